@@ -1,0 +1,34 @@
+import { readFileSync } from 'node:fs';
+import { test as base, expect, type Page } from '@playwright/test';
+
+const tile = readFileSync(new URL('./fixtures/tile.png', import.meta.url));
+
+/** Pages with map tiles served from a local fixture and every console error collected. */
+export const test = base.extend<{ consoleErrors: string[] }>({
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    await use(errors);
+  },
+  page: async ({ page }, use) => {
+    // Nothing else may leave the machine.
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+    // Registered last, so it is tried first.
+    await page.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: tile, headers: { 'access-control-allow-origin': '*' } }),
+    );
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** Opens the app and enters the demonstration from the sign-in screen. */
+export async function enterDemo(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
+  await expect(page.getByRole('button', { name: 'Entrer dans la démonstration' })).toHaveCount(0);
+}

@@ -1,0 +1,66 @@
+import { lazy, Suspense, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { frFR } from '@mui/material/locale';
+import type { ClientApi } from 'pannovo_core/api/client_api.ts';
+import 'pannovo_core/fonts.ts';
+import { pannovoTheme } from 'pannovo_core/theme.ts';
+import { AppHost } from 'pannovo_core/widgets/app_host.tsx';
+import { DemoBanner } from 'pannovo_core/widgets/demo_banner.tsx';
+import { PhoneLoginScreen } from 'pannovo_core/widgets/phone_login_screen.tsx';
+
+// Everything behind sign-in loads on demand, so it never weighs on the first screen.
+const HomeShell = lazy(() => import('./screens/home_shell.tsx'));
+
+export const loginTitle = 'En panne ? Pannovo.';
+export const loginSubtitle = 'Un mécanicien vérifié en moins de 45 minutes, un devis clair avant chaque intervention.';
+
+const globalStyles = (
+  <GlobalStyles
+    styles={{
+      'html, body, #root': { height: '100%' },
+      // A browser pull-to-refresh would reload the page and wipe the in-memory demonstration.
+      'html, body': { overscrollBehaviorY: 'contain' },
+      body: { WebkitTapHighlightColor: 'transparent' },
+    }}
+  />
+);
+
+function Loading() {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Chargement" />
+    </Box>
+  );
+}
+
+/** The root: the sign-in screen until a client is signed in, then the signed-in shell. */
+export function PannovoClientApp({ service }: { service: ClientApi }) {
+  const [signedIn, setSignedIn] = useState(() => service.isAuthenticated);
+  const theme = useMemo(() => createTheme(pannovoTheme(), frFR), []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {globalStyles}
+      <DemoBanner isDemo={service.isDemo}>
+        <AppHost>
+          {signedIn ? (
+            <Suspense fallback={<Loading />}>
+              <HomeShell service={service} onSignedOut={() => setSignedIn(false)} />
+            </Suspense>
+          ) : (
+            <PhoneLoginScreen
+              service={service}
+              onSignedIn={() => setSignedIn(true)}
+              title={loginTitle}
+              subtitle={loginSubtitle}
+            />
+          )}
+        </AppHost>
+      </DemoBanner>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,60 @@
+import type { Mission, MissionMode } from '../models/mission.ts';
+import type { ClientProfile, LatLng, MissionPhoto, ProviderSummary, Vehicle } from '../models/provider.ts';
+import type { Feed } from './live.ts';
+
+/** Sign-in operations. */
+export interface AuthApi {
+  /** A client is signed in (immediate). */
+  readonly isAuthenticated: boolean;
+  /** True for the demonstration service (immediate). */
+  readonly isDemo: boolean;
+  sendCode(phone: string): Promise<void>;
+  verifyCode(phone: string, code: string, options?: { fullName?: string | undefined }): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface PhotosApi {
+  /** The mission's photos in the order they were added; the caller's own list. */
+  photos(missionId: string): Promise<MissionPhoto[]>;
+}
+
+export interface NewVehicle {
+  make: string;
+  model: string;
+  year?: number | undefined;
+  mileage?: number | undefined;
+  plate?: string | undefined;
+}
+
+export interface MissionRequestOptions {
+  address?: string | undefined;
+  scheduledAt?: Date | undefined;
+}
+
+/** The one boundary between the screens and the back end. Refusals are `ApiException`s. */
+export interface ClientApi extends AuthApi, PhotosApi {
+  nearbyProviders(position: LatLng): Promise<ProviderSummary[]>;
+  profile(): Promise<ClientProfile>;
+  vehicles(): Promise<Vehicle[]>;
+  addVehicle(vehicle: NewVehicle): Promise<Vehicle>;
+  createMission(
+    mode: MissionMode,
+    details: string | undefined,
+    position: LatLng,
+    label: string,
+    vehicleId: string | undefined,
+    options?: MissionRequestOptions,
+  ): Promise<string>;
+  /** A new feed of the current mission: first its present value, then every change; null when none. */
+  activeMission(): Feed<Mission | null>;
+  answerQuote(quoteId: string, accepted: boolean): Promise<void>;
+  /** Ends the current mission; resolves with the fee now due (0 when free). */
+  cancelMission(missionId: string): Promise<number>;
+  switchProvider(missionId: string): Promise<void>;
+  closureCode(missionId: string): Promise<string | undefined>;
+  reportProblem(missionId: string, text: string): Promise<void>;
+  /** Ended missions, most recent first; the caller's own list. */
+  history(): Promise<Mission[]>;
+  claimWarranty(missionId: string, text: string): Promise<void>;
+  rateMission(missionId: string, stars: number, comment?: string | undefined): Promise<void>;
+}

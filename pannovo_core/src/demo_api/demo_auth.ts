@@ -1,0 +1,43 @@
+import { ApiException } from '../api/api_exception.ts';
+import type { AuthApi } from '../api/client_api.ts';
+import { charCount, trimToUndefined } from '../text.ts';
+
+const sendCodeDelayMs = 600;
+const verifyCodeDelayMs = 500;
+const codeLength = 6;
+
+/** A plain pause (not one of the simulator's timers). */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Sign-in of the demonstration: no SMS is sent, any 6-character code is accepted. */
+export class DemoAuth implements AuthApi {
+  protected signedIn = false;
+  protected fullName = 'Cliente Démo';
+
+  get isAuthenticated(): boolean {
+    return this.signedIn;
+  }
+
+  get isDemo(): boolean {
+    return true;
+  }
+
+  async sendCode(_phone: string): Promise<void> {
+    await pause(sendCodeDelayMs);
+  }
+
+  async verifyCode(_phone: string, code: string, options?: { fullName?: string | undefined }): Promise<void> {
+    await pause(verifyCodeDelayMs);
+    if (charCount(code) !== codeLength) throw new ApiException('Le code reçu par SMS compte 6 chiffres.');
+    this.signedIn = true;
+    // A blank name counts as none: the client keeps the name they had.
+    const name = trimToUndefined(options?.fullName);
+    if (name !== undefined) this.fullName = name;
+  }
+
+  async signOut(): Promise<void> {
+    this.signedIn = false;
+  }
+}

@@ -1,0 +1,323 @@
+import { ApiException } from '../api/api_exception.ts';
+import type { ClientApi, MissionRequestOptions, NewVehicle } from '../api/client_api.ts';
+import { Live, type Feed } from '../api/live.ts';
+import { Mission, MissionStatus, type MissionMode } from '../models/mission.ts';
+import {
+  ClientPlan,
+  ClientProfile,
+  latLng,
+  MissionPhoto,
+  PhotoPhase,
+  Vehicle,
+  type LatLng,
+  type ProviderSummary,
+} from '../models/provider.ts';
+import { QuoteStatus } from '../models/quote.ts';
+import { Tarifs } from '../pricing.ts';
+import { charCount } from '../text.ts';
+import { DemoAuth, pause } from './demo_auth.ts';
+import {
+  demoNearbyProviders,
+  demoPhone,
+  demoPhoto,
+  demoQuote,
+  destination,
+  drawClosureCode,
+  firstRun,
+  initialPoints,
+  initialVehicle,
+  replacementRun,
+  type MechanicRun,
+} from './demo_data.ts';
+
+const SECOND_MS = 1_000;
+const DAY_MS = 86_400_000;
+
+const acceptanceDelayS = 4;
+const quoteDelayS = 5;
+const answerDelayMs = 400;
+const photoBeforeDelayS = 3;
+const photosAfterDelayS = 7;
+const worksEndDelayS = 8;
+const closureAfterAcceptS = 20;
+const closureAfterRefusalS = 12;
+const claimDelayMs = 300;
+const warrantyDays = 30;
+/** Arrival estimate at the start of an approach; the ticks count down from it. */
+const approachEtaMinutes = 12;
+const minDescriptionChars = 10;
+
+interface DemoTimer {
+  stop(): void;
+}
+
+/**
+ * The in-process demonstration service: made-up data, and the mechanic's side of every mission
+ * played on timers. Each timer is bound to the mission it was started for and does nothing once
+ * another mission (or none) is current.
+ */
+export class DemoClientApi extends DemoAuth implements ClientApi {
+  protected readonly current = new Live<Mission | null>(null);
+  /** Ended missions, in the order they ended. */
+  protected readonly ended: Mission[] = [];
+  protected timers: DemoTimer[] = [];
+  protected code: string | undefined;
+  protected points = initialPoints;
+  protected readonly vehicleList: Vehicle[] = [initialVehicle];
+  protected readonly photosByMission = new Map<string, MissionPhoto[]>();
+  private lastIdNumber = 0;
+
+  // ---- reads ----
+
+  async nearbyProviders(position: LatLng): Promise<ProviderSummary[]> {
+    return demoNearbyProviders(position);
+  }
+
+  async profile(): Promise<ClientProfile> {
+    return new ClientProfile({ fullName: this.fullName, phone: demoPhone, plan: ClientPlan.essentiel, points: this.points });
+  }
+
+  async vehicles(): Promise<Vehicle[]> {
+    return [...this.vehicleList];
+  }
+
+  async addVehicle(vehicle: NewVehicle): Promise<Vehicle> {
+    const added = new Vehicle({
+      id: `v${this.vehicleList.length + 1}`,
+      make: vehicle.make,
+      model: vehicle.model,
+      year: vehicle.year,
+      mileage: vehicle.mileage,
+      plate: vehicle.plate,
+    });
+    this.vehicleList.push(added);
+    return added;
+  }
+
+  async history(): Promise<Mission[]> {
+    return [...this.ended].reverse();
+  }
+
+  async photos(missionId: string): Promise<MissionPhoto[]> {
+    // The bytes are copied too: the caller may do what it likes with its own.
+    return (this.photosByMission.get(missionId) ?? []).map(
+      (photo) => new MissionPhoto({ phase: photo.phase, bytes: photo.bytes?.slice(), url: photo.url }),
+    );
+  }
+
+  activeMission(): Feed<Mission | null> {
+    return this.current.stream();
+  }
+
+  async closureCode(_missionId: string): Promise<string | undefined> {
+    return this.code;
+  }
+
+  // ---- mission operations ----
+
+  async createMission(
+    mode: MissionMode,
+    details: string | undefined,
+    position: LatLng,
+    label: string,
+    vehicleId: string | undefined,
+    options?: MissionRequestOptions,
+  ): Promise<string> {
+    if (this.current.value !== null) throw new ApiException('Une mission est déjà en cours');
+    const now = Date.now();
+    const id = this.nextMissionId(now);
+    this.code = drawClosureCode();
+    const mission = new Mission({
+      id,
+      mode,
+      label,
+      status: MissionStatus.recherche,
+      position: latLng(position.lat, position.lng),
+      serviceFee: Tarifs.serviceFee(mode),
+      createdAt: new Date(now),
+      details,
+      address: options?.address,
+      vehicle: vehicleId === undefined ? undefined : this.vehicleList.find((v) => v.id === vehicleId),
+      scheduledAt: options?.scheduledAt === undefined ? undefined : new Date(options.scheduledAt.getTime()),
+    });
+    this.current.value = mission;
+    this.after(acceptanceDelayS, id, () => this.accept(id, firstRun));
+    return id;
+  }
+
+  async answerQuote(_quoteId: string, accepted: boolean): Promise<void> {
+    const asked = this.current.value;
+    await pause(answerDelayMs);
+    const mission = this.current.value;
+    // The answer belongs to the quote the client saw: if that mission has ended or moved on
+    // meanwhile, it has nothing left to act on.
+    if (
+      asked === null ||
+      asked.status !== MissionStatus.devisEnvoye ||
+      mission === null ||
+      mission.id !== asked.id ||
+      mission.status !== MissionStatus.devisEnvoye ||
+      mission.quote === undefined
+    ) {
+      return;
+    }
+    const id = mission.id;
+    const quote = mission.quote;
+    this.update((m) =>
+      m.copyWith({
+        status: accepted ? MissionStatus.enTravaux : MissionStatus.travauxFinis,
+        quote: quote.withStatus(accepted ? QuoteStatus.accepte : QuoteStatus.refuse),
+      }),
+    );
+    if (accepted) {
+      this.after(photoBeforeDelayS, id, () => this.addDemoPhoto(PhotoPhase.avant));
+      this.after(photosAfterDelayS, id, () => {
+        this.addDemoPhoto(PhotoPhase.apres);
+        this.addDemoPhoto(PhotoPhase.pieceRemplacee);
+      });
+      this.after(worksEndDelayS, id, () => this.update((m) => m.copyWith({ status: MissionStatus.travauxFinis })));
+    }
+    this.after(accepted ? closureAfterAcceptS : closureAfterRefusalS, id, () => this.close());
+  }
+
+  async cancelMission(_missionId: string): Promise<number> {
+    const mission = this.current.value;
+    if (mission === null) return 0;
+    this.cancelTimers();
+    const fee = mission.status === MissionStatus.acceptee && !mission.isLate() ? mission.serviceFee : 0;
+    this.ended.push(mission.copyWith({ status: MissionStatus.annulee }));
+    this.current.value = null;
+    return fee;
+  }
+
+  async switchProvider(_missionId: string): Promise<void> {
+    const mission = this.current.value;
+    if (mission === null || !mission.isLate()) throw new ApiException("Le prestataire n'est pas encore en retard");
+    this.cancelTimers();
+    this.current.value = mission.backToSearch();
+    this.after(acceptanceDelayS, mission.id, () => this.accept(mission.id, replacementRun));
+  }
+
+  async reportProblem(_missionId: string, text: string): Promise<void> {
+    const mission = this.current.value;
+    if (mission === null || (mission.status !== MissionStatus.enTravaux && mission.status !== MissionStatus.travauxFinis)) {
+      throw new ApiException('Un problème se signale pendant ou juste après les travaux');
+    }
+    if (charCount(text.trim()) < minDescriptionChars) throw new ApiException('Décrivez le problème en quelques mots');
+    this.cancelTimers();
+    this.update((m) => m.copyWith({ status: MissionStatus.litige }));
+  }
+
+  async claimWarranty(missionId: string, text: string): Promise<void> {
+    const mission = this.ended.find((m) => m.id === missionId);
+    if (mission === undefined || !mission.underWarranty()) {
+      throw new ApiException("Cette intervention n'est plus sous garantie");
+    }
+    if (charCount(text.trim()) < minDescriptionChars) throw new ApiException('Décrivez la panne en quelques mots');
+    await pause(claimDelayMs);
+  }
+
+  async rateMission(_missionId: string, _stars: number, _comment?: string | undefined): Promise<void> {}
+
+  // ---- simulator steps ----
+
+  /** A one-shot timer of whole seconds whose action runs only while `missionId` is current. */
+  protected after(seconds: number, missionId: string, action: () => void): void {
+    const handle = setTimeout(() => {
+      if (this.isCurrent(missionId)) action();
+    }, seconds * SECOND_MS);
+    this.timers.push({ stop: () => clearTimeout(handle) });
+  }
+
+  /** Replaces the current mission by `change` of it and publishes the result; without one, nothing. */
+  protected update(change: (mission: Mission) => Mission): void {
+    const mission = this.current.value;
+    if (mission !== null) this.current.value = change(mission);
+  }
+
+  protected cancelTimers(): void {
+    for (const timer of this.timers) timer.stop();
+    this.timers = [];
+  }
+
+  /** The mechanic's approach: one straight-line step per second, then arrival and the quote. */
+  protected drive(missionId: string, from: LatLng, to: LatLng, steps: number): void {
+    let k = 0;
+    const handle = setInterval(() => {
+      if (!this.isCurrent(missionId)) {
+        clearInterval(handle);
+        return;
+      }
+      k += 1;
+      const arrived = k >= steps;
+      const position = arrived
+        ? to
+        : latLng(from.lat + ((to.lat - from.lat) * k) / steps, from.lng + ((to.lng - from.lng) * k) / steps);
+      const estimate = Math.ceil(((steps - k) * approachEtaMinutes) / steps);
+      this.update((m) => m.copyWith({ provider: m.provider?.copyWith({ position }), etaMinutes: estimate }));
+      if (arrived) {
+        clearInterval(handle);
+        this.update((m) => m.copyWith({ status: MissionStatus.surPlace }));
+        this.after(quoteDelayS, missionId, () => this.sendQuote());
+      }
+    }, SECOND_MS);
+    this.timers.push({ stop: () => clearInterval(handle) });
+  }
+
+  protected sendQuote(): void {
+    const mission = this.current.value;
+    if (mission === null) return;
+    const quote = demoQuote(mission.label, mission.travelFee, mission.distanceKm);
+    this.update((m) => m.copyWith({ status: MissionStatus.devisEnvoye, quote }));
+  }
+
+  /** Moves the current mission to the history; an accepted quote brings the warranty and points. */
+  protected close(): void {
+    const mission = this.current.value;
+    if (mission === null) return;
+    const quote = mission.quote;
+    const accepted = quote !== undefined && quote.status === QuoteStatus.accepte;
+    const warrantyUntil = accepted ? new Date(Date.now() + warrantyDays * DAY_MS) : undefined;
+    this.ended.push(mission.copyWith({ status: MissionStatus.cloturee, warrantyUntil }));
+    if (accepted) this.points += Math.floor((quote.total + mission.serviceFee) / 1_000);
+    this.current.value = null;
+  }
+
+  protected addDemoPhoto(phase: PhotoPhase): void {
+    const mission = this.current.value;
+    if (mission === null) return;
+    const list = this.photosByMission.get(mission.id) ?? [];
+    list.push(new MissionPhoto({ phase, bytes: demoPhoto(phase) }));
+    this.photosByMission.set(mission.id, list);
+    // Republished unchanged so that screens showing photos look for them again.
+    this.current.value = mission;
+  }
+
+  private accept(missionId: string, run: MechanicRun): void {
+    const mission = this.current.value;
+    if (mission === null || mission.id !== missionId) return;
+    const start = destination(mission.position, run.bearingDegrees, run.distanceMetres);
+    this.update((m) =>
+      m.copyWith({
+        status: MissionStatus.acceptee,
+        provider: run.mechanic.copyWith({ position: start }),
+        etaMinutes: run.etaMinutes,
+        distanceKm: run.distanceKm,
+        travelFee: Tarifs.travelFee(Tarifs.nightNow, run.distanceKm),
+        acceptedAt: new Date(),
+      }),
+    );
+    this.drive(missionId, start, mission.position, run.steps);
+  }
+
+  private isCurrent(missionId: string): boolean {
+    return this.current.value?.id === missionId;
+  }
+
+  /** "m" and the creation time in ms, kept strictly increasing when two come in the same ms. */
+  private nextMissionId(now: number): string {
+    const n = now > this.lastIdNumber ? now : this.lastIdNumber + 1;
+    this.lastIdNumber = n;
+    return `m${n}`;
+  }
+}

@@ -1,0 +1,126 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import { ApiException } from '../api/api_exception.ts';
+import { dialogButton } from '../theme.ts';
+import type { CloseFn } from './navigation.tsx';
+import type { ScreenContext } from './screen_context.tsx';
+
+export const genericErrorPrefix = 'Une erreur est survenue : ';
+
+/** The text shown for a failure: a refusal in the service's words, anything else behind a prefix. */
+export function errorText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof Error) return genericErrorPrefix + (error.message || error.name);
+  return genericErrorPrefix + String(error);
+}
+
+/** Shows the error as a red message at the foot of the screen. */
+export function showError(context: ScreenContext, error: unknown): void {
+  context.messages.show(errorText(error), { severity: 'error' });
+}
+
+/**
+ * Runs a service call; a failure becomes a red message (if the screen is still shown) and goes no
+ * further. Resolves true when the action completed.
+ */
+export async function runGuarded(context: ScreenContext, action: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await action();
+    return true;
+  } catch (error) {
+    if (context.isShown()) showError(context, error);
+    return false;
+  }
+}
+
+function AskTextDialog({
+  title,
+  hint,
+  confirmLabel,
+  titleId,
+  close,
+}: {
+  title: string;
+  hint: string;
+  confirmLabel: string;
+  titleId: string;
+  close: CloseFn<string>;
+}) {
+  const [text, setText] = useState('');
+  const confirm = () => {
+    const trimmed = text.trim();
+    close(trimmed === '' ? undefined : trimmed);
+  };
+  return (
+    <>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          multiline
+          maxRows={4}
+          fullWidth
+          placeholder={hint}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': title, enterKeyHint: 'enter' } }}
+          sx={{ mt: 0.5 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(undefined)}>
+          Retour
+        </Button>
+        <Button variant="contained" onClick={confirm} sx={dialogButton()}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Asks for a free text; resolves with it trimmed, or undefined when nothing was given. */
+export function askText(
+  context: ScreenContext,
+  title: string,
+  hint: string,
+  confirmLabel: string,
+): Promise<string | undefined> {
+  return context.navigator.dialog<string>((close, { titleId }) => (
+    <AskTextDialog title={title} hint={hint} confirmLabel={confirmLabel} titleId={titleId} close={close} />
+  ));
+}
+
+/**
+ * A confirmation with two text buttons, "Retour" (false) and the given label (true). Closing it
+ * any other way counts as "Retour".
+ */
+export async function askConfirm(
+  context: ScreenContext,
+  title: string,
+  text: string,
+  confirmLabel: string,
+): Promise<boolean> {
+  const result = await context.navigator.dialog<boolean>((close, { titleId }) => (
+    <>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={() => close(false)}>
+          Retour
+        </Button>
+        <Button variant="text" onClick={() => close(true)}>
+          {confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+  return result === true;
+}

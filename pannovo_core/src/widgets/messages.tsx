@@ -1,0 +1,86 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { palette } from '../theme.ts';
+
+export type MessageSeverity = 'error' | 'info';
+
+export interface MessageOptions {
+  severity?: MessageSeverity;
+  /** How long the message stays, in milliseconds (4 s by default). */
+  durationMs?: number;
+}
+
+/** The app-level message area: messages outlive the screen that asked for them. */
+export interface MessageApi {
+  show(text: string, options?: MessageOptions): void;
+}
+
+export const defaultMessageDurationMs = 4_000;
+
+interface QueuedMessage {
+  id: number;
+  text: string;
+  severity: MessageSeverity;
+  durationMs: number;
+}
+
+const MessagesContext = createContext<MessageApi | null>(null);
+
+export function useMessages(): MessageApi {
+  const api = useContext(MessagesContext);
+  if (api === null) throw new Error('useMessages needs a <MessageArea> above it');
+  return api;
+}
+
+/** Shows queued messages at the foot of the screen, one at a time, first in first out. */
+export function MessageArea({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<readonly QueuedMessage[]>([]);
+  const [open, setOpen] = useState(true);
+  const nextId = useRef(1);
+
+  const show = useCallback((text: string, options: MessageOptions = {}) => {
+    const message: QueuedMessage = {
+      id: nextId.current++,
+      text,
+      severity: options.severity ?? 'info',
+      durationMs: options.durationMs ?? defaultMessageDurationMs,
+    };
+    setQueue((current) => [...current, message]);
+  }, []);
+  const api = useMemo<MessageApi>(() => ({ show }), [show]);
+
+  const current = queue[0];
+  const close = (_event?: unknown, reason?: string) => {
+    // A tap elsewhere on the screen must not swallow the message.
+    if (reason === 'clickaway') return;
+    setOpen(false);
+  };
+  const next = () => {
+    setQueue((items) => items.slice(1));
+    setOpen(true);
+  };
+
+  return (
+    <MessagesContext.Provider value={api}>
+      {children}
+      {current && (
+        <Snackbar
+          key={current.id}
+          open={open}
+          autoHideDuration={current.durationMs}
+          onClose={close}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          slotProps={{ transition: { onExited: next } }}
+          sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
+        >
+          <SnackbarContent
+            message={current.text}
+            role={current.severity === 'error' ? 'alert' : 'status'}
+            sx={current.severity === 'error' ? { backgroundColor: palette.red, color: palette.white } : undefined}
+          />
+        </Snackbar>
+      )}
+    </MessagesContext.Provider>
+  );
+}

@@ -1,0 +1,185 @@
+import { useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { ApiException } from '../api/api_exception.ts';
+import type { AuthApi } from '../api/client_api.ts';
+import { charCount } from '../text.ts';
+import { monoStyle, palette } from '../theme.ts';
+import { runGuarded, showError } from './guarded.tsx';
+import { PannovoLogo } from './pannovo_logo.tsx';
+import { useScreenContext } from './screen_context.tsx';
+
+export const phoneNumberMessage = 'Saisissez un numéro à 10 chiffres, par exemple 07 08 09 10 11.';
+const demoPhone = '0700000000';
+const demoCode = '123456';
+const codeLength = 6;
+
+export interface PhoneLoginScreenProps {
+  service: AuthApi;
+  onSignedIn: () => void;
+  title: string;
+  subtitle: string;
+}
+
+function BusySpinner() {
+  return <CircularProgress size={22} thickness={(2.5 / 22) * 44} color="inherit" aria-label="Chargement" />;
+}
+
+/** Sign-in by phone number and SMS code, with a direct entry into the demonstration. */
+export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: PhoneLoginScreenProps) {
+  const context = useScreenContext();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [name, setName] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const isDemo = service.isDemo;
+
+  const submit = async () => {
+    const number = phone.replace(/\D/g, '');
+    if (codeSent) {
+      setBusy(true);
+      const ok = await runGuarded(context, () =>
+        service.verifyCode(number, code.trim(), { fullName: name.trim() }),
+      );
+      if (!context.isShown()) return;
+      setBusy(false);
+      if (ok) onSignedIn();
+      return;
+    }
+    if (number.length !== 10) {
+      showError(context, new ApiException(phoneNumberMessage));
+      return;
+    }
+    setBusy(true);
+    const ok = await runGuarded(context, () => service.sendCode(number));
+    if (!context.isShown()) return;
+    setBusy(false);
+    setCodeSent(ok);
+  };
+
+  const enterDemo = async () => {
+    setBusy(true);
+    const ok = await runGuarded(context, () => service.verifyCode(demoPhone, demoCode));
+    if (!context.isShown()) return;
+    setBusy(false);
+    if (ok) onSignedIn();
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!busy) void submit();
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        overflowY: 'auto',
+        display: 'flex',
+        justifyContent: 'center',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ width: '100%', maxWidth: 420, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center', mb: 4 }}>
+          <PannovoLogo height={72} />
+        </Box>
+        <Typography variant="headlineMedium" component="h1" sx={{ mb: '6px' }}>
+          {title}
+        </Typography>
+        <Typography variant="bodyLarge" sx={{ color: palette.secondaryText, mb: 3 }}>
+          {subtitle}
+        </Typography>
+        {isDemo && (
+          <>
+            <Box
+              role="note"
+              sx={{ bgcolor: palette.paleAmber, color: palette.darkAmber, borderRadius: '12px', p: '14px', mb: '12px' }}
+            >
+              <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
+                Démonstration : les mécaniciens, clients et paiements sont fictifs. Aucun SMS n'est envoyé et rien ne
+                quitte votre appareil.
+              </Typography>
+            </Box>
+            <Button variant="contained" disabled={busy} onClick={() => void enterDemo()} sx={{ mb: '20px' }}>
+              Entrer dans la démonstration
+            </Button>
+            <Stack direction="row" alignItems="center" sx={{ mb: 2 }}>
+              <Divider sx={{ flex: 1 }} />
+              <Typography variant="bodySmall" sx={{ px: '12px', color: palette.secondaryText }}>
+                ou testez la connexion
+              </Typography>
+              <Divider sx={{ flex: 1 }} />
+            </Stack>
+          </>
+        )}
+        <TextField
+          label="Numéro de téléphone"
+          value={phone}
+          onChange={(event) => setPhone(event.target.value)}
+          disabled={codeSent}
+          type="tel"
+          autoComplete="tel-national"
+          slotProps={{
+            input: { startAdornment: <InputAdornment position="start">+225 </InputAdornment> },
+            htmlInput: { inputMode: 'tel' },
+          }}
+        />
+        {codeSent && (
+          <Stack spacing="12px" sx={{ mt: '12px' }}>
+            <TextField
+              label="Nom et prénom (première connexion)"
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+              autoComplete="name"
+              slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+            />
+            <TextField
+              label="Code reçu par SMS"
+              value={code}
+              onChange={(event) => setCode(event.target.value.slice(0, codeLengthCut(event.target.value)))}
+              helperText={
+                <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+                  <span>{isDemo ? 'Mode démo : saisissez 6 chiffres au choix.' : ''}</span>
+                  <span aria-hidden="true">{`${charCount(code)}/${codeLength}`}</span>
+                </Box>
+              }
+              autoComplete="one-time-code"
+              slotProps={{
+                htmlInput: { inputMode: 'numeric', style: monoStyle(22) },
+                formHelperText: { component: 'div' } as object,
+              }}
+            />
+          </Stack>
+        )}
+        <Button type="submit" variant="contained" disabled={busy} sx={{ mt: 2 }} aria-busy={busy}>
+          {busy ? <BusySpinner /> : codeSent ? 'Valider le code' : 'Recevoir le code par SMS'}
+        </Button>
+        {codeSent && (
+          <Button variant="text" onClick={() => setCodeSent(false)} sx={{ mt: 1, alignSelf: 'center' }}>
+            Changer de numéro
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Length in UTF-16 units of the first six characters as a person counts them. */
+function codeLengthCut(text: string): number {
+  const segments = [...new Intl.Segmenter('fr', { granularity: 'grapheme' }).segment(text)].slice(0, codeLength);
+  return segments.reduce((length, segment) => length + segment.segment.length, 0);
+}

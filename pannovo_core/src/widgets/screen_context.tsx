@@ -1,0 +1,35 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { useMessages, type MessageApi } from './messages.tsx';
+import { useNavigator, useOverlay, type Navigator } from './navigation.tsx';
+
+/**
+ * A screen's place in the interface: whether it is still shown, and the message area and
+ * navigator through which it shows messages, dialogs and pages.
+ */
+export interface ScreenContext {
+  /** False once the component has unmounted or the overlay it is drawn in has closed. */
+  isShown(): boolean;
+  readonly messages: MessageApi;
+  readonly navigator: Navigator;
+}
+
+export function useIsShown(): () => boolean {
+  const mounted = useRef(false);
+  const overlay = useOverlay();
+  const overlayRef = useRef(overlay);
+  overlayRef.current = overlay;
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(() => () => mounted.current && (overlayRef.current?.isOpen() ?? true), []);
+}
+
+export function useScreenContext(): ScreenContext {
+  const isShown = useIsShown();
+  const messages = useMessages();
+  const navigator = useNavigator();
+  return useMemo(() => ({ isShown, messages, navigator }), [isShown, messages, navigator]);
+}

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ['pannovo_core/src/**/*.test.{ts,tsx}', 'apps/pannovo_client/src/**/*.test.{ts,tsx}'],
+    // Core logic runs in plain Node; component tests opt into jsdom with a file comment.
+    environment: 'node',
+    setupFiles: ['./vitest.setup.ts'],
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
+    css: false,
+    testTimeout: 20000,
+    reporters: process.env.CI ? ['default', 'json'] : ['default'],
+    outputFile: { json: 'test-results/vitest.json' },
+  },
+});
