@@ -1,15 +1,11 @@
 import { ApiException } from '../api/api_exception.ts';
 import type { AuthApi } from '../api/client_api.ts';
 import { charCount, trimToUndefined } from '../text.ts';
+import { pause } from './demo_data.ts';
 
 const sendCodeDelayMs = 600;
 const verifyCodeDelayMs = 500;
 const codeLength = 6;
-
-/** A plain pause (not one of the simulator's timers). */
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Sign-in of the demonstration: no SMS is sent, any 6-character code is accepted. */
 export class DemoAuth implements AuthApi {

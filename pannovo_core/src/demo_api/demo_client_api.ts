@@ -15,7 +15,7 @@ import {
 import { QuoteStatus } from '../models/quote.ts';
 import { Tarifs } from '../pricing.ts';
 import { charCount } from '../text.ts';
-import { DemoAuth, pause } from './demo_auth.ts';
+import { DemoAuth } from './demo_auth.ts';
 import {
   demoNearbyProviders,
   demoPhone,
@@ -27,6 +27,7 @@ import {
   initialPoints,
   initialVehicle,
   replacementRun,
+  pause,
   type MechanicRun,
 } from './demo_data.ts';
 

@@ -59,6 +59,11 @@ export const initialVehicle = new Vehicle({
   plate: '2481 GH 01',
 });
 
+/** A plain pause inside an operation (not one of the simulator's timers). */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 export const demoPhone = '07 08 09 10 11';
 export const initialPoints = 120;
 

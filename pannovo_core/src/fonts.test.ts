@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { fontFaceSpecs, installFonts, unicodeRanges, type FontFaceSpec } from './fonts.ts';
+import { fontFamilies, monoStyle, pannovoTheme } from './theme.ts';
+
+/** The first family of a CSS font stack, unquoted. */
+const firstFamily = (stack: string) => stack.split(',')[0]!.trim().replace(/^"|"$/g, '');
+
+function inRange(ranges: string, codePoint: number) {
+  return ranges.split(',').some((range) => {
+    const [from, to = from] = range.replace('U+', '').split('-');
+    return codePoint >= parseInt(from!, 16) && codePoint <= parseInt(to!, 16);
+  });
+}
+
+const webFaces = fontFaceSpecs.filter((spec) => spec.source.startsWith('url('));
+
+describe('fonts', () => {
+  it('has a Latin and a Latin Extended face for every family and weight the theme draws with', () => {
+    const { typography } = pannovoTheme();
+    const used = new Set<string>();
+    const note = (style: { fontFamily?: unknown; fontWeight?: unknown }) => {
+      if (typeof style.fontFamily === 'string' && style.fontFamily !== 'inherit' && style.fontWeight !== undefined) {
+        used.add(`${firstFamily(style.fontFamily)} ${String(style.fontWeight)}`);
+      }
+    };
+    for (const value of Object.values(typography)) if (value && typeof value === 'object') note(value);
+    note({ fontFamily: fontFamilies.barlow, fontWeight: 600 }); // contained and outlined button labels
+    note(monoStyle(14));
+    note(monoStyle(44, { weight: 700 }));
+    expect(used.size).toBeGreaterThan(5);
+
+    for (const entry of used) {
+      const faces = webFaces.filter((spec) => `${spec.family} ${spec.descriptors.weight}` === entry);
+      expect(faces.map((spec) => spec.descriptors.unicodeRange), entry).toEqual([
+        unicodeRanges.latin,
+        unicodeRanges.latinExt,
+      ]);
+    }
+  });
+
+  it('covers French text with the Latin file alone', () => {
+    // Accented letters, ligatures, typographic quotes, the euro, and the spaces French number formats use.
+    const french = 'àâäçéèêëîïôöùûüÿœæÀÂÇÉÈÊËÎÏÔÙÛÜŒÆ’«»€…\u00a0\u202f';
+    const outside = [...french].filter((char) => !inRange(unicodeRanges.latin, char.codePointAt(0)!));
+    expect(outside).toEqual([]);
+  });
+
+  it('keeps the Latin Extended file for letters beyond French', () => {
+    for (const char of 'ŸŁŐŞŻɛɔ') {
+      expect(inRange(unicodeRanges.latin, char.codePointAt(0)!), char).toBe(false);
+      expect(inRange(unicodeRanges.latinExt, char.codePointAt(0)!), char).toBe(true);
+    }
+  });
+
+  it('scales each fallback from local fonts only, so it costs no download', () => {
+    const fallbacks = fontFaceSpecs.filter((spec) => !webFaces.includes(spec));
+    const stacks = Object.values(fontFamilies).join(',');
+    for (const spec of fallbacks) {
+      expect(spec.source).toMatch(/^local\("[^"]+"\)(, local\("[^"]+"\))*$/);
+      expect(spec.descriptors.sizeAdjust).toMatch(/^\d+(\.\d+)?%$/);
+      expect(stacks).toContain(`"${spec.family}"`);
+    }
+  });
+
+  it('adds every face to a font set once, however often it is asked', () => {
+    const added: FontFaceSpec[] = [];
+    class FakeFace {
+      constructor(family: string, source: string, descriptors: FontFaceDescriptors) {
+        added.push({ family, source, descriptors });
+      }
+    }
+    const fontSet = { add: () => undefined };
+    installFonts(fontSet, FakeFace as unknown as typeof FontFace);
+    installFonts(fontSet, FakeFace as unknown as typeof FontFace);
+    expect(added).toEqual(fontFaceSpecs);
+  });
+
+  it('does nothing where the page has no font loading API', () => {
+    expect(() => installFonts(undefined, undefined)).not.toThrow();
+  });
+});

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { latLng, ProviderSummary, Vehicle } from './provider.ts';
+
+describe('ProviderSummary.copyWith', () => {
+  const provider = new ProviderSummary({
+    id: 'p1',
+    name: 'Mécano Démo',
+    kind: 'mecanicien',
+    rating: 4.8,
+    reviews: 63,
+    vehicleLabel: 'Moto Haojue rouge · AB 4217 CI',
+    position: latLng(5.3, -4.0),
+  });
+
+  it('replaces the position and keeps every other field', () => {
+    const moved = provider.copyWith({ position: latLng(5.31, -4.01) });
+    expect(moved.position).toEqual({ lat: 5.31, lng: -4.01 });
+    expect({ ...moved, position: provider.position }).toEqual({ ...provider });
+    expect(provider.position).toEqual({ lat: 5.3, lng: -4.0 });
+    expect(Object.isFrozen(moved)).toBe(true);
+  });
+
+  it('keeps the position when given none', () => {
+    expect(provider.copyWith({}).position).toBe(provider.position);
+  });
+});
+
+describe('Vehicle', () => {
+  it('is valid with neither year, mileage nor plate', () => {
+    const v = new Vehicle({ id: 'v2', make: 'Kia', model: 'Picanto' });
+    expect([v.year, v.mileage, v.plate]).toEqual([undefined, undefined, undefined]);
+    expect(v.title).toBe('Kia Picanto');
+    expect(new Vehicle({ id: 'v1', make: 'Toyota', model: 'Corolla', year: 2019 }).title).toBe('Toyota Corolla 2019');
+  });
+});
