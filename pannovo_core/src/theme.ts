@@ -1,4 +1,8 @@
 import type { CSSProperties } from 'react';
+import { createTheme, type Theme } from '@mui/material/styles';
+import { outlinedInputClasses } from '@mui/material/OutlinedInput';
+import type {} from '@mui/x-date-pickers/themeAugmentation';
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 /** Every colour a screen may use. */
 export const palette = Object.freeze({
@@ -24,10 +28,13 @@ export const palette = Object.freeze({
   shadow: 'rgba(0, 0, 0, 0.2)',
 } as const);
 
+/** The seed of the colour scheme: the deep blue, as ARGB. */
+const seedArgb = 0xff0a4e7a;
+
 export const fontFamilies = Object.freeze({
-  barlow: '"Barlow", system-ui, sans-serif',
-  barlowCondensed: '"Barlow Condensed", "Barlow", system-ui, sans-serif',
-  plexMono: '"IBM Plex Mono", ui-monospace, monospace',
+  barlow: '"Barlow", "Barlow Fallback", system-ui, sans-serif',
+  barlowCondensed: '"Barlow Condensed", "Barlow Condensed Fallback", "Barlow", system-ui, sans-serif',
+  plexMono: '"IBM Plex Mono", "IBM Plex Mono Fallback", ui-monospace, monospace',
 });
 
 export type TextStyle = Pick<CSSProperties, 'fontFamily' | 'fontWeight' | 'fontSize' | 'color' | 'lineHeight' | 'letterSpacing'>;
@@ -54,3 +61,250 @@ export function monoStyle(size: number, options: { color?: string; weight?: numb
 }
 
 export { font as _fontForTests };
+
+/** The Material 3 text styles, by their Material names. */
+const m3TextStyleNames = [
+  'displayLarge',
+  'displayMedium',
+  'displaySmall',
+  'headlineLarge',
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'titleMedium',
+  'titleSmall',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'labelLarge',
+  'labelMedium',
+  'labelSmall',
+] as const;
+
+export type M3TextStyleName = (typeof m3TextStyleNames)[number];
+
+/** The styles set in the condensed heading face instead of the body face. */
+const headingStyleNames = ['displaySmall', 'headlineMedium', 'headlineSmall', 'titleLarge'] as const;
+
+function m3Style(weight: number, size: number, lineHeight: number, letterSpacing: number): TextStyle {
+  return {
+    fontWeight: weight,
+    fontSize: `${size}px`,
+    lineHeight: lineHeight / size,
+    letterSpacing: letterSpacing === 0 ? 0 : `${letterSpacing}px`,
+  };
+}
+
+/** Material 3's default type scale: weight, size, line height and tracking, in px. */
+const m3TypeScale: Readonly<Record<M3TextStyleName, TextStyle>> = Object.freeze({
+  displayLarge: m3Style(400, 57, 64, -0.25),
+  displayMedium: m3Style(400, 45, 52, 0),
+  displaySmall: m3Style(400, 36, 44, 0),
+  headlineLarge: m3Style(400, 32, 40, 0),
+  headlineMedium: m3Style(400, 28, 36, 0),
+  headlineSmall: m3Style(400, 24, 32, 0),
+  titleLarge: m3Style(400, 22, 28, 0),
+  titleMedium: m3Style(500, 16, 24, 0.15),
+  titleSmall: m3Style(500, 14, 20, 0.1),
+  bodyLarge: m3Style(400, 16, 24, 0.5),
+  bodyMedium: m3Style(400, 14, 20, 0.25),
+  bodySmall: m3Style(400, 12, 16, 0.4),
+  labelLarge: m3Style(500, 14, 20, 0.1),
+  labelMedium: m3Style(500, 12, 16, 0.5),
+  labelSmall: m3Style(500, 11, 16, 0.5),
+});
+
+/** The HTML element each text style renders as unless `component` says otherwise. */
+const variantMapping: Readonly<Record<M3TextStyleName | 'topBarTitle', string>> = Object.freeze({
+  displayLarge: 'h1',
+  displayMedium: 'h1',
+  displaySmall: 'h1',
+  headlineLarge: 'h2',
+  headlineMedium: 'h2',
+  headlineSmall: 'h2',
+  titleLarge: 'h2',
+  titleMedium: 'h3',
+  titleSmall: 'h3',
+  bodyLarge: 'p',
+  bodyMedium: 'p',
+  bodySmall: 'p',
+  labelLarge: 'span',
+  labelMedium: 'span',
+  labelSmall: 'span',
+  topBarTitle: 'h1',
+});
+
+/** The Material 3 colour roles carried on the MUI palette beside MUI's own. */
+export interface SchemeRoles {
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outline: string;
+  outlineVariant: string;
+  surfaceContainerHighest: string;
+}
+
+/* eslint-disable @typescript-eslint/no-empty-object-type -- augmentations merge through `extends` */
+declare module '@mui/material/styles' {
+  interface Palette extends SchemeRoles {}
+  interface PaletteOptions extends Partial<SchemeRoles> {}
+  interface TypographyVariants extends Record<M3TextStyleName | 'topBarTitle', CSSProperties> {}
+  interface TypographyVariantsOptions extends Partial<Record<M3TextStyleName | 'topBarTitle', CSSProperties>> {}
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides extends Record<M3TextStyleName | 'topBarTitle', true> {}
+}
+/* eslint-enable @typescript-eslint/no-empty-object-type */
+
+/** The confirm-button style of dialogs, as a plain `sx` object. */
+export type DialogButtonStyle = Readonly<{ minWidth: number; minHeight: number; width: 'auto' }>;
+
+let sharedDialogButton: DialogButtonStyle | undefined;
+
+/**
+ * The `sx` of a dialog's confirm button: at least 88 × 44, and sized to its label instead of
+ * stretched across the row like every other contained button. Made on first use, then shared.
+ */
+export function dialogButton(): DialogButtonStyle {
+  sharedDialogButton ??= Object.freeze({ minWidth: 88, minHeight: 44, width: 'auto' as const });
+  return sharedDialogButton;
+}
+
+const fieldRadius = 12;
+
+/** White fill, rounded corners and a light outline at rest; focus and error keep MUI's colours. */
+function outlinedFieldOverrides(notchedOutlineClass: string) {
+  return {
+    root: {
+      backgroundColor: palette.surface,
+      borderRadius: fieldRadius,
+      // MUI darkens a "hovered" outline on touch screens, where hover sticks after a tap.
+      '@media (hover: none)': {
+        [`&:hover .${notchedOutlineClass}`]: { borderColor: palette.line },
+      },
+    },
+    notchedOutline: { borderColor: palette.line },
+  };
+}
+
+/**
+ * The application's light theme: a Material 3 tonal scheme grown from the deep-blue seed, with the
+ * brand colours set over it, Barlow text and the house look of bars, cards, buttons and fields.
+ *
+ * Contained and outlined buttons fill their container's width (at least 52 high); give a button
+ * `sx={dialogButton()}` (or `sx={{ width: 'auto' }}`) to size it to its label. Text and icon
+ * buttons keep MUI's sizes. The four heading styles carry the ink colour themselves; pass
+ * `color="inherit"` to draw one on a coloured panel.
+ */
+export function pannovoTheme(): Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0);
+  const role = (argb: number) => hexFromArgb(argb).toUpperCase();
+
+  const textStyles = {} as Record<M3TextStyleName, TextStyle>;
+  for (const name of m3TextStyleNames) {
+    const m3 = m3TypeScale[name];
+    textStyles[name] = font(fontFamilies.barlow, Number(m3.fontWeight), { base: m3 });
+  }
+  for (const name of headingStyleNames) {
+    textStyles[name] = font(fontFamilies.barlowCondensed, 700, { base: textStyles[name], color: palette.ink });
+  }
+  const topBarTitle = font(fontFamilies.barlowCondensed, 700, {
+    base: { lineHeight: 28 / 22, letterSpacing: 0 },
+    size: 22,
+    color: palette.ink,
+  });
+  const buttonLabel = font(fontFamilies.barlow, 600, { base: { lineHeight: 1.25 }, size: 16 });
+
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: palette.blue, contrastText: role(scheme.onPrimary) },
+      secondary: { main: palette.deepBlue, contrastText: role(scheme.onSecondary) },
+      error: { main: palette.red, contrastText: role(scheme.onError) },
+      background: { default: palette.pageBackground, paper: palette.surface },
+      // Body and display text are ink; components inherit it rather than each style fixing it.
+      text: { primary: palette.ink, secondary: palette.secondaryText },
+      divider: palette.line,
+      primaryContainer: role(scheme.primaryContainer),
+      onPrimaryContainer: role(scheme.onPrimaryContainer),
+      secondaryContainer: role(scheme.secondaryContainer),
+      onSecondaryContainer: role(scheme.onSecondaryContainer),
+      tertiaryContainer: role(scheme.tertiaryContainer),
+      onTertiaryContainer: role(scheme.onTertiaryContainer),
+      errorContainer: role(scheme.errorContainer),
+      onErrorContainer: role(scheme.onErrorContainer),
+      onSurface: role(scheme.onSurface),
+      onSurfaceVariant: role(scheme.onSurfaceVariant),
+      outline: role(scheme.outline),
+      outlineVariant: role(scheme.outlineVariant),
+      surfaceContainerHighest: role(scheme.surfaceContainerHighest),
+    },
+    typography: {
+      fontFamily: fontFamilies.barlow,
+      // No light face is shipped: MUI's own light styles (h1, h2) use the regular one.
+      fontWeightLight: 400,
+      ...textStyles,
+      topBarTitle,
+      // Material 3 labels are never upper-cased; text buttons use the label-large style.
+      button: { ...textStyles.labelLarge, textTransform: 'none' },
+    },
+    components: {
+      MuiTypography: { defaultProps: { variantMapping } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'sticky', color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: palette.pageBackground, color: palette.ink, boxShadow: 'none' },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0, variant: 'outlined' },
+        styleOverrides: {
+          root: {
+            backgroundColor: palette.surface,
+            borderRadius: 16,
+            border: `1px solid ${palette.line}`,
+            margin: 0,
+          },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: {
+            variants: [
+              ...(['contained', 'outlined'] as const).map((variant) => ({
+                props: { variant },
+                style: { width: '100%', minHeight: 52, borderRadius: 14, paddingInline: 24, ...buttonLabel },
+              })),
+              // Material 3 outlines a primary outlined button in the neutral outline role.
+              { props: { variant: 'outlined', color: 'primary' }, style: { borderColor: role(scheme.outline) } },
+            ],
+          },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiOutlinedInput: { styleOverrides: outlinedFieldOverrides(outlinedInputClasses.notchedOutline) },
+      MuiPickersOutlinedInput: {
+        styleOverrides: outlinedFieldOverrides('MuiPickersOutlinedInput-notchedOutline'),
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            // The paper takes focus when the dialog opens; a ring round the whole dialog helps no one.
+            outline: 0,
+            variants: [{ props: { fullScreen: false }, style: { borderRadius: 28 } }],
+          },
+        },
+      },
+      MuiDialogTitle: { styleOverrides: { root: textStyles.headlineSmall } },
+    },
+  });
+}

@@ -5,26 +5,27 @@ const tile = readFileSync(new URL('./fixtures/tile.png', import.meta.url));
 
 /** Pages with map tiles served from a local fixture and every console error collected. */
 export const test = base.extend<{ consoleErrors: string[] }>({
-  consoleErrors: async ({ page }, use) => {
+  consoleErrors: async ({ page }, provide) => {
     const errors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
     page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-    await use(errors);
+    await provide(errors);
   },
-  page: async ({ page }, use) => {
+  page: async ({ page }, provide) => {
     // Nothing else may leave the machine.
     await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
     // Registered last, so it is tried first.
     await page.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
       route.fulfill({ status: 200, contentType: 'image/png', body: tile, headers: { 'access-control-allow-origin': '*' } }),
     );
-    await use(page);
+    await provide(page);
   },
 });
 
 export { expect };
+export type { Page };
 
 /** Opens the app and enters the demonstration from the sign-in screen. */
 export async function enterDemo(page: Page): Promise<void> {

@@ -64,8 +64,8 @@ test.describe('sign-in', () => {
   });
 
   test('the demonstration entry signs in, and the ribbon marks the page', async ({ page }) => {
-    await expect(page.getByText('DÉMO')).toBeVisible();
+    await expect(page.getByText('DÉMO', { exact: true })).toBeVisible();
     await enterDemo(page);
-    await expect(page.getByText('DÉMO')).toBeVisible();
+    await expect(page.getByText('DÉMO', { exact: true })).toBeVisible();
   });
 });

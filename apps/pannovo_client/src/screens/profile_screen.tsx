@@ -1,5 +1,176 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import DirectionsCarRounded from '@mui/icons-material/DirectionsCarRounded';
+import LogoutIcon from '@mui/icons-material/Logout';
+import LoyaltyRounded from '@mui/icons-material/LoyaltyRounded';
+import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
+import { ClientPlan, type ClientProfile, type Vehicle } from 'pannovo_core/models/provider.ts';
+import { palette } from 'pannovo_core/theme.ts';
+import { Page } from 'pannovo_core/widgets/page.tsx';
+import { useIsShown } from 'pannovo_core/widgets/screen_context.tsx';
 
-export function ProfileScreen(_props: { service: ClientApi; onSignedOut: () => void }) {
-  return <h1>Profil</h1>;
+/** Points at which the client is credited. */
+export const loyaltyGoal = 200;
+
+export const essentielPlanText =
+  'Premium à 5 000 F/mois : aucun frais de service, acceptation en 3 minutes. Chauffeur VTC : Pass VTC à 7 500 F/mois.';
+export const paidPlanText = "Aucun frais de service, priorité d'acceptation.";
+export const loyaltyNote = '1 point par tranche de 1 000 F. À 200 points : avoir de 5 000 F.';
+
+export function planText(plan: ClientPlan): string {
+  return plan === ClientPlan.essentiel ? essentielPlanText : paidPlanText;
+}
+
+/** Share of the goal reached, from 0 to 1. */
+export function loyaltyProgress(points: number): number {
+  return Math.min(1, Math.max(0, points / loyaltyGoal));
+}
+
+/** "2481 GH 01 · 84000 km": the mileage without grouping; empty when neither is known. */
+export function vehicleText(vehicle: Vehicle): string {
+  return [vehicle.plate, vehicle.mileage === undefined ? undefined : `${vehicle.mileage} km`]
+    .filter((part): part is string => part !== undefined && part !== '')
+    .join(' · ');
+}
+
+interface ProfileContent {
+  profile: ClientProfile;
+  vehicles: readonly Vehicle[];
+}
+
+export interface ProfileScreenProps {
+  service: ClientApi;
+  onSignedOut: () => void;
+  /** Changed by the shell at each of its redraws; each new value asks the service again. */
+  drawing: number;
+}
+
+/** Who is signed in, the plan, the loyalty points and the vehicles; and the sign-out. */
+export function ProfileScreen({ service, onSignedOut, drawing }: ProfileScreenProps) {
+  const isShown = useIsShown();
+  const [content, setContent] = useState<ProfileContent | null>(null);
+  const [signingOut, setSigningOut] = useState(false);
+  // One request pair per drawing, even when the effect is run again for the same one.
+  const asked = useRef<{ drawing: number; service: ClientApi } | null>(null);
+  const latest = useRef(0);
+
+  useEffect(() => {
+    if (asked.current?.drawing === drawing && asked.current.service === service) return;
+    asked.current = { drawing, service };
+    const request = ++latest.current;
+    Promise.all([service.profile(), service.vehicles()]).then(
+      ([profile, vehicles]) => {
+        if (isShown() && latest.current === request) setContent({ profile, vehicles });
+      },
+      () => {
+        if (isShown() && latest.current === request) setContent(null);
+      },
+    );
+  }, [drawing, service, isShown]);
+
+  const signOut = async () => {
+    setSigningOut(true);
+    try {
+      await service.signOut();
+    } catch {
+      // Not guarded on purpose: a failed sign-out leaves the client signed in, silently.
+      if (isShown()) setSigningOut(false);
+      return;
+    }
+    if (isShown()) onSignedOut();
+  };
+
+  return (
+    <Page title="Profil">
+      {content === null ? (
+        <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Chargement du profil" />
+        </Box>
+      ) : (
+        <Box sx={{ p: 2 }}>
+          <Typography variant="headlineSmall" component="h2">
+            {content.profile.fullName}
+          </Typography>
+          <Typography sx={{ color: palette.secondaryText }}>{content.profile.phone}</Typography>
+
+          <Card sx={{ mt: 2 }}>
+            <ListItem component="div">
+              <ListItemIcon sx={{ minWidth: 40 }}>
+                <WorkspacePremiumRounded sx={{ color: palette.gold }} />
+              </ListItemIcon>
+              <ListItemText
+                primary={'Offre ' + content.profile.plan.label}
+                secondary={planText(content.profile.plan)}
+                slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+              />
+            </ListItem>
+          </Card>
+
+          <Card sx={{ mt: 1 }}>
+            <LoyaltyRow points={content.profile.points} />
+          </Card>
+          <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: palette.faintText }}>
+            {loyaltyNote}
+          </Typography>
+
+          <Typography variant="titleLarge" component="h2" sx={{ mt: 3 }}>
+            Mes véhicules
+          </Typography>
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, mt: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {content.vehicles.map((vehicle) => (
+              <Card component="li" key={vehicle.id}>
+                <ListItem component="div">
+                  <ListItemIcon sx={{ minWidth: 40 }}>
+                    <DirectionsCarRounded />
+                  </ListItemIcon>
+                  <ListItemText primary={vehicle.title} secondary={vehicleText(vehicle) || undefined} />
+                </ListItem>
+              </Card>
+            ))}
+          </Box>
+
+          <Button
+            variant="outlined"
+            startIcon={<LogoutIcon />}
+            onClick={() => void signOut()}
+            disabled={signingOut}
+            sx={{ mt: 3 }}
+          >
+            Se déconnecter
+          </Button>
+        </Box>
+      )}
+    </Page>
+  );
+}
+
+function LoyaltyRow({ points }: { points: number }) {
+  const title = `${points} points fidélité`;
+  return (
+    <ListItem component="div">
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        <LoyaltyRounded sx={{ color: palette.blue }} />
+      </ListItemIcon>
+      <Box sx={{ flex: 1, minWidth: 0, py: 0.75 }}>
+        <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
+        <LinearProgress
+          variant="determinate"
+          value={loyaltyProgress(points) * 100}
+          aria-label="Points fidélité"
+          aria-valuetext={`${points} points sur ${loyaltyGoal}`}
+          sx={{ mt: 1, height: 6, borderRadius: 3 }}
+        />
+      </Box>
+      <Typography sx={{ color: palette.secondaryText, flexShrink: 0, ml: 2 }}>/{loyaltyGoal}</Typography>
+    </ListItem>
+  );
 }

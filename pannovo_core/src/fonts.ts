@@ -1,0 +1,108 @@
+// The self-hosted faces of the theme's three families, registered with the page's font set.
+//
+// Only the weights the theme draws with, and only the Latin and Latin Extended subsets: each face
+// carries its unicode-range, so the browser downloads a file only when the page shows one of its
+// characters (French text needs the Latin file alone). Importing this module once, before the
+// first render, is enough; it does nothing where the page has no font loading API.
+import barlowLatin400 from '@fontsource/barlow/files/barlow-latin-400-normal.woff2';
+import barlowLatinExt400 from '@fontsource/barlow/files/barlow-latin-ext-400-normal.woff2';
+import barlowLatin500 from '@fontsource/barlow/files/barlow-latin-500-normal.woff2';
+import barlowLatinExt500 from '@fontsource/barlow/files/barlow-latin-ext-500-normal.woff2';
+import barlowLatin600 from '@fontsource/barlow/files/barlow-latin-600-normal.woff2';
+import barlowLatinExt600 from '@fontsource/barlow/files/barlow-latin-ext-600-normal.woff2';
+import barlowLatin700 from '@fontsource/barlow/files/barlow-latin-700-normal.woff2';
+import barlowLatinExt700 from '@fontsource/barlow/files/barlow-latin-ext-700-normal.woff2';
+import condensedLatin700 from '@fontsource/barlow-condensed/files/barlow-condensed-latin-700-normal.woff2';
+import condensedLatinExt700 from '@fontsource/barlow-condensed/files/barlow-condensed-latin-ext-700-normal.woff2';
+import monoLatin600 from '@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-600-normal.woff2';
+import monoLatinExt600 from '@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-ext-600-normal.woff2';
+import monoLatin700 from '@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-700-normal.woff2';
+import monoLatinExt700 from '@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-ext-700-normal.woff2';
+
+/** The subsets' ranges, as the font files were cut (Google Fonts' subsetting). */
+export const unicodeRanges = Object.freeze({
+  latin:
+    'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+  latinExt:
+    'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+});
+
+export interface FontFaceSpec {
+  family: string;
+  source: string;
+  descriptors: FontFaceDescriptors & { sizeAdjust?: string };
+}
+
+function webFaces(family: string, weight: number, latin: string, latinExt: string): FontFaceSpec[] {
+  const common = { weight: String(weight), style: 'normal', display: 'swap' as const };
+  return [
+    { family, source: `url(${latin}) format("woff2")`, descriptors: { ...common, unicodeRange: unicodeRanges.latin } },
+    {
+      family,
+      source: `url(${latinExt}) format("woff2")`,
+      descriptors: { ...common, unicodeRange: unicodeRanges.latinExt },
+    },
+  ];
+}
+
+/**
+ * A local face scaled to the web face's width and vertical metrics, shown while the web face
+ * downloads so that lines keep their length when it arrives. Measured against Arial and
+ * Courier New on French sample text; where those are absent the next family in the stack applies.
+ */
+function fallbackFace(
+  family: string,
+  weight: string,
+  locals: readonly string[],
+  metrics: { sizeAdjust: number; ascent: number; descent: number },
+): FontFaceSpec {
+  const percent = (value: number) => `${((value / metrics.sizeAdjust) * 100).toFixed(2)}%`;
+  return {
+    family,
+    source: locals.map((name) => `local("${name}")`).join(', '),
+    descriptors: {
+      weight,
+      style: 'normal',
+      sizeAdjust: `${(metrics.sizeAdjust * 100).toFixed(2)}%`,
+      ascentOverride: percent(metrics.ascent),
+      descentOverride: percent(metrics.descent),
+      lineGapOverride: '0%',
+    },
+  };
+}
+
+const arial = ['Arial', 'ArialMT'] as const;
+const arialBold = ['Arial Bold', 'Arial-BoldMT'] as const;
+const courierBold = ['Courier New Bold', 'CourierNewPS-BoldMT'] as const;
+
+export const fontFaceSpecs: readonly FontFaceSpec[] = Object.freeze([
+  ...webFaces('Barlow', 400, barlowLatin400, barlowLatinExt400),
+  ...webFaces('Barlow', 500, barlowLatin500, barlowLatinExt500),
+  ...webFaces('Barlow', 600, barlowLatin600, barlowLatinExt600),
+  ...webFaces('Barlow', 700, barlowLatin700, barlowLatinExt700),
+  ...webFaces('Barlow Condensed', 700, condensedLatin700, condensedLatinExt700),
+  ...webFaces('IBM Plex Mono', 600, monoLatin600, monoLatinExt600),
+  ...webFaces('IBM Plex Mono', 700, monoLatin700, monoLatinExt700),
+  fallbackFace('Barlow Fallback', '100 500', arial, { sizeAdjust: 0.9539, ascent: 1, descent: 0.2 }),
+  fallbackFace('Barlow Fallback', '600 900', arialBold, { sizeAdjust: 0.9121, ascent: 1, descent: 0.2 }),
+  fallbackFace('Barlow Condensed Fallback', '100 900', arialBold, { sizeAdjust: 0.7565, ascent: 1, descent: 0.2 }),
+  fallbackFace('IBM Plex Mono Fallback', '100 900', courierBold, { sizeAdjust: 1, ascent: 1.025, descent: 0.275 }),
+]);
+
+interface FontFaceConstructor {
+  new (family: string, source: string, descriptors?: FontFaceDescriptors): FontFace;
+}
+
+const installedIn = new WeakSet<object>();
+
+/** Adds the faces to `fonts` once; the browser fetches each file only when text needs it. */
+export function installFonts(
+  fonts: { add(face: FontFace): unknown } | undefined = globalThis.document?.fonts,
+  Face: FontFaceConstructor | undefined = globalThis.FontFace,
+): void {
+  if (fonts === undefined || Face === undefined || installedIn.has(fonts)) return;
+  installedIn.add(fonts);
+  for (const spec of fontFaceSpecs) fonts.add(new Face(spec.family, spec.source, spec.descriptors));
+}
+
+installFonts();

@@ -1,0 +1,137 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import type { PhotosApi } from '../api/client_api.ts';
+import type { Mission, MissionStatus } from '../models/mission.ts';
+import type { MissionPhoto } from '../models/provider.ts';
+import { palette } from '../theme.ts';
+import { useIsShown } from './screen_context.tsx';
+
+/** The strip asks the service again at most this often while the mission's status stays the same. */
+export const photoReloadIntervalMs = 5_000;
+
+const thumbWidth = 96;
+const thumbHeight = 72;
+
+/** An object URL for PNG bytes, revoked when the bytes change or the component goes. */
+function useObjectUrl(bytes: Uint8Array | undefined): string | undefined {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    if (bytes === undefined) {
+      setUrl(undefined);
+      return;
+    }
+    const objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [bytes]);
+  return url;
+}
+
+/** One photo of the works, 96 × 72, with its phase below. */
+export function Thumb({ photo }: { photo: MissionPhoto }) {
+  const objectUrl = useObjectUrl(photo.bytes);
+  const src = photo.bytes !== undefined ? objectUrl : photo.url;
+  // Remembered per address, so a new image gets its own chance to load.
+  const [failedSrc, setFailedSrc] = useState<string | undefined>(undefined);
+  const label = photo.phase.label;
+  const unavailable = (photo.bytes === undefined && photo.url === undefined) || (src !== undefined && failedSrc === src);
+
+  const tileSx = { width: thumbWidth, height: thumbHeight, borderRadius: '8px', display: 'block', flexShrink: 0 } as const;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flexShrink: 0, width: thumbWidth }}>
+      {unavailable ? (
+        <Box
+          role="img"
+          aria-label={label}
+          sx={{ ...tileSx, backgroundColor: palette.paleGrey, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <BrokenImageOutlined aria-hidden sx={{ fontSize: 28, color: palette.faintText }} />
+        </Box>
+      ) : src === undefined ? (
+        // The bytes are being turned into an address: hold the place.
+        <Box sx={{ ...tileSx, backgroundColor: palette.paleGrey }} />
+      ) : (
+        <Box
+          component="img"
+          src={src}
+          alt={label}
+          onError={() => setFailedSrc(src)}
+          sx={{ ...tileSx, objectFit: 'cover' }}
+        />
+      )}
+      <Box
+        component="span"
+        aria-hidden
+        sx={{ mt: '4px', fontSize: '11px', lineHeight: 1.3, color: palette.secondaryText, whiteSpace: 'nowrap' }}
+      >
+        {label}
+      </Box>
+    </Box>
+  );
+}
+
+const MemoThumb = memo(Thumb);
+
+/**
+ * The mission's photos in a sideways-scrolling card, nothing while there are none. It asks the
+ * service when first shown, then on a redraw when the status changed or 5 s have passed since the
+ * last load began; the thumbnails are redrawn only when the number of photos changes.
+ */
+export function PhotoStrip({ api, mission }: { api: PhotosApi; mission: Mission }) {
+  const [photos, setPhotos] = useState<readonly MissionPhoto[]>([]);
+  const shownCount = useRef(0);
+  const lastLoadStart = useRef<number | undefined>(undefined);
+  const lastStatus = useRef<MissionStatus | undefined>(undefined);
+  const isShown = useIsShown();
+
+  // Keyed on the inputs: a redraw caused by our own list update is not the caller drawing again.
+  useEffect(() => {
+    const now = Date.now();
+    const statusChanged = lastStatus.current !== mission.status;
+    lastStatus.current = mission.status;
+    const started = lastLoadStart.current;
+    if (started !== undefined && !statusChanged && now - started <= photoReloadIntervalMs) return;
+    lastLoadStart.current = now;
+
+    api.photos(mission.id).then(
+      (answer) => {
+        if (!isShown() || answer.length === shownCount.current) return;
+        shownCount.current = answer.length;
+        setPhotos(answer);
+      },
+      () => {
+        // The strip keeps what it shows; the next load tries again.
+      },
+    );
+  }, [api, mission, isShown]);
+
+  if (photos.length === 0) return null;
+  return (
+    <Card>
+      <Box sx={{ p: '14px' }}>
+        <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+          Photos
+        </Typography>
+        <Box
+          sx={{
+            mt: '8px',
+            height: 96,
+            display: 'flex',
+            gap: '8px',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            WebkitOverflowScrolling: 'touch',
+            overscrollBehaviorX: 'contain',
+          }}
+        >
+          {photos.map((photo, index) => (
+            <MemoThumb key={index} photo={photo} />
+          ))}
+        </Box>
+      </Box>
+    </Card>
+  );
+}

@@ -1,0 +1,70 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { PartCondition, type Quote, type QuoteLine } from '../models/quote.ts';
+import { fcfa } from '../pricing.ts';
+import { monoStyle, palette } from '../theme.ts';
+
+const rowSx = { display: 'flex', gap: '12px', py: '6px' } as const;
+
+function lineTitle(line: QuoteLine): string {
+  return line.qty > 1 ? `${line.label} × ${line.qty}` : line.label;
+}
+
+function lineDetail(line: QuoteLine): string {
+  return line.condition === undefined ? line.kind.label : `${line.kind.label} · ${line.condition.label}`;
+}
+
+/** A quote laid out for the client: diagnosis, priced lines, the service fee and what is paid in all. */
+export function QuoteView({ quote, serviceFee }: { quote: Quote; serviceFee: number }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+        Diagnostic
+      </Typography>
+      <Typography variant="bodyMedium" sx={{ mt: '4px', mb: '16px', color: palette.secondaryText }}>
+        {quote.diagnosis}
+      </Typography>
+
+      {quote.lines.map((line, index) => (
+        <Box key={index} data-testid="quote-line" sx={{ ...rowSx, alignItems: 'flex-start' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="bodyMedium" component="div">
+              {lineTitle(line)}
+            </Typography>
+            <Typography
+              variant="bodySmall"
+              component="div"
+              sx={{ color: line.condition === PartCondition.occasion ? palette.amber : palette.faintText }}
+            >
+              {lineDetail(line)}
+            </Typography>
+          </Box>
+          <Box component="span" sx={{ ...monoStyle(14), flexShrink: 0, whiteSpace: 'nowrap' }}>
+            {fcfa(line.qty * line.unitPrice)}
+          </Box>
+        </Box>
+      ))}
+
+      <Box sx={{ ...rowSx, alignItems: 'baseline' }}>
+        <Typography variant="bodyMedium" component="div" sx={{ flex: 1, minWidth: 0 }}>
+          Frais de service Pannovo
+        </Typography>
+        <Box component="span" data-testid="service-fee" sx={{ ...monoStyle(14), flexShrink: 0, whiteSpace: 'nowrap' }}>
+          {serviceFee === 0 ? 'Offert' : fcfa(serviceFee)}
+        </Box>
+      </Box>
+
+      <Divider sx={{ my: '11.5px' }} />
+
+      <Box sx={{ display: 'flex', gap: '12px', alignItems: 'baseline' }}>
+        <Typography variant="titleMedium" component="div" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+          Total
+        </Typography>
+        <Box component="span" data-testid="quote-total" sx={{ ...monoStyle(20, { weight: 700 }), flexShrink: 0, whiteSpace: 'nowrap' }}>
+          {fcfa(quote.total + serviceFee)}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
