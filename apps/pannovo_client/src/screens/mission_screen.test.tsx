@@ -1,0 +1,333 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ApiException } from 'pannovo_core/api/api_exception.ts';
+import { MissionMode, MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
+import { latLng, MissionPhoto, PhotoPhase, ProviderSummary } from 'pannovo_core/models/provider.ts';
+import { palette } from 'pannovo_core/theme.ts';
+import type { MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
+import { renderWithApp } from '../test_harness.tsx';
+import { formatDate, MissionScreen, missionCommitMark } from './mission_screen.tsx';
+import { fakeService, mechanic, missionIn, type FakeService } from './mission_screen/mission_fixtures.ts';
+
+// A stand-in for the Leaflet map that counts how many maps were built and shows its markers.
+const maps = vi.hoisted(() => ({ built: 0, markers: [] as readonly MapMarker[], center: undefined as unknown }));
+vi.mock('pannovo_core/widgets/map/pannovo_map.tsx', async () => {
+  const { useEffect } = await import('react');
+  return {
+    PannovoMap({ markers, center }: { markers: readonly MapMarker[]; center: unknown }) {
+      useEffect(() => {
+        maps.built += 1;
+        maps.center = center;
+      }, []); // eslint-disable-line react-hooks/exhaustive-deps -- counts builds, not redraws
+      maps.markers = markers;
+      return <div data-testid="map" />;
+    },
+  };
+});
+
+afterEach(() => {
+  maps.built = 0;
+  vi.useRealTimers();
+});
+
+function draw(mission: Mission, service: FakeService = fakeService(), onCancelConfirmed = vi.fn()) {
+  const view = renderWithApp(<MissionScreen service={service} mission={mission} onCancelConfirmed={onCancelConfirmed} />);
+  const redraw = (next: Mission) =>
+    view.rerender(<MissionScreen service={service} mission={next} onCancelConfirmed={onCancelConfirmed} />);
+  return { ...view, service, redraw };
+}
+
+const S = MissionStatus;
+const actionNames = ['Annuler la demande', 'Changer', 'Accepter et payer 54 000 F', 'Refuser le devis', 'Signaler un problème'];
+
+describe('the body by status', () => {
+  const cases: { status: MissionStatus; map: boolean; texts: string[]; actions: string[]; code: boolean }[] = [
+    {
+      status: S.recherche,
+      map: true,
+      texts: ['Votre alerte « Ne démarre pas » est envoyée aux mécaniciens vérifiés autour de vous. Acceptation attendue sous 5 minutes.'],
+      actions: ['Annuler la demande'],
+      code: false,
+    },
+    {
+      status: S.acceptee,
+      map: true,
+      texts: [
+        'Arrivée dans 7 min',
+        'Déplacement : 2 000 F (2,5 km)',
+        "Au-delà de 10 minutes de retard sur l'heure annoncée, vous pouvez changer de prestataire ou annuler sans frais.",
+      ],
+      actions: ['Annuler la demande'],
+      code: false,
+    },
+    {
+      status: S.surPlace,
+      map: false,
+      texts: ['Le mécanicien publie son devis sous 20 minutes. Aucun travail ne démarre sans votre accord.'],
+      actions: [],
+      code: false,
+    },
+    {
+      status: S.devisEnvoye,
+      map: false,
+      texts: ["Batterie d'origine de 2019 en fin de vie.", 'Batterie 60 Ah Varta'],
+      actions: ['Accepter et payer 54 000 F', 'Refuser le devis'],
+      code: false,
+    },
+    {
+      status: S.enTravaux,
+      map: false,
+      texts: [
+        "Votre paiement est bloqué chez Pannovo. Il n'est versé qu'après votre code de clôture.",
+        'Batterie 60 Ah Varta',
+      ],
+      actions: ['Signaler un problème'],
+      code: true,
+    },
+    {
+      status: S.travauxFinis,
+      map: false,
+      texts: ['Le mécanicien a terminé.', 'Sans code ni réclamation, il est débloqué automatiquement après 48 heures.'],
+      actions: ['Signaler un problème'],
+      code: true,
+    },
+    { status: S.cloturee, map: false, texts: [], actions: [], code: false },
+    { status: S.annulee, map: false, texts: [], actions: [], code: false },
+    {
+      status: S.litige,
+      map: false,
+      texts: ['Problème signalé', 'Votre paiement reste bloqué.'],
+      actions: [],
+      code: false,
+    },
+  ];
+
+  it.each(cases)('$status.name', async ({ status, map, texts, actions, code }) => {
+    const mission = missionIn(status);
+    draw(mission);
+    expect(screen.getByRole('heading', { level: 1, name: status.label })).toBeInTheDocument();
+    expect(screen.queryByTestId('map') !== null).toBe(map);
+    for (const text of texts) expect(screen.getByText(text, { exact: false })).toBeInTheDocument();
+    for (const name of actionNames) {
+      expect(screen.queryByRole('button', { name }) !== null, name).toBe(actions.includes(name));
+    }
+    expect(screen.queryByRole('region', { name: 'Code de clôture' }) !== null).toBe(code);
+    // The mechanic's card comes with the mechanic; "Appeler" is the only other button.
+    expect(screen.queryByRole('region', { name: 'Votre mécanicien' }) !== null).toBe(mission.provider !== undefined);
+    if (status === S.cloturee || status === S.annulee) {
+      expect(screen.getByRole('heading', { level: 2, name: status.label })).toBeInTheDocument();
+    }
+    // Let the photo strip and the closure code settle inside act.
+    await act(async () => undefined);
+  });
+
+  it('words an appointment request as such', () => {
+    draw(missionIn(S.recherche, { mode: MissionMode.rdv, label: 'Vidange' }));
+    expect(
+      screen.getByText('Votre demande de rendez-vous « Vidange » est envoyée. Confirmation sous 15 minutes.'),
+    ).toBeInTheDocument();
+  });
+
+  it('shows the quote decision alone for a quote without a mechanic, and works without a quote card', async () => {
+    const { redraw } = draw(missionIn(S.devisEnvoye, { provider: undefined }));
+    expect(screen.queryByRole('region', { name: 'Votre mécanicien' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Accepter et payer 54 000 F' })).toBeInTheDocument();
+    redraw(missionIn(S.enTravaux, { quote: undefined }));
+    expect(screen.queryByText('Batterie 60 Ah Varta')).toBeNull();
+    expect(screen.getByRole('region', { name: 'Code de clôture' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Signaler un problème' })).toBeInTheDocument();
+    await act(async () => undefined);
+  });
+});
+
+describe('each drawing', () => {
+  it('looks again for the photos and the code when the same record is published again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const mission = missionIn(S.enTravaux);
+    const { service, redraw } = draw(mission);
+    await act(async () => undefined);
+    expect(service.photos).toHaveBeenCalledTimes(1);
+    expect(service.closureCode).toHaveBeenCalledTimes(1);
+
+    // The service adds a photo and publishes the very same mission 6 s later.
+    service.photos.mockResolvedValueOnce([new MissionPhoto({ phase: PhotoPhase.avant, url: 'https://photos.invalid/1.png' })]);
+    vi.setSystemTime(Date.now() + 6_000);
+    redraw(mission);
+    await act(async () => undefined);
+    expect(service.photos).toHaveBeenCalledTimes(2);
+    expect(service.closureCode).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('img', { name: 'Avant travaux' })).toBeInTheDocument();
+
+    // Within 5 s of that load the photos are not asked again; the code is.
+    vi.setSystemTime(Date.now() + 2_000);
+    redraw(mission);
+    await act(async () => undefined);
+    expect(service.photos).toHaveBeenCalledTimes(2);
+    expect(service.closureCode).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the step bar', () => {
+  it.each([
+    { status: S.recherche, reached: 1, bold: 'Alerte' },
+    { status: S.devisEnvoye, reached: 4, bold: 'Devis' },
+    { status: S.travauxFinis, reached: 6, bold: 'Clôture' },
+    { status: S.litige, reached: 6, bold: undefined },
+    { status: S.annulee, reached: 6, bold: undefined },
+  ])('$status.name: $reached blue, bold $bold', async ({ status, reached, bold }) => {
+    draw(missionIn(status));
+    const bar = screen.getByRole('list', { name: 'Étapes de la mission' });
+    const items = within(bar).getAllByRole('listitem');
+    expect(items.map((item) => item.textContent)).toEqual(['Alerte', 'En route', 'Diagnostic', 'Devis', 'Travaux', 'Clôture']);
+    items.forEach((item, index) => {
+      const stripe = item.querySelector('[data-part="bar"]');
+      expect(stripe).toHaveStyle({ backgroundColor: index < reached ? palette.blue : palette.line });
+      const label = item.querySelector('span');
+      const isBold = item.textContent === bold;
+      expect(label).toHaveStyle({ fontWeight: isBold ? '700' : '400', color: isBold ? palette.ink : palette.faintText });
+      expect(item.getAttribute('aria-current')).toBe(isBold ? 'step' : null);
+    });
+    await act(async () => undefined);
+  });
+});
+
+describe('the mechanic card', () => {
+  it.each([
+    { name: 'Mécano Démo', initials: 'MD' },
+    { name: 'Mécano  Démo', initials: 'MD' },
+    { name: ' Awa\tKoné Traoré ', initials: 'AK' },
+    { name: 'Garage', initials: 'G' },
+  ])('"$name" gives "$initials"', ({ name, initials }) => {
+    const provider = new ProviderSummary({ id: 'p', name, kind: 'mecanicien', rating: 4.8, reviews: 63 });
+    draw(missionIn(S.surPlace, { provider }));
+    const card = screen.getByRole('region', { name: 'Votre mécanicien' });
+    expect(card.querySelector('.MuiAvatar-root')?.textContent).toBe(initials);
+    // Without a vehicle line the card shows the name and the stars only.
+    expect(within(card).queryByText('Moto Haojue rouge · AB 4217 CI')).toBeNull();
+  });
+
+  it('shows the name, the stars and the vehicle, and "Appeler" does nothing', async () => {
+    const { service } = draw(missionIn(S.surPlace));
+    const card = screen.getByRole('region', { name: 'Votre mécanicien' });
+    expect(within(card).getByText('Mécano Démo')).toBeInTheDocument();
+    expect(within(card).getByRole('img', { name: 'Note 4,8 sur 5, 63 avis' })).toBeInTheDocument();
+    expect(within(card).getByText('Moto Haojue rouge · AB 4217 CI')).toBeInTheDocument();
+    const call = within(card).getByRole('button', { name: 'Appeler' });
+    expect(call).toBeEnabled();
+    await userEvent.click(call);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    for (const operation of Object.values(service)) {
+      if (typeof operation === 'function' && 'mock' in operation && operation !== service.photos) {
+        expect(operation).not.toHaveBeenCalled();
+      }
+    }
+  });
+});
+
+describe('the arrival tile', () => {
+  it.each([
+    { eta: 12, title: 'Arrivée dans 12 min' },
+    { eta: 1, title: 'Arrivée dans 1 min' },
+    { eta: 0, title: 'Arrivée imminente' },
+    { eta: undefined, title: 'Arrivée imminente' },
+  ])('an estimate of $eta reads "$title"', ({ eta, title }) => {
+    draw(missionIn(S.acceptee, { etaMinutes: eta }));
+    expect(screen.getByText(title)).toBeInTheDocument();
+  });
+
+  it.each([
+    { travelFee: 2_000, distanceKm: 2.5, text: 'Déplacement : 2 000 F (2,5 km)' },
+    { travelFee: 3_000, distanceKm: 2, text: 'Déplacement : 3 000 F (2,0 km)' },
+    { travelFee: 2_000, distanceKm: 1.8, text: 'Déplacement : 2 000 F (1,8 km)' },
+    { travelFee: 2_000, distanceKm: 2.35, text: 'Déplacement : 2 000 F (2,4 km)' },
+    { travelFee: undefined, distanceKm: 2.5, text: 'Déplacement : 0 F (2,5 km)' },
+    { travelFee: 2_000, distanceKm: undefined, text: 'Déplacement : 2 000 F' },
+  ])('$travelFee F over $distanceKm km reads "$text"', ({ travelFee, distanceKm, text }) => {
+    draw(missionIn(S.acceptee, { travelFee, distanceKm }));
+    expect(screen.getByText(text)).toBeInTheDocument();
+  });
+});
+
+describe('the map', () => {
+  it('shows the client, then the mechanic as they move, on one map until the status changes', async () => {
+    const first = missionIn(S.recherche);
+    const { redraw } = draw(first);
+    expect(maps.built).toBe(1);
+    expect(maps.markers).toHaveLength(1);
+    expect(maps.markers[0]?.position).toEqual(first.position);
+    expect(maps.markers[0]?.anchor).toBe('bottomCenter');
+
+    // The mechanic accepts: a new status, so a new map, back on the client.
+    const accepted = missionIn(S.acceptee, { provider: mechanic.copyWith({ position: latLng(5.3, -4.1) }) });
+    redraw(accepted);
+    expect(maps.built).toBe(2);
+    expect(maps.center).toEqual(first.position);
+    expect(maps.markers.map((m) => m.position)).toEqual([first.position, latLng(5.3, -4.1)]);
+
+    // Each step of the approach moves the marker on the same map.
+    const marks = () => performance.getEntriesByName(missionCommitMark).length;
+    const before = marks();
+    for (const [k, lat] of [5.31, 5.32, 5.33].entries()) {
+      redraw(accepted.copyWith({ provider: accepted.provider?.copyWith({ position: latLng(lat, -4.1) }), etaMinutes: 10 - k }));
+    }
+    expect(maps.built).toBe(2);
+    expect(maps.markers[1]?.position).toEqual(latLng(5.33, -4.1));
+    expect(screen.getByText('Arrivée dans 8 min')).toBeInTheDocument();
+    expect(marks() - before).toBe(3);
+
+    // On arrival the map goes.
+    redraw(accepted.copyWith({ status: S.surPlace }));
+    expect(screen.queryByTestId('map')).toBeNull();
+    await act(async () => undefined);
+  });
+
+  it('shows only the client while the mechanic has no position', () => {
+    draw(missionIn(S.acceptee, { provider: new ProviderSummary({ ...mechanic, position: undefined }) }));
+    expect(maps.markers).toHaveLength(1);
+    expect(screen.getByRole('region', { name: 'Votre mécanicien' })).toBeInTheDocument();
+  });
+});
+
+describe('lateness', () => {
+  const acceptedAt = new Date(2025, 2, 10, 10, 0, 0);
+
+  it('is judged at each drawing, and "Changer" asks for another mechanic', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 10, 10, 5));
+    const mission = missionIn(S.acceptee, { acceptedAt, etaMinutes: 12 });
+    const { service, redraw } = draw(mission);
+    expect(screen.queryByText('Le prestataire a plus de 10 minutes de retard')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Changer' })).toBeNull();
+
+    // 22 minutes after acceptance with an estimate of 12: exactly at the limit is not yet late.
+    vi.setSystemTime(new Date(2025, 2, 10, 10, 22));
+    redraw(mission.copyWith({ etaMinutes: 12 }));
+    expect(screen.queryByRole('button', { name: 'Changer' })).toBeNull();
+
+    vi.setSystemTime(new Date(2025, 2, 10, 10, 22, 0, 1));
+    redraw(mission.copyWith({ etaMinutes: 12 }));
+    expect(screen.getByText('Le prestataire a plus de 10 minutes de retard')).toBeInTheDocument();
+    expect(screen.getByText('Vous pouvez changer de prestataire ou annuler sans frais.')).toBeInTheDocument();
+    vi.useRealTimers();
+
+    service.switchProvider.mockRejectedValueOnce(new ApiException("Le prestataire n'est pas encore en retard"));
+    await userEvent.click(screen.getByRole('button', { name: 'Changer' }));
+    expect(service.switchProvider).toHaveBeenCalledWith('m1');
+    expect(await screen.findByText("Le prestataire n'est pas encore en retard")).toBeInTheDocument();
+    // Refused: the screen is unchanged and the client may try again.
+    await userEvent.click(screen.getByRole('button', { name: 'Changer' }));
+    expect(service.switchProvider).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('formatDate', () => {
+  it.each([
+    { date: new Date(2025, 2, 5, 9, 7), text: '5 mars 2025, 09:07' },
+    { date: new Date(2024, 11, 31, 23, 59), text: '31 déc. 2024, 23:59' },
+    { date: new Date(2026, 1, 1, 0, 0), text: '1 févr. 2026, 00:00' },
+  ])('$text', ({ date, text }) => {
+    expect(formatDate(date)).toBe(text);
+  });
+});

@@ -1,0 +1,155 @@
+import type { ComponentType, ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import CallIcon from '@mui/icons-material/Call';
+import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
+import type { ProviderSummary } from 'pannovo_core/models/provider.ts';
+import { palette } from 'pannovo_core/theme.ts';
+import { Stars } from 'pannovo_core/widgets/stars.tsx';
+
+/** The six steps of the progress bar, by the status that reaches each. */
+export const steps: readonly { status: MissionStatus; label: string }[] = Object.freeze([
+  { status: MissionStatus.recherche, label: 'Alerte' },
+  { status: MissionStatus.acceptee, label: 'En route' },
+  { status: MissionStatus.surPlace, label: 'Diagnostic' },
+  { status: MissionStatus.devisEnvoye, label: 'Devis' },
+  { status: MissionStatus.enTravaux, label: 'Travaux' },
+  { status: MissionStatus.travauxFinis, label: 'Clôture' },
+]);
+
+/**
+ * Steps at or before the status are reached (blue); the step of the status itself has the bold
+ * label. The final statuses come after every step, so they reach all six and bold none.
+ */
+export function StepBar({ status }: { status: MissionStatus }) {
+  return (
+    <Box component="ol" aria-label="Étapes de la mission" sx={{ display: 'flex', listStyle: 'none', m: 0, p: 0 }}>
+      {steps.map((step) => {
+        const reached = step.status.index <= status.index;
+        const current = step.status === status;
+        return (
+          <Box
+            component="li"
+            key={step.status.name}
+            aria-current={current ? 'step' : undefined}
+            data-reached={reached}
+            sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}
+          >
+            <Box
+              data-part="bar"
+              sx={{ height: 6, borderRadius: '3px', mx: '2px', backgroundColor: reached ? palette.blue : palette.line }}
+            />
+            <Typography
+              component="span"
+              noWrap
+              sx={{
+                display: 'block',
+                mt: '4px',
+                fontSize: 11,
+                lineHeight: 1.3,
+                fontWeight: current ? 700 : 400,
+                color: current ? palette.ink : palette.faintText,
+              }}
+            >
+              {step.label}
+            </Typography>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
+
+const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
+
+function firstGrapheme(word: string): string {
+  for (const { segment } of graphemes.segment(word)) return segment;
+  return '';
+}
+
+/** The first letters of the first two words; runs of white space count as one break. */
+export function initials(name: string): string {
+  return name
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .slice(0, 2)
+    .map(firstGrapheme)
+    .join('');
+}
+
+/** The filled-tonal look of a round icon button, from the scheme's secondary container roles. */
+const filledTonal = {
+  bgcolor: (theme: Theme) => theme.palette.secondaryContainer,
+  color: (theme: Theme) => theme.palette.onSecondaryContainer,
+  '&:hover': { bgcolor: (theme: Theme) => theme.palette.secondaryContainer },
+} as const;
+
+function ProviderRow({ provider }: { provider: ProviderSummary }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <Avatar
+        aria-hidden
+        sx={{ width: 52, height: 52, bgcolor: palette.deepBlue, color: palette.white, fontWeight: 700, fontSize: 19 }}
+      >
+        {initials(provider.name)}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3 }} noWrap>
+          {provider.name}
+        </Typography>
+        <Stars rating={provider.rating} reviews={provider.reviews} />
+        {provider.vehicleLabel !== undefined && (
+          <Typography sx={{ fontSize: 13, color: palette.secondaryText, lineHeight: 1.35 }}>{provider.vehicleLabel}</Typography>
+        )}
+      </Box>
+      {/* There is no number to call yet: the button is shown, enabled, and does nothing. */}
+      <Tooltip title="Appeler">
+        <IconButton aria-label="Appeler" sx={filledTonal}>
+          <CallIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** The card of the mechanic who accepted the mission. */
+export function ProviderCard({ mission }: { mission: Mission }) {
+  const provider = mission.provider;
+  if (provider === undefined) return null;
+  return (
+    <Card component="section" aria-label="Votre mécanicien" sx={{ p: '14px' }}>
+      <ProviderRow provider={provider} />
+    </Card>
+  );
+}
+
+/** A card with one row: a large blue icon, a bold title and a text under it. */
+export function InfoTile({
+  icon: Icon,
+  title,
+  text,
+}: {
+  icon: ComponentType<SvgIconProps>;
+  title: string;
+  text: ReactNode;
+}) {
+  return (
+    <Card sx={{ px: 2, py: '14px', display: 'flex', alignItems: 'center', gap: 2 }}>
+      <Icon aria-hidden sx={{ fontSize: 32, color: palette.blue, flexShrink: 0 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="bodyLarge" component="p" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Typography variant="bodyMedium" component="p" sx={{ color: palette.secondaryText }}>
+          {text}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
