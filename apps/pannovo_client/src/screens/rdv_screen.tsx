@@ -1,0 +1,329 @@
+import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
+import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import { frFR } from '@mui/x-date-pickers/locales';
+import { format } from 'date-fns';
+import { fr } from 'date-fns/locale';
+import type { ClientApi } from 'pannovo_core/api/client_api.ts';
+import { MissionMode } from 'pannovo_core/models/mission.ts';
+import type { LatLng, Vehicle } from 'pannovo_core/models/provider.ts';
+import { fcfa, Tarifs } from 'pannovo_core/pricing.ts';
+import { palette } from 'pannovo_core/theme.ts';
+import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
+import type { CloseFn } from 'pannovo_core/widgets/navigation.tsx';
+import { useOverlay } from 'pannovo_core/widgets/navigation.tsx';
+import { Page } from 'pannovo_core/widgets/page.tsx';
+import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
+import { VehiclePicker } from './vehicle_picker.tsx';
+
+export interface RdvService {
+  readonly label: string;
+  readonly examples: string;
+  /** Only a workshop can do it. */
+  readonly atelier: boolean;
+}
+
+export const rdvServices: readonly RdvService[] = [
+  { label: 'Mécanique générale', examples: 'Vidange, filtres, plaquettes, amortisseurs', atelier: false },
+  { label: 'Diagnostic et électricité', examples: 'Valise, voyant moteur, alternateur, démarreur', atelier: false },
+  { label: 'Climatisation', examples: 'Recharge de gaz, fuite, compresseur', atelier: false },
+  { label: 'Pneumatique', examples: 'Montage, équilibrage, parallélisme', atelier: false },
+  { label: 'Gros travaux', examples: 'Distribution, embrayage, boîte, moteur', atelier: true },
+  { label: 'Tôlerie et peinture', examples: 'Carrosserie, retouches, polissage', atelier: true },
+  { label: 'Contrôle avant achat', examples: "Inspection d'un véhicule d'occasion", atelier: false },
+  { label: 'Préparation visite technique', examples: 'Contrôle et remise en conformité', atelier: true },
+];
+
+const allPlaces = ['Domicile', 'Bureau', 'Atelier'] as const;
+const workshop = 'Atelier';
+
+const DAY_MS = 86_400_000;
+/** How far ahead an appointment may be booked. */
+const bookingWindowMs = 30 * DAY_MS;
+
+/** The first slot offered: the calendar day 24 hours from `now`, at 09:00 local time. */
+export function nextSlot(now: Date = new Date()): Date {
+  const later = new Date(now.getTime() + DAY_MS);
+  return new Date(later.getFullYear(), later.getMonth(), later.getDate(), 9, 0, 0, 0);
+}
+
+function dayOf(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/** "mardi 3 juin à 09h00". */
+export function slotText(slot: Date): string {
+  return format(slot, "EEEE d MMMM 'à' HH'h'mm", { locale: fr });
+}
+
+/** The details sent with an appointment: the place, then the client's note when there is one. */
+export function rdvDetails(place: string, note: string): string {
+  const trimmed = note.trim();
+  return trimmed === '' ? `Lieu : ${place}` : `Lieu : ${place}. ${trimmed}`;
+}
+
+export const rdvFeeNote = (fee: number) =>
+  'Le prestataire confirme dans les 15 minutes, sinon la demande passe au suivant le plus proche. Rappel la veille et deux heures avant. Frais de service : ' +
+  fcfa(fee) +
+  '.';
+
+const pickerLocaleText = frFR.components.MuiLocalizationProvider.defaultProps.localeText;
+
+/** Dates in French for the pickers; dialogs are drawn outside the screen, so they wrap themselves too. */
+function FrenchDates({ children }: { children: ReactNode }) {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={fr} localeText={pickerLocaleText}>
+      {children}
+    </LocalizationProvider>
+  );
+}
+
+const hiddenTitle = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  p: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+function PickerActions({ onCancel, onAccept }: { onCancel: () => void; onAccept: () => void }) {
+  const texts = usePickerTranslations();
+  return (
+    <DialogActions>
+      <Button variant="text" onClick={onCancel}>
+        {texts.cancelButtonLabel}
+      </Button>
+      <Button variant="text" onClick={onAccept}>
+        {texts.okButtonLabel}
+      </Button>
+    </DialogActions>
+  );
+}
+
+function DateStep({ initial, min, max, titleId, close }: { initial: Date; min: Date; max: Date; titleId: string; close: CloseFn<Date> }) {
+  const [value, setValue] = useState<Date>(initial);
+  return (
+    <>
+      <DialogTitle id={titleId} sx={hiddenTitle}>
+        Jour du rendez-vous
+      </DialogTitle>
+      <StaticDatePicker
+        displayStaticWrapperAs="mobile"
+        views={['day']}
+        value={value}
+        onChange={(date) => {
+          if (date !== null) setValue(date);
+        }}
+        minDate={min}
+        maxDate={max}
+        slotProps={{ toolbar: { toolbarFormat: 'EEE d MMMM' }, actionBar: { actions: [] } }}
+      />
+      <PickerActions onCancel={() => close(undefined)} onAccept={() => close(value)} />
+    </>
+  );
+}
+
+function TimeStep({ initial, titleId, close }: { initial: Date; titleId: string; close: CloseFn<Date> }) {
+  const [value, setValue] = useState<Date>(initial);
+  return (
+    <>
+      <DialogTitle id={titleId} sx={hiddenTitle}>
+        Heure du rendez-vous
+      </DialogTitle>
+      <StaticTimePicker
+        displayStaticWrapperAs="mobile"
+        ampm={false}
+        value={value}
+        onChange={(time) => {
+          if (time !== null) setValue(time);
+        }}
+        slotProps={{ actionBar: { actions: [] } }}
+      />
+      <PickerActions onCancel={() => close(undefined)} onAccept={() => close(value)} />
+    </>
+  );
+}
+
+export interface RdvScreenProps {
+  service: ClientApi;
+  /** Where the home map located the client; it cannot be changed here. */
+  position: LatLng;
+}
+
+/** The appointment request: which service, where, when, then the request. */
+export function RdvScreen(props: RdvScreenProps) {
+  return (
+    <FrenchDates>
+      <RdvForm {...props} />
+    </FrenchDates>
+  );
+}
+
+function RdvForm({ service, position }: RdvScreenProps) {
+  const context = useScreenContext();
+  const overlay = useOverlay();
+  const [choice, setChoice] = useState<{ label: string | undefined; workshopOnly: boolean; place: string }>({
+    label: undefined,
+    workshopOnly: false,
+    place: 'Domicile',
+  });
+  const [slot, setSlot] = useState<Date>(() => nextSlot());
+  const [details, setDetails] = useState('');
+  const [sending, setSending] = useState(false);
+  // The picker's reports change nothing on screen.
+  const vehicle = useRef<Vehicle | undefined>(undefined);
+  const places: readonly string[] = choice.workshopOnly ? [workshop] : allPlaces;
+
+  const chooseService = (offer: RdvService) => {
+    setChoice((current) => ({
+      label: offer.label,
+      workshopOnly: offer.atelier,
+      place: offer.atelier ? workshop : current.place,
+    }));
+  };
+
+  const pickDate = async () => {
+    const now = new Date();
+    const day = await context.navigator.dialog<Date>((close, { titleId }) => (
+      <FrenchDates>
+        <DateStep
+          initial={dayOf(slot)}
+          min={dayOf(now)}
+          max={dayOf(new Date(now.getTime() + bookingWindowMs))}
+          titleId={titleId}
+          close={close}
+        />
+      </FrenchDates>
+    ));
+    if (day === undefined || !context.isShown()) return;
+    const time = await context.navigator.dialog<Date>((close, { titleId }) => (
+      <FrenchDates>
+        <TimeStep initial={slot} titleId={titleId} close={close} />
+      </FrenchDates>
+    ));
+    if (time === undefined || !context.isShown()) return;
+    setSlot(new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.getHours(), time.getMinutes(), 0, 0));
+  };
+
+  const send = async () => {
+    const label = choice.label;
+    if (label === undefined || sending) return;
+    setSending(true);
+    const ok = await runGuarded(context, () =>
+      service.createMission(MissionMode.rdv, rdvDetails(choice.place, details), position, label, vehicle.current?.id, {
+        scheduledAt: slot,
+      }),
+    );
+    if (!context.isShown()) return;
+    setSending(false);
+    if (ok) overlay?.close();
+  };
+
+  return (
+    <Page title="Prendre rendez-vous">
+      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+        <Typography variant="titleLarge" component="h2">
+          Quel service ?
+        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
+          {rdvServices.map((offer) => {
+            const chosen = offer.label === choice.label;
+            return (
+              <Card key={offer.label} sx={chosen ? { bgcolor: 'primaryContainer' } : undefined}>
+                <CardActionArea aria-pressed={chosen} onClick={() => chooseService(offer)}>
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Typography
+                        variant="bodyLarge"
+                        sx={{ fontWeight: 600, color: chosen ? 'onPrimaryContainer' : undefined }}
+                      >
+                        {offer.label}
+                      </Typography>
+                      <Typography variant="bodyMedium" sx={{ color: palette.secondaryText }}>
+                        {offer.examples}
+                      </Typography>
+                    </Box>
+                    {offer.atelier && <Chip label="Atelier" size="small" variant="outlined" />}
+                  </Box>
+                </CardActionArea>
+              </Card>
+            );
+          })}
+        </Box>
+        <Typography variant="titleLarge" component="h2" sx={{ mt: 1.5 }}>
+          Où ?
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          aria-label="Lieu"
+          value={choice.place}
+          // Tapping the chosen segment again reports null: the place stays.
+          onChange={(_event, value: string | null) => {
+            if (value !== null) setChoice((current) => ({ ...current, place: value }));
+          }}
+          sx={{ mt: 1, bgcolor: palette.surface }}
+        >
+          {places.map((place) => (
+            <ToggleButton key={place} value={place} sx={{ textTransform: 'none', fontWeight: 600 }}>
+              {place}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        <Typography variant="titleLarge" component="h2" sx={{ mt: 2 }}>
+          Quand ?
+        </Typography>
+        <Button
+          variant="outlined"
+          startIcon={<CalendarMonth />}
+          onClick={() => void pickDate()}
+          sx={{ mt: 1, bgcolor: palette.surface }}
+        >
+          {slotText(slot)}
+        </Button>
+        <Box sx={{ mt: 2 }}>
+          <VehiclePicker service={service} onChanged={(v) => (vehicle.current = v)} />
+        </Box>
+        <TextField
+          label="Précisions (facultatif)"
+          value={details}
+          onChange={(event) => setDetails(event.target.value)}
+          multiline
+          maxRows={2}
+          fullWidth
+          sx={{ mt: 1.5 }}
+        />
+        <Typography variant="bodySmall" sx={{ mt: 2, color: palette.secondaryText }}>
+          {rdvFeeNote(Tarifs.serviceFee(MissionMode.rdv))}
+        </Typography>
+        <Button
+          variant="contained"
+          color="primary"
+          disabled={choice.label === undefined || sending}
+          onClick={() => void send()}
+          sx={{ mt: 2 }}
+        >
+          Envoyer la demande
+        </Button>
+      </Box>
+    </Page>
+  );
+}

@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { latLng as leafletLatLng, Map as LeafletMap } from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MissionRequestOptions } from 'pannovo_core/api/client_api.ts';
+import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
+import { MissionMode } from 'pannovo_core/models/mission.ts';
+import { latLng, type LatLng, type Vehicle } from 'pannovo_core/models/provider.ts';
+import { useNavigator } from 'pannovo_core/widgets/navigation.tsx';
+import { renderWithApp } from '../test_harness.tsx';
+import { SosScreen } from './sos_screen.tsx';
+
+const located = latLng(5.36, -3.97);
+
+const created: LeafletMap[] = [];
+LeafletMap.addInitHook(function (this: LeafletMap) {
+  created.push(this);
+});
+
+beforeEach(() => {
+  created.length = 0;
+  // jsdom has no layout: Leaflet needs a box to fill.
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(358);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(200);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+type CreateArgs = [MissionMode, string | undefined, LatLng, string, string | undefined, MissionRequestOptions?];
+
+/** The demonstration service, watched; optionally without vehicles. */
+class Watched extends DemoClientApi {
+  constructor(private readonly garage?: Vehicle[]) {
+    super();
+  }
+  override vehicles = vi.fn(async () => this.garage ?? super.vehicles());
+  override createMission = vi.fn((...args: CreateArgs) => super.createMission(...args));
+}
+
+/** Opens the screen as the home map does: a page pushed over a base screen. */
+function Opener({ service }: { service: DemoClientApi }) {
+  const navigator = useNavigator();
+  return (
+    <button onClick={() => void navigator.push(() => <SosScreen service={service} initialPosition={located} />)}>
+      Ouvrir
+    </button>
+  );
+}
+
+async function openSos(service: DemoClientApi) {
+  const user = userEvent.setup();
+  renderWithApp(<Opener service={service} />);
+  await user.click(screen.getByRole('button', { name: 'Ouvrir' }));
+  await screen.findByRole('heading', { name: 'SOS panne' });
+  return user;
+}
+
+const sendButton = () => screen.getByRole('button', { name: "Envoyer l'alerte" });
+
+function tapMap(at: LatLng) {
+  const map = created.at(-1)!;
+  act(() => {
+    map.fire('click', { latlng: leafletLatLng(at.lat, at.lng) });
+  });
+}
+
+describe('SosScreen', () => {
+  it('can be sent only once a problem is chosen, and a chosen problem stays chosen', async () => {
+    const user = await openSos(new Watched());
+    await user.type(screen.getByLabelText('Précisions (facultatif)'), 'Fumée blanche');
+    await user.type(screen.getByLabelText('Repère (facultatif)'), 'Carrefour');
+    expect(sendButton()).toBeDisabled();
+
+    const chip = screen.getByRole('button', { name: 'Crevaison' });
+    await user.click(chip);
+    expect(chip).toHaveAttribute('aria-pressed', 'true');
+    await user.click(chip);
+    expect(chip).toHaveAttribute('aria-pressed', 'true');
+    await user.click(screen.getByRole('button', { name: 'Surchauffe' }));
+    expect(chip).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('button', { name: 'Surchauffe' })).toHaveAttribute('aria-pressed', 'true');
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it('sends the choice, the last tapped point, the vehicle and the trimmed texts, then closes', async () => {
+    const service = new Watched();
+    const user = await openSos(service);
+    await user.click(screen.getByRole('button', { name: 'Ne démarre pas' }));
+    await waitFor(() => expect(screen.getByRole('combobox', { name: 'Véhicule' })).toHaveTextContent('Toyota Corolla 2019'));
+    await user.type(screen.getByLabelText('Précisions (facultatif)'), '  Voyant batterie ');
+    await user.type(screen.getByLabelText('Repère (facultatif)'), ' Station Total ');
+    const first = latLng(5.361, -3.971);
+    const second = latLng(5.3625, -3.9695);
+    tapMap(first);
+    tapMap(second);
+    // The pin follows the taps; the view stays where it was and no new map is made.
+    expect(created).toHaveLength(1);
+    expect(created[0]!.getCenter()).toMatchObject({ lat: located.lat, lng: located.lng });
+
+    await user.click(sendButton());
+
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'SOS panne' })).toBeNull());
+    expect(service.createMission).toHaveBeenCalledWith(
+      MissionMode.urgence,
+      'Voyant batterie',
+      second,
+      'Ne démarre pas',
+      'v1',
+      { address: 'Station Total' },
+    );
+  });
+
+  it('sends blank texts as nothing, the located position untouched, and no vehicle for a client without one', async () => {
+    const service = new Watched([]);
+    const user = await openSos(service);
+    await waitFor(() => expect(service.vehicles).toHaveBeenCalled());
+    await user.click(screen.getByRole('button', { name: 'Autre' }));
+    await user.type(screen.getByLabelText('Précisions (facultatif)'), '   ');
+    await user.type(screen.getByLabelText('Repère (facultatif)'), '  ');
+    await user.click(sendButton());
+    await waitFor(() => expect(service.createMission).toHaveBeenCalledTimes(1));
+    expect(service.createMission).toHaveBeenCalledWith(MissionMode.urgence, undefined, located, 'Autre', undefined, {
+      address: undefined,
+    });
+  });
+
+  it('refused because a mission is under way: the message shows and every input stays, ready to send again', async () => {
+    const service = new Watched();
+    await service.createMission(MissionMode.urgence, undefined, located, 'Crevaison', undefined);
+    const user = await openSos(service);
+    await user.click(screen.getByRole('button', { name: 'Panne sèche' }));
+    await user.type(screen.getByLabelText('Précisions (facultatif)'), 'Jauge cassée');
+    await user.type(screen.getByLabelText('Repère (facultatif)'), 'Pharmacie');
+    const tapped = latLng(5.359, -3.972);
+    tapMap(tapped);
+    await user.click(sendButton());
+
+    expect(await screen.findByText('Une mission est déjà en cours')).toBeVisible();
+    expect(screen.getByRole('heading', { name: 'SOS panne' })).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Panne sèche' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByLabelText('Précisions (facultatif)')).toHaveValue('Jauge cassée');
+    expect(screen.getByLabelText('Repère (facultatif)')).toHaveValue('Pharmacie');
+    expect(sendButton()).toBeEnabled();
+
+    await service.cancelMission('');
+    await user.click(sendButton());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'SOS panne' })).toBeNull());
+    expect(service.createMission).toHaveBeenLastCalledWith(
+      MissionMode.urgence,
+      'Jauge cassée',
+      tapped,
+      'Panne sèche',
+      'v1',
+      { address: 'Pharmacie' },
+    );
+    await service.cancelMission('');
+  });
+
+  it('shows the spinner on a disabled button while sending', async () => {
+    const service = new Watched();
+    let finish: (id: string) => void = () => undefined;
+    service.createMission.mockImplementation(() => new Promise<string>((resolve) => (finish = resolve)));
+    const user = await openSos(service);
+    await user.click(screen.getByRole('button', { name: 'Bruit anormal' }));
+    const button = sendButton();
+    await user.click(button);
+    expect(button).toBeDisabled();
+    expect(screen.getByRole('progressbar', { name: 'Envoi en cours' })).toBeInTheDocument();
+    expect(service.createMission).toHaveBeenCalledTimes(1);
+    act(() => finish('m1'));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'SOS panne' })).toBeNull());
+  });
+
+  it('states the emergency fee in the money format', async () => {
+    await openSos(new Watched());
+    expect(
+      screen.getByText(/Frais de service : 2 000 F, dus aussi si vous annulez après acceptation\. Aucun travail ne commence sans votre accord sur le devis\.$/),
+    ).toBeInTheDocument();
+  });
+});
