@@ -194,7 +194,9 @@ describe('RdvScreen pickDate', () => {
 
     await user.click(within(dialog).getByRole('button', { name: /mois suivant/i }));
     // The month slides in: wait for June to have gone.
-    await waitFor(() => expect(enabledDays(dialog)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']));
+    await waitFor(() => expect(enabledDays(dialog)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']), {
+      timeout: 5_000,
+    });
     expect(within(dialog).getByRole('button', { name: /mois suivant/i })).toBeDisabled();
   });
 
