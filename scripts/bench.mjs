@@ -1,15 +1,34 @@
-// Prints the app's figures on the production build in the machine's Chromium. It asserts
-// nothing, so a noisy machine never fails it.
+// Prints the app's figures on the production build in the machine's Chromium: the weight of the
+// scripts and styles each screen loads, a Lighthouse mobile run of the sign-in screen, and the time
+// from a live-feed value to the mission screen's redraw. It asserts nothing, so a noisy machine
+// never fails it.
+//
+//   npm run bench            (Chromium from the PATH, or the CHROMIUM_PATH setting)
 import { execSync, spawn } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 
-const port = 4180;
+const port = Number(process.env.BENCH_PORT ?? 4180);
 const base = `http://127.0.0.1:${port}`;
+const distDir = 'apps/pannovo_client/dist';
+const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+// 10:00 in Abidjan: a plain day for the demonstration's tariffs.
+const benchTime = new Date('2025-03-10T10:00:00Z');
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/bash' }).trim();
+  try {
+    return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', {
+      encoding: 'utf8',
+      shell: '/bin/bash',
+    }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.');
+  }
 }
 
 async function waitForServer(url, timeoutMs = 30_000) {
@@ -26,8 +45,13 @@ async function waitForServer(url, timeoutMs = 30_000) {
   throw new Error(`server at ${url} did not start`);
 }
 
-function kb(bytes) {
-  return `${(bytes / 1024).toFixed(1)} KB`;
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value) => `${value.toFixed(1)} ms`;
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** Records the gzipped size of every script and stylesheet the page loads, by phase. */
@@ -58,6 +82,213 @@ function totals(entries) {
   return { js, css };
 }
 
+/** Every script and stylesheet of the build, gzipped: what an installed app holds. */
+function buildTotals() {
+  const assets = join(distDir, 'assets');
+  const entries = readdirSync(assets)
+    .filter((name) => name.endsWith('.js') || name.endsWith('.css'))
+    .map((name) => ({
+      type: name.endsWith('.js') ? 'script' : 'stylesheet',
+      size: gzipSync(readFileSync(join(assets, name)), { level: 9 }).length,
+    }));
+  return totals(entries);
+}
+
+/** The files the service worker precaches, from its manifest, with their size on disk. */
+function precacheTotals() {
+  const sw = readFileSync(join(distDir, 'sw.js'), 'utf8');
+  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
+  const bytes = urls.reduce((sum, url) => sum + statSync(join(distDir, url)).size, 0);
+  return { count: urls.length, bytes };
+}
+
+async function measureSizes(browser) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    serviceWorkers: 'block',
+  });
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  const page = await context.newPage();
+  const assets = recordAssets(page);
+
+  await page.goto(base, { waitUntil: 'networkidle' });
+  await page.getByRole('button', { name: 'Entrer dans la démonstration' }).waitFor();
+  const signIn = totals([...assets.values()]);
+  const signInUrls = new Set(assets.keys());
+  // What the page itself names (the entry and its preloads) is needed for the first paint; the
+  // rest of the sign-in screen's share (the service worker's registration) loads once it is up.
+  const named = new Set(
+    await page.evaluate(() =>
+      [...document.querySelectorAll('script[src], link[rel="modulepreload"], link[rel="stylesheet"]')].map(
+        (element) => element.src || element.href,
+      ),
+    ),
+  );
+  const firstPaint = totals([...assets.entries()].filter(([url]) => named.has(url)).map(([, v]) => v));
+
+  await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
+  await page.getByRole('button', { name: 'SOS PANNE' }).waitFor({ timeout: 20_000 }).catch(() => undefined);
+  await page.waitForLoadState('networkidle');
+  const home = totals([...assets.entries()].filter(([url]) => !signInUrls.has(url)).map(([, v]) => v));
+  const all = totals([...assets.values()]);
+  await context.close();
+  return { signIn, firstPaint, home, all };
+}
+
+/**
+ * Sends an emergency and times, for each value the feed delivers during the mechanic's approach,
+ * the wait until the mission screen has committed its redraw. The page's clock is Playwright's,
+ * which stands in for `performance` too, so the marks are stamped with the browser's own clock,
+ * kept aside before the fake one is installed.
+ */
+async function measureFeedToRedraw(browser) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    timezoneId: 'Africa/Abidjan',
+    serviceWorkers: 'block',
+  });
+  const tile = readFileSync('apps/pannovo_client/e2e/fixtures/tile.png');
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: tile, headers: { 'access-control-allow-origin': '*' } }),
+  );
+  await context.addInitScript(() => {
+    const browserPerformance = window.performance;
+    window.__browserNow = () => browserPerformance.now();
+  });
+  const page = await context.newPage();
+  await page.clock.install({ time: benchTime });
+  await page.goto(base);
+  await page.evaluate(() => {
+    const marks = [];
+    window.__pannovoMarks = marks;
+    const clockPerformance = window.performance;
+    const mark = clockPerformance.mark.bind(clockPerformance);
+    clockPerformance.mark = (name, options) => {
+      marks.push({ name, at: window.__browserNow() });
+      return mark(name, options);
+    };
+  });
+
+  await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
+  await page.getByRole('button', { name: 'SOS PANNE' }).click({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+  await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+
+  const heading = (name) => page.getByRole('heading', { level: 1, name });
+  const runUntilVisible = async (target, limitMs) => {
+    for (let waited = 0; waited <= limitMs; waited += 250) {
+      if (await target.isVisible()) return true;
+      await page.clock.runFor(250);
+    }
+    return false;
+  };
+  if (!(await runUntilVisible(heading('Mécanicien en route'), 20_000))) {
+    await context.close();
+    return { error: 'the mechanic never accepted' };
+  }
+  await page.evaluate(() => window.__pannovoMarks.splice(0));
+  const arrived = await runUntilVisible(heading('Diagnostic en cours'), 30_000);
+  const marks = await page.evaluate(() => window.__pannovoMarks);
+  await context.close();
+
+  const commits = marks.filter((mark) => mark.name === 'pannovo:mission-commit').map((mark) => mark.at);
+  const delays = [];
+  for (const feed of marks.filter((mark) => mark.name === 'pannovo:feed')) {
+    const commit = commits.find((at) => at >= feed.at);
+    if (commit !== undefined) delays.push(commit - feed.at);
+  }
+  if (delays.length === 0) {
+    return { error: `no feed value was timed (${marks.length} marks seen: the shell marks 'pannovo:feed', the screen 'pannovo:mission-commit')` };
+  }
+  return { delays, arrived };
+}
+
+/**
+ * The layout shift of the sign-in screen when its fonts arrive late (held back 1.5 s): the page
+ * first draws with the fallback faces, then swaps.
+ */
+async function measureLateFontShift(browser) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fr-FR',
+    serviceWorkers: 'block',
+  });
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  await context.route(/\.woff2$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await route.continue();
+  });
+  await context.addInitScript(() => {
+    window.__layoutShift = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__layoutShift += entry.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.getByRole('button', { name: 'Entrer dans la démonstration' }).waitFor();
+  await page.waitForFunction(() => document.fonts.status === 'loaded' && [...document.fonts].some((f) => f.family === 'Barlow' && f.status === 'loaded'));
+  await page.waitForTimeout(300);
+  const shift = await page.evaluate(() => window.__layoutShift);
+  await context.close();
+  return shift;
+}
+
+async function runLighthouse() {
+  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const runs = [];
+  for (let run = 0; run < lighthouseRuns; run++) {
+    const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
+    try {
+      const result = await lighthouse(`${base}/`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      });
+      runs.push(result.lhr);
+    } finally {
+      await chrome.kill();
+    }
+  }
+  // The run of median performance stands for all.
+  const ordered = [...runs].sort((a, b) => a.categories.performance.score - b.categories.performance.score);
+  return { lhr: ordered[Math.floor(ordered.length / 2)], scores: runs.map((lhr) => lhr.categories.performance.score) };
+}
+
+function printLighthouse({ lhr, scores }) {
+  const score = (id) => Math.round((lhr.categories[id].score ?? 0) * 100);
+  const audit = (id) => lhr.audits[id];
+  console.log(`  Lighthouse ${lhr.lighthouseVersion}, mobile (${lhr.configSettings.throttlingMethod} throttling), sign-in screen, median of ${scores.length}:`);
+  console.log(
+    `    performance ${score('performance')} (runs: ${scores.map((s) => Math.round(s * 100)).join(', ')}), accessibility ${score('accessibility')}, best practices ${score('best-practices')}`,
+  );
+  console.log(
+    `    LCP ${audit('largest-contentful-paint').displayValue}, TBT ${audit('total-blocking-time').displayValue}, CLS ${audit('cumulative-layout-shift').displayValue}, FCP ${audit('first-contentful-paint').displayValue}`,
+  );
+  for (const category of ['accessibility', 'best-practices']) {
+    for (const ref of lhr.categories[category].auditRefs) {
+      const result = lhr.audits[ref.id];
+      if (ref.weight > 0 && result.score !== null && result.score < 1) {
+        const items = result.details?.items ?? [];
+        const first = items[0]?.node?.explanation?.split('\n').slice(-1)[0]?.trim() ?? '';
+        console.log(`    ${category} not met: ${ref.id}${first ? ` (${first})` : ''}`);
+      }
+    }
+  }
+}
+
 async function main() {
   execSync('npm run build', { stdio: 'inherit' });
   const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
@@ -67,28 +298,41 @@ async function main() {
   });
   try {
     await waitForServer(base);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'fr-FR', serviceWorkers: 'block' });
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-    const page = await context.newPage();
-    const assets = recordAssets(page);
-
-    await page.goto(base, { waitUntil: 'networkidle' });
-    await page.getByRole('button', { name: 'Entrer dans la démonstration' }).waitFor();
-    const signIn = totals([...assets.values()]);
-    const signInUrls = new Set(assets.keys());
-
-    await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
-    await page.getByRole('button', { name: 'SOS PANNE' }).waitFor({ timeout: 20_000 }).catch(() => undefined);
-    await page.waitForLoadState('networkidle');
-    const home = totals([...assets.entries()].filter(([url]) => !signInUrls.has(url)).map(([, v]) => v));
-    const all = totals([...assets.values()]);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-background-networking'],
+    });
+    let sizes;
+    let feed;
+    let lateFontShift;
+    try {
+      sizes = await measureSizes(browser);
+      lateFontShift = await measureLateFontShift(browser);
+      feed = await measureFeedToRedraw(browser);
+    } finally {
+      await browser.close();
+    }
+    const lighthouseResult = await runLighthouse();
+    const build = buildTotals();
+    const precache = precacheTotals();
 
     console.log('\nPannovo benchmark (production build, Chromium)');
-    console.log(`  sign-in screen:        JS ${kb(signIn.js)} gzip, CSS ${kb(signIn.css)} gzip`);
-    console.log(`  home screen (added):   JS ${kb(home.js)} gzip, CSS ${kb(home.css)} gzip`);
-    console.log(`  loaded in all so far:  JS ${kb(all.js)} gzip, CSS ${kb(all.css)} gzip`);
-    await browser.close();
+    console.log(
+      `  sign-in screen:        JS ${kb(sizes.signIn.js)} gzip (${kb(sizes.firstPaint.js)} before its first paint), CSS ${kb(sizes.signIn.css)} gzip`,
+    );
+    console.log(`  home screen (added):   JS ${kb(sizes.home.js)} gzip, CSS ${kb(sizes.home.css)} gzip`);
+    console.log(`  loaded in all so far:  JS ${kb(sizes.all.js)} gzip, CSS ${kb(sizes.all.css)} gzip`);
+    console.log(`  whole build:           JS ${kb(build.js)} gzip, CSS ${kb(build.css)} gzip`);
+    console.log(`  offline precache:      ${precache.count} files, ${kb(precache.bytes)} on disk`);
+    printLighthouse(lighthouseResult);
+    console.log(`  fonts 1.5 s late:      layout shift ${lateFontShift.toFixed(4)} on the sign-in screen`);
+    if (feed.error) console.log(`  feed to redraw:        not measured: ${feed.error}`);
+    else {
+      const { delays, arrived } = feed;
+      console.log(
+        `  feed to redraw:        median ${ms(median(delays))} over ${delays.length} approach values (min ${ms(Math.min(...delays))}, max ${ms(Math.max(...delays))})${arrived ? '' : ', the mechanic had not arrived'}`,
+      );
+    }
   } finally {
     try {
       process.kill(-server.pid);

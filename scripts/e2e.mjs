@@ -7,4 +7,9 @@ function run(command, args, options = {}) {
 }
 
 run('npm', ['run', 'build']);
+// The update journey (pwa.e2e.ts) serves this second build, labelled apart, as the next version.
+run('npx', ['vite', 'build', '--outDir', '../../test-results/pwa-next', '--emptyOutDir', '--logLevel', 'warn'], {
+  cwd: 'apps/pannovo_client',
+  env: { ...process.env, PANNOVO_BUILD_LABEL: 'next' },
+});
 run('npx', ['playwright', 'test', '-c', 'apps/pannovo_client/playwright.config.ts', ...process.argv.slice(2)]);

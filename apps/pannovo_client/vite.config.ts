@@ -1,9 +1,140 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy, headerContentSecurityPolicy } from './content_security_policy.ts';
+
+/**
+ * A colour of the palette, read from the theme's source: the config cannot import the theme
+ * itself (it pulls in MUI and the colour utilities), and the colours must not drift from it.
+ */
+function paletteColour(name: string): string {
+  const source = readFileSync(new URL('../../pannovo_core/src/theme.ts', import.meta.url), 'utf8');
+  const match = source.match(new RegExp(`^\\s*${name}: '(#[0-9A-Fa-f]{6})'`, 'm'));
+  if (match?.[1] === undefined) throw new Error(`palette.${name} not found in pannovo_core/src/theme.ts`);
+  return match[1];
+}
+
+// The status bar and the splash screen take the page's own colour, so the app reads as one surface.
+const pageColour = paletteColour('pageBackground');
+const description =
+  'Pannovo : un mécanicien vérifié en moins de 45 minutes, un devis clair avant chaque intervention.';
+
+/**
+ * The faces the sign-in screen draws with (Barlow 400, 600 and 700 (the ribbon), Barlow Condensed
+ * 700; Latin subset), preloaded with the script: they usually arrive before the first paint, so
+ * nothing moves when they do, and none of them waits for the script to be asked for.
+ */
+const firstScreenFonts = [
+  '@fontsource/barlow/files/barlow-latin-400-normal.woff2',
+  '@fontsource/barlow/files/barlow-latin-600-normal.woff2',
+  '@fontsource/barlow/files/barlow-latin-700-normal.woff2',
+  '@fontsource/barlow-condensed/files/barlow-condensed-latin-700-normal.woff2',
+];
+
+const firstScreenLogo = 'pannovo_core/assets/logos/Pannovo_logo_transparent.png';
+
+/** The page's head: colour and description shared with the manifest, preloads, build label. */
+function pageHead(): Plugin {
+  return {
+    name: 'pannovo-page-head',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'meta', attrs: { name: 'theme-color', content: pageColour }, injectTo: 'head' },
+          { tag: 'meta', attrs: { name: 'description', content: description }, injectTo: 'head' },
+        ];
+        // A release label (PANNOVO_BUILD_LABEL) changes index.html, so installed apps see a new version.
+        const label = process.env.PANNOVO_BUILD_LABEL;
+        if (label) tags.push({ tag: 'meta', attrs: { name: 'pannovo-build', content: label }, injectTo: 'head' });
+        if (context.bundle === undefined) return tags;
+        const emitted = Object.values(context.bundle);
+        const asset = (source: string) => {
+          const file = emitted.find((f) => f.type === 'asset' && f.originalFileNames.some((name) => name.endsWith(source)));
+          if (file === undefined) throw new Error(`${source} is not in the bundle: update the first screen's preloads`);
+          return `/${file.fileName}`;
+        };
+        for (const font of firstScreenFonts) {
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', href: asset(font), as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head',
+          });
+        }
+        // The logo is the sign-in screen's largest paint: fetched with the script, not after it runs.
+        tags.push({
+          tag: 'link',
+          attrs: { rel: 'preload', href: asset(firstScreenLogo), as: 'image', fetchpriority: 'high' },
+          injectTo: 'head',
+        });
+        return tags;
+      },
+    },
+  };
+}
+
+const threeWeeks = 21 * 24 * 60 * 60;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    pageHead(),
+    contentSecurityPolicy(),
+    VitePWA({
+      strategies: 'generateSW',
+      // A new version waits for the client's word: a reload restarts the in-memory demonstration.
+      registerType: 'prompt',
+      // Registered by the update prompt (`useRegisterSW`), never by an injected script.
+      injectRegister: false,
+      devOptions: { enabled: false },
+      // The precache globs below already take the icons; listing them again would repeat them.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Pannovo',
+        short_name: 'Pannovo',
+        description,
+        lang: 'fr',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: pageColour,
+        background_color: pageColour,
+        icons: [
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole app, lazy screens included: the demonstration runs in the page, so with the
+        // shell cached it works from start to end with no network.
+        globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        // The first install takes the open page at once, so the tiles it shows are kept already.
+        clientsClaim: true,
+        runtimeCaching: [
+          {
+            // Tiles are fetched with CORS (the map asks for them crossOrigin), so responses are
+            // readable and only real successes are kept.
+            urlPattern: /^https:\/\/tile\.openstreetmap\.org\//,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'pannovo-tiles',
+              expiration: { maxEntries: 300, maxAgeSeconds: threeWeeks, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   server: { port: 5173 },
-  preview: { port: 4173 },
+  // The same policy as the built page's meta element, plus what only a header can say.
+  preview: { port: 4173, headers: { 'Content-Security-Policy': headerContentSecurityPolicy } },
   build: { target: 'es2022', sourcemap: false },
 });

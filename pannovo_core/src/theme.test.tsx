@@ -8,6 +8,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { _fontForTests as font, dialogButton, fontFamilies, monoStyle, palette, pannovoTheme } from './theme.ts';
@@ -66,19 +67,19 @@ describe('pannovoTheme text styles', () => {
 
   // Material 3's default sizes and weights; the four headings switch to the condensed face at 700.
   it.each([
-    ['displaySmall', condensed, 700, '36px'],
-    ['headlineMedium', condensed, 700, '28px'],
-    ['headlineSmall', condensed, 700, '24px'],
-    ['titleLarge', condensed, 700, '22px'],
-    ['titleMedium', barlow, 500, '16px'],
-    ['titleSmall', barlow, 500, '14px'],
-    ['bodyLarge', barlow, 400, '16px'],
-    ['bodyMedium', barlow, 400, '14px'],
-    ['bodySmall', barlow, 400, '12px'],
-    ['labelLarge', barlow, 500, '14px'],
-  ] as const)('%s is %s %i at %s', (variant, family, weight, size) => {
+    ['displaySmall', condensed, 700, 36],
+    ['headlineMedium', condensed, 700, 28],
+    ['headlineSmall', condensed, 700, 24],
+    ['titleLarge', condensed, 700, 22],
+    ['titleMedium', barlow, 500, 16],
+    ['titleSmall', barlow, 500, 14],
+    ['bodyLarge', barlow, 400, 16],
+    ['bodyMedium', barlow, 400, 14],
+    ['bodySmall', barlow, 400, 12],
+    ['labelLarge', barlow, 500, 14],
+  ] as const)('%s is %s %i at %i points, in rem so it follows the reader\'s text size', (variant, family, weight, size) => {
     const style = pannovoTheme().typography[variant];
-    expect(style).toMatchObject({ fontFamily: family, fontWeight: weight, fontSize: size });
+    expect(style).toMatchObject({ fontFamily: family, fontWeight: weight, fontSize: `${size / 16}rem` });
   });
 
   it('draws headings in ink and leaves body text to inherit the ink of the page', () => {
@@ -93,7 +94,7 @@ describe('pannovoTheme text styles', () => {
     expect(pannovoTheme().typography.topBarTitle).toMatchObject({
       fontFamily: fontFamilies.barlowCondensed,
       fontWeight: 700,
-      fontSize: '22px',
+      fontSize: '1.375rem',
     });
   });
 
@@ -114,7 +115,7 @@ describe('pannovoTheme text styles', () => {
     const style = getComputedStyle(screen.getByRole('heading', { name: 'Que se passe-t-il ?' }));
     expect(style.fontFamily).toBe(fontFamilies.barlowCondensed);
     expect(style.fontWeight).toBe('700');
-    expect(style.fontSize).toBe('24px');
+    expect(style.fontSize).toBe('1.5rem');
   });
 });
 
@@ -127,7 +128,7 @@ describe('pannovoTheme components', () => {
     expect(style.borderRadius).toBe('14px');
     expect(style.fontFamily).toBe(fontFamilies.barlow);
     expect(style.fontWeight).toBe('600');
-    expect(style.fontSize).toBe('16px');
+    expect(style.fontSize).toBe('1rem');
     expect(style.textTransform).toBe('none');
   });
 
@@ -144,6 +145,21 @@ describe('pannovoTheme components', () => {
       expect(style.minHeight).not.toBe('52px');
     }
     expect(getComputedStyle(screen.getByRole('button', { name: 'Plus tard' })).textTransform).toBe('none');
+  });
+
+  // The chips' invisible band is a pseudo-element, which jsdom does not lay out: the browser journeys check it.
+  it('gives text buttons, icon buttons and segments a touch target of 48', () => {
+    renderThemed(
+      <>
+        <Button>Plus tard</Button>
+        <IconButton aria-label="Appeler">A</IconButton>
+        <ToggleButton value="a">Domicile</ToggleButton>
+      </>,
+    );
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Plus tard' })).minHeight).toBe('48px');
+    const icon = getComputedStyle(screen.getByRole('button', { name: 'Appeler' }));
+    expect([icon.minWidth, icon.minHeight, icon.padding]).toEqual(['48px', '48px', '12px']);
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Domicile' })).minHeight).toBe('48px');
   });
 
   it('sizes a dialog confirm button to its label, at least 88 × 44', () => {
@@ -208,7 +224,7 @@ describe('font and monoStyle', () => {
     const base = { fontSize: '22px', lineHeight: 1.3, color: palette.ink, fontWeight: 400 };
     expect(font('"Barlow Condensed"', 700, { base })).toEqual({ ...base, fontWeight: 700, fontFamily: '"Barlow Condensed"' });
     expect(font('"Barlow"', 600, { base, size: 16, color: palette.red })).toEqual({
-      fontSize: '16px',
+      fontSize: '1rem',
       lineHeight: 1.3,
       color: palette.red,
       fontWeight: 600,
@@ -217,15 +233,15 @@ describe('font and monoStyle', () => {
     expect(base.fontSize).toBe('22px');
   });
 
-  it('monoStyle(14) is Plex Mono 600 at 14px with no colour of its own', () => {
-    expect(monoStyle(14)).toEqual({ fontFamily: fontFamilies.plexMono, fontWeight: 600, fontSize: '14px' });
+  it('monoStyle(14) is Plex Mono 600 at 14 points (0.875rem) with no colour of its own', () => {
+    expect(monoStyle(14)).toEqual({ fontFamily: fontFamilies.plexMono, fontWeight: 600, fontSize: '0.875rem' });
   });
 
   it('monoStyle takes a weight and a colour', () => {
     expect(monoStyle(44, { weight: 700, color: palette.white })).toEqual({
       fontFamily: fontFamilies.plexMono,
       fontWeight: 700,
-      fontSize: '44px',
+      fontSize: '2.75rem',
       color: palette.white,
     });
   });

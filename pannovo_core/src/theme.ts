@@ -2,7 +2,6 @@ import type { CSSProperties } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { outlinedInputClasses } from '@mui/material/OutlinedInput';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 
 /** Every colour a screen may use. */
 export const palette = Object.freeze({
@@ -29,13 +28,46 @@ export const palette = Object.freeze({
 } as const);
 
 /** The seed of the colour scheme: the deep blue, as ARGB. */
-const seedArgb = 0xff0a4e7a;
+export const seedArgb = 0xff0a4e7a;
+
+/**
+ * The roles of the Material 3 tonal-spot scheme grown from the seed (light, standard contrast),
+ * as `SchemeTonalSpot` of @material/material-color-utilities gives them. They are kept as values
+ * so that the first screen neither downloads nor runs the colour library; `theme.scheme.test.ts`
+ * grows the scheme from the seed again and checks every one.
+ */
+export const seedSchemeRoles = Object.freeze({
+  onPrimary: '#FFFFFF',
+  onSecondary: '#FFFFFF',
+  onError: '#FFFFFF',
+  primaryContainer: '#CEE5FF',
+  onPrimaryContainer: '#0F4A73',
+  secondaryContainer: '#D5E4F7',
+  onSecondaryContainer: '#3A4857',
+  tertiaryContainer: '#EFDBFF',
+  onTertiaryContainer: '#504061',
+  errorContainer: '#FFDAD6',
+  onErrorContainer: '#93000A',
+  onSurface: '#181C20',
+  onSurfaceVariant: '#42474E',
+  outline: '#72777F',
+  outlineVariant: '#C2C7CF',
+  surfaceContainerHighest: '#E0E2E8',
+});
 
 export const fontFamilies = Object.freeze({
   barlow: '"Barlow", "Barlow Fallback", system-ui, sans-serif',
   barlowCondensed: '"Barlow Condensed", "Barlow Condensed Fallback", "Barlow", system-ui, sans-serif',
   plexMono: '"IBM Plex Mono", "IBM Plex Mono Fallback", ui-monospace, monospace',
 });
+
+/**
+ * A size given in points as rem, so text follows the reader's text-size setting: 1 rem is 16 px at
+ * the browser's default, where every size reads exactly as given.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
 
 export type TextStyle = Pick<CSSProperties, 'fontFamily' | 'fontWeight' | 'fontSize' | 'color' | 'lineHeight' | 'letterSpacing'>;
 
@@ -46,7 +78,7 @@ function font(
   options: { base?: TextStyle; size?: number; color?: string } = {},
 ): TextStyle {
   const style: TextStyle = { ...(options.base ?? {}) };
-  if (options.size !== undefined) style.fontSize = `${options.size}px`;
+  if (options.size !== undefined) style.fontSize = rem(options.size);
   style.fontWeight = weight;
   if (options.color !== undefined) style.color = options.color;
   style.fontFamily = family;
@@ -89,7 +121,7 @@ const headingStyleNames = ['displaySmall', 'headlineMedium', 'headlineSmall', 't
 function m3Style(weight: number, size: number, lineHeight: number, letterSpacing: number): TextStyle {
   return {
     fontWeight: weight,
-    fontSize: `${size}px`,
+    fontSize: rem(size),
     lineHeight: lineHeight / size,
     letterSpacing: letterSpacing === 0 ? 0 : `${letterSpacing}px`,
   };
@@ -180,6 +212,9 @@ export function dialogButton(): DialogButtonStyle {
 
 const fieldRadius = 12;
 
+/** The least width and height of anything touched, in points. */
+const touchTarget = 48;
+
 /** White fill, rounded corners and a light outline at rest; focus and error keep MUI's colours. */
 function outlinedFieldOverrides(notchedOutlineClass: string) {
   return {
@@ -205,8 +240,7 @@ function outlinedFieldOverrides(notchedOutlineClass: string) {
  * `color="inherit"` to draw one on a coloured panel.
  */
 export function pannovoTheme(): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), false, 0);
-  const role = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const scheme = seedSchemeRoles;
 
   const textStyles = {} as Record<M3TextStyleName, TextStyle>;
   for (const name of m3TextStyleNames) {
@@ -226,26 +260,26 @@ export function pannovoTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: palette.blue, contrastText: role(scheme.onPrimary) },
-      secondary: { main: palette.deepBlue, contrastText: role(scheme.onSecondary) },
-      error: { main: palette.red, contrastText: role(scheme.onError) },
+      primary: { main: palette.blue, contrastText: scheme.onPrimary },
+      secondary: { main: palette.deepBlue, contrastText: scheme.onSecondary },
+      error: { main: palette.red, contrastText: scheme.onError },
       background: { default: palette.pageBackground, paper: palette.surface },
       // Body and display text are ink; components inherit it rather than each style fixing it.
       text: { primary: palette.ink, secondary: palette.secondaryText },
       divider: palette.line,
-      primaryContainer: role(scheme.primaryContainer),
-      onPrimaryContainer: role(scheme.onPrimaryContainer),
-      secondaryContainer: role(scheme.secondaryContainer),
-      onSecondaryContainer: role(scheme.onSecondaryContainer),
-      tertiaryContainer: role(scheme.tertiaryContainer),
-      onTertiaryContainer: role(scheme.onTertiaryContainer),
-      errorContainer: role(scheme.errorContainer),
-      onErrorContainer: role(scheme.onErrorContainer),
-      onSurface: role(scheme.onSurface),
-      onSurfaceVariant: role(scheme.onSurfaceVariant),
-      outline: role(scheme.outline),
-      outlineVariant: role(scheme.outlineVariant),
-      surfaceContainerHighest: role(scheme.surfaceContainerHighest),
+      primaryContainer: scheme.primaryContainer,
+      onPrimaryContainer: scheme.onPrimaryContainer,
+      secondaryContainer: scheme.secondaryContainer,
+      onSecondaryContainer: scheme.onSecondaryContainer,
+      tertiaryContainer: scheme.tertiaryContainer,
+      onTertiaryContainer: scheme.onTertiaryContainer,
+      errorContainer: scheme.errorContainer,
+      onErrorContainer: scheme.onErrorContainer,
+      onSurface: scheme.onSurface,
+      onSurfaceVariant: scheme.onSurfaceVariant,
+      outline: scheme.outline,
+      outlineVariant: scheme.outlineVariant,
+      surfaceContainerHighest: scheme.surfaceContainerHighest,
     },
     typography: {
       fontFamily: fontFamilies.barlow,
@@ -285,8 +319,27 @@ export function pannovoTheme(): Theme {
                 style: { width: '100%', minHeight: 52, borderRadius: 14, paddingInline: 24, ...buttonLabel },
               })),
               // Material 3 outlines a primary outlined button in the neutral outline role.
-              { props: { variant: 'outlined', color: 'primary' }, style: { borderColor: role(scheme.outline) } },
+              { props: { variant: 'outlined', color: 'primary' }, style: { borderColor: scheme.outline } },
+              // A text button has no shape of its own: its height is all touch target, 48 at least.
+              { props: { variant: 'text', size: 'medium' }, style: { minHeight: touchTarget } },
             ],
+          },
+        },
+      },
+      // Touch targets of 48 × 48: icon buttons get the padding of Material's 48-point target.
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget }, sizeMedium: { padding: 12 } },
+      },
+      MuiToggleButton: { styleOverrides: { root: { minHeight: touchTarget } } },
+      MuiChip: {
+        styleOverrides: {
+          // A chip keeps its 32-point look; an invisible band above and below makes the touch target 48.
+          // At least 32 high, taller when large text needs it.
+          root: { height: 'auto', minHeight: 32 },
+          label: { paddingBlock: 4 },
+          clickable: {
+            position: 'relative',
+            '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -8, bottom: -8 },
           },
         },
       },
@@ -301,9 +354,23 @@ export function pannovoTheme(): Theme {
             // The paper takes focus when the dialog opens; a ring round the whole dialog helps no one.
             outline: 0,
             variants: [{ props: { fullScreen: false }, style: { borderRadius: 28 } }],
+            // Seven days of 48 need 336 points: a calendar's dialog keeps 16 of margin, not 32.
+            [`&:has(.MuiDateCalendar-root)`]: { margin: 16, width: 'calc(100% - 32px)' },
           },
         },
       },
+      // Days are touch targets of 48 × 48 (the toolkit draws them 36 × 36, 2 apart).
+      MuiDateCalendar: { styleOverrides: { root: { width: 7 * touchTarget, height: 'auto', maxHeight: 'none' } } },
+      MuiDayCalendar: {
+        styleOverrides: {
+          weekDayLabel: { width: touchTarget, margin: 0 },
+          weekContainer: { margin: 0 },
+          slideTransition: { minHeight: 6 * touchTarget },
+        },
+      },
+      // The toolbar's date no longer sets the dialog's width when the text is large: it wraps.
+      MuiPickersLayout: { styleOverrides: { root: { gridAutoColumns: 'max-content minmax(0, 1fr) max-content' } } },
+      MuiPickersDay: { styleOverrides: { root: { width: touchTarget, height: touchTarget, margin: 0 } } },
       MuiDialogTitle: { styleOverrides: { root: textStyles.headlineSmall } },
     },
   });

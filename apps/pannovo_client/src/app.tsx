@@ -11,6 +11,7 @@ import { pannovoTheme } from 'pannovo_core/theme.ts';
 import { AppHost } from 'pannovo_core/widgets/app_host.tsx';
 import { DemoBanner } from 'pannovo_core/widgets/demo_banner.tsx';
 import { PhoneLoginScreen } from 'pannovo_core/widgets/phone_login_screen.tsx';
+import { PwaUpdate } from './pwa_update.tsx';
 
 // Everything behind sign-in loads on demand, so it never weighs on the first screen.
 const HomeShell = lazy(() => import('./screens/home_shell.tsx'));
@@ -59,6 +60,7 @@ export function PannovoClientApp({ service }: { service: ClientApi }) {
               subtitle={loginSubtitle}
             />
           )}
+          <PwaUpdate />
         </AppHost>
       </DemoBanner>
     </ThemeProvider>

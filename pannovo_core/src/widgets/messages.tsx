@@ -72,7 +72,8 @@ export function MessageArea({ children }: { children: ReactNode }) {
           onClose={close}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           slotProps={{ transition: { onExited: next } }}
-          sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' } }}
+          // A message has no action: taps go through to what it covers (a form's main button).
+          sx={{ bottom: { xs: 'calc(72px + env(safe-area-inset-bottom))' }, pointerEvents: 'none' }}
         >
           <SnackbarContent
             message={current.text}

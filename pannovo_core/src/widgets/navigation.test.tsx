@@ -183,6 +183,24 @@ describe('navigation', () => {
     expect(page).toHaveBeenCalledTimes(1);
   });
 
+  it('hides the page beneath an open overlay from assistive technology, but never the messages', async () => {
+    const { context } = setup();
+    expect(screen.getByText('probe')).toBeVisible();
+    act(() => {
+      void askConfirm(context(), 'Annuler la demande ?', "L'annulation est gratuite.", 'Annuler la demande');
+    });
+    await screen.findByRole('dialog', { name: 'Annuler la demande ?' });
+    act(() => {
+      context().messages.show("Frais d'annulation à régler via Wave : 2 000 F");
+    });
+    // A query by role skips what is hidden from assistive technology.
+    expect(screen.getByRole('status')).toHaveTextContent("Frais d'annulation à régler via Wave : 2 000 F");
+    expect(screen.getByText('probe').closest('[aria-hidden="true"]')).not.toBeNull();
+
+    popHistory();
+    await waitFor(() => expect(screen.getByText('probe').closest('[aria-hidden="true"]')).toBeNull());
+  });
+
   it('a screen inside a closed overlay is no longer shown', async () => {
     const { context } = setup();
     let inner!: ScreenContext;

@@ -11,6 +11,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Slide from '@mui/material/Slide';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
@@ -161,13 +162,23 @@ export function NavigationHost({ children }: { children: ReactNode }) {
 
   const remove = (id: number) => commit(entriesRef.current.filter((e) => e.id !== id));
 
+  // Overlays mount in a layer of their own, so MUI hides only the overlays beneath the top one
+  // from assistive technology; the base page is hidden here. Anything beside this host (the
+  // message area) stays exposed, so a message shown over a dialog is still announced.
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  const covered = entries.some((e) => e.open);
+
   return (
     <NavigatorContext.Provider value={navigator}>
-      {children}
+      <Box data-layer="base" aria-hidden={covered || undefined} sx={{ height: '100%' }}>
+        {children}
+      </Box>
+      <div data-layer="overlays" ref={setLayer} />
       {entries.map((entry, index) => (
         <OverlayView
           key={entry.id}
           entry={entry}
+          container={layer}
           zIndex={1300 + index}
           onClose={(result) => markClosed(entry.id, result, false)}
           onExited={() => remove(entry.id)}
@@ -180,12 +191,14 @@ export function NavigationHost({ children }: { children: ReactNode }) {
 
 function OverlayView({
   entry,
+  container,
   zIndex,
   onClose,
   onExited,
   isOpen,
 }: {
   entry: Entry;
+  container: HTMLElement | null;
   zIndex: number;
   onClose: (result?: unknown) => void;
   onExited: () => void;
@@ -204,6 +217,7 @@ function OverlayView({
         onClose={dismiss}
         onOpen={() => undefined}
         disableSwipeToOpen
+        container={container}
         sx={{ zIndex }}
         slotProps={{
           transition: { onExited },
@@ -226,6 +240,7 @@ function OverlayView({
       fullScreen={fullScreen}
       fullWidth={!fullScreen}
       aria-labelledby={titleId}
+      container={container}
       sx={{ zIndex }}
       slots={fullScreen ? { transition: entry.kind === 'page' ? SlideLeft : SlideUp } : {}}
       slotProps={{

@@ -30,7 +30,8 @@ export function Page({ title, children }: { title: string; children: ReactNode }
       <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.default' }}>
         <Toolbar sx={{ gap: 1, pt: 'env(safe-area-inset-top)' }}>
           {leading}
-          <Typography component="h1" variant="topBarTitle" id={titleId} noWrap>
+          {/* Wraps rather than being cut when the reader's text size is large. */}
+          <Typography component="h1" variant="topBarTitle" id={titleId} sx={{ overflowWrap: 'anywhere', py: 1 }}>
             {title}
           </Typography>
         </Toolbar>

@@ -207,7 +207,7 @@ describe('Thumb', () => {
     expect(image).toHaveAttribute('src', 'blob:photo-1');
     expect(objectUrls[0]!.blob.type).toBe('image/png');
     expect(image).toHaveStyle({ width: '96px', height: '72px', objectFit: 'cover', borderRadius: '8px' });
-    expect(screen.getByText('Pièce remplacée')).toHaveStyle({ fontSize: '11px', color: palette.secondaryText });
+    expect(screen.getByText('Pièce remplacée')).toHaveStyle({ fontSize: '0.6875rem', color: palette.secondaryText });
 
     unmount();
     expect(objectUrls[0]!.revoked).toBe(true);

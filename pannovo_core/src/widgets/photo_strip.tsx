@@ -6,7 +6,7 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import type { PhotosApi } from '../api/client_api.ts';
 import type { Mission, MissionStatus } from '../models/mission.ts';
 import type { MissionPhoto } from '../models/provider.ts';
-import { palette } from '../theme.ts';
+import { palette, rem } from '../theme.ts';
 import { useIsShown } from './screen_context.tsx';
 
 /** The strip asks the service again at most this often while the mission's status stays the same. */
@@ -65,7 +65,8 @@ export function Thumb({ photo }: { photo: MissionPhoto }) {
       <Box
         component="span"
         aria-hidden
-        sx={{ mt: '4px', fontSize: '11px', lineHeight: 1.3, color: palette.secondaryText, whiteSpace: 'nowrap' }}
+        // Wraps under its photo when the reader's text size is large.
+        sx={{ mt: '4px', fontSize: rem(11), lineHeight: 1.3, color: palette.secondaryText, textAlign: 'center', overflowWrap: 'anywhere' }}
       >
         {label}
       </Box>
@@ -118,7 +119,8 @@ export function PhotoStrip({ api, mission }: { api: PhotosApi; mission: Mission 
         <Box
           sx={{
             mt: '8px',
-            height: 96,
+            // 96 high; taller only when large text wraps the labels.
+            minHeight: 96,
             display: 'flex',
             gap: '8px',
             overflowX: 'auto',

@@ -18,7 +18,7 @@ import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission.ts';
 import { LineKind, QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { fcfa } from 'pannovo_core/pricing.ts';
-import { monoStyle, palette } from 'pannovo_core/theme.ts';
+import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
 import { askText, runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { Page } from 'pannovo_core/widgets/page.tsx';
 import { useScreenContext, type ScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
@@ -166,7 +166,7 @@ function MissionCard({ mission, onClaim }: { mission: Mission; onClaim: (mission
       {warrantyUntil !== undefined && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', pl: 2, pr: 1, pb: 1 }}>
           <VerifiedUserOutlined sx={{ fontSize: 18, color: palette.green }} aria-hidden />
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, color: palette.secondaryText }}>
+          <Typography sx={{ flex: 1, minWidth: 0, fontSize: rem(13), color: palette.secondaryText }}>
             {warrantyText(warrantyUntil)}
           </Typography>
           <Button variant="text" onClick={() => onClaim(mission)}>

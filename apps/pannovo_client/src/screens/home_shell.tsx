@@ -20,7 +20,7 @@ import WarehouseRounded from '@mui/icons-material/WarehouseRounded';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import type { LatLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
-import { palette } from 'pannovo_core/theme.ts';
+import { palette, rem } from 'pannovo_core/theme.ts';
 import { roundMarker, type MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
 import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
 import { currentPosition } from 'pannovo_core/widgets/map/position.ts';
@@ -81,6 +81,8 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
 
   useEffect(() => {
     const onMission = (next: Mission | null) => {
+      // The benchmark times from here to the mission screen's committed redraw.
+      performance.mark('pannovo:feed');
       const previous = lastMission.current;
       lastMission.current = next;
       const change = missionChange(previous, next, clientCancelled.current);
@@ -145,10 +147,12 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
             setDrawing((n) => n + 1);
           }}
           sx={{
-            height: 64,
+            // At least 64; large text makes it taller rather than cutting the labels.
+            height: 'auto',
+            minHeight: 64,
             // One label size whether selected or not; the selected one is marked by colour and weight.
             '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-              fontSize: 12,
+              fontSize: rem(12),
               fontWeight: 500,
               mt: 0.5,
             },
@@ -269,7 +273,7 @@ export function HomeMap({ service }: { service: ClientApi }) {
           sx={{
             minHeight: 64,
             typography: 'titleLarge',
-            fontSize: 24,
+            fontSize: rem(24),
             color: palette.white,
             '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 30 },
           }}

@@ -171,14 +171,14 @@ describe('each drawing', () => {
 
 describe('the step bar', () => {
   it.each([
-    { status: S.recherche, reached: 1, bold: 'Alerte' },
-    { status: S.devisEnvoye, reached: 4, bold: 'Devis' },
-    { status: S.travauxFinis, reached: 6, bold: 'Clôture' },
-    { status: S.litige, reached: 6, bold: undefined },
-    { status: S.annulee, reached: 6, bold: undefined },
-  ])('$status.name: $reached blue, bold $bold', async ({ status, reached, bold }) => {
+    { status: S.recherche, reached: 1, bold: 'Alerte', said: 'Étape 1 sur 6 : Alerte' },
+    { status: S.devisEnvoye, reached: 4, bold: 'Devis', said: 'Étape 4 sur 6 : Devis' },
+    { status: S.travauxFinis, reached: 6, bold: 'Clôture', said: 'Étape 6 sur 6 : Clôture' },
+    { status: S.litige, reached: 6, bold: undefined, said: '6 étapes sur 6 franchies' },
+    { status: S.annulee, reached: 6, bold: undefined, said: '6 étapes sur 6 franchies' },
+  ])('$status.name: $reached blue, bold $bold, read as "$said"', async ({ status, reached, bold, said }) => {
     draw(missionIn(status));
-    const bar = screen.getByRole('list', { name: 'Étapes de la mission' });
+    const bar = screen.getByRole('list', { name: `Étapes de la mission, ${said}` });
     const items = within(bar).getAllByRole('listitem');
     expect(items.map((item) => item.textContent)).toEqual(['Alerte', 'En route', 'Diagnostic', 'Devis', 'Travaux', 'Clôture']);
     items.forEach((item, index) => {

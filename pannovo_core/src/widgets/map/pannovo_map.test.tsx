@@ -229,7 +229,7 @@ describe('PannovoMap layers and controls', () => {
       bottom: '0px',
       backgroundColor: palette.attributionBackground,
       padding: '1px 4px',
-      fontSize: '10px',
+      fontSize: '0.625rem',
       color: palette.secondaryText,
       pointerEvents: 'none',
     });

@@ -12,7 +12,7 @@ import {
 import { MapContainer, TileLayer, ZoomControl, useMap } from 'react-leaflet';
 import Box from '@mui/material/Box';
 import { latLng, type LatLng } from '../../models/provider.ts';
-import { palette } from '../../theme.ts';
+import { palette, rem } from '../../theme.ts';
 import { markerIconAnchor, type MapMarker, type MarkerAnchor } from './markers.tsx';
 
 export const tileBaseUrl = 'https://tile.openstreetmap.org';
@@ -65,11 +65,11 @@ export function PannovoMap({ center, zoom, markers, onTap, onMapReady }: Pannovo
         // Mid-height on the right: the screens lay cards over the top and bottom edges.
         '& .leaflet-top.leaflet-right': { top: '50%', transform: 'translateY(-50%)' },
         '& .leaflet-top.leaflet-right .leaflet-control': { marginTop: 0 },
-        // Leaflet's 30-px buttons are small for a finger.
+        // Leaflet's 30-px buttons are small for a finger: 48, the touch target of every button.
         '& .leaflet-container .leaflet-bar a': {
-          width: 40,
-          height: 40,
-          lineHeight: '40px',
+          width: 48,
+          height: 48,
+          lineHeight: '48px',
           fontSize: 22,
           color: palette.ink,
           backgroundColor: palette.surface,
@@ -107,7 +107,7 @@ export function PannovoMap({ center, zoom, markers, onTap, onMapReady }: Pannovo
           zIndex: 1000,
           backgroundColor: palette.attributionBackground,
           padding: '1px 4px',
-          fontSize: '10px',
+          fontSize: rem(10),
           lineHeight: 1.4,
           color: palette.secondaryText,
           pointerEvents: 'none',

@@ -11,7 +11,7 @@ import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { LineKind } from 'pannovo_core/models/quote.ts';
 import { fcfa } from 'pannovo_core/pricing.ts';
-import { monoStyle, palette } from 'pannovo_core/theme.ts';
+import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
 import { askConfirm, askText, runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { QuoteView } from 'pannovo_core/widgets/quote_view.tsx';
 import { useIsShown, useScreenContext, type ScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
@@ -239,11 +239,12 @@ export function ClosureCode({
       <Typography sx={{ fontWeight: 600, color: colors.caption }}>Code de clôture</Typography>
       <Typography
         data-part="code"
-        sx={{ ...monoStyle(44, { weight: 700 }), color: colors.code, mt: 1, lineHeight: 1.15, whiteSpace: 'nowrap' }}
+        // One line at the usual text size; with a large text size the digits wrap rather than leave the panel.
+        sx={{ ...monoStyle(44, { weight: 700 }), color: colors.code, mt: 1, lineHeight: 1.15, overflowWrap: 'anywhere' }}
       >
         {code === undefined ? noCodePlaceholder : spacedCode(code)}
       </Typography>
-      <Typography sx={{ fontSize: 13, color: colors.note, mt: '4px' }}>Ne le donnez qu'une fois satisfait</Typography>
+      <Typography sx={{ fontSize: rem(13), color: colors.note, mt: '4px' }}>Ne le donnez qu'une fois satisfait</Typography>
     </Box>
   );
 }

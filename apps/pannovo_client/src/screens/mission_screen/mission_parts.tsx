@@ -10,7 +10,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CallIcon from '@mui/icons-material/Call';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import type { ProviderSummary } from 'pannovo_core/models/provider.ts';
-import { palette } from 'pannovo_core/theme.ts';
+import { palette, rem } from 'pannovo_core/theme.ts';
 import { Stars } from 'pannovo_core/widgets/stars.tsx';
 
 /** The six steps of the progress bar, by the status that reaches each. */
@@ -23,13 +23,25 @@ export const steps: readonly { status: MissionStatus; label: string }[] = Object
   { status: MissionStatus.travauxFinis, label: 'Clôture' },
 ]);
 
+/** What the step bar says to assistive technology: "Étape 2 sur 6 : En route". */
+export function stepBarText(status: MissionStatus): string {
+  const current = steps.findIndex((step) => step.status === status);
+  return current === -1
+    ? `${steps.length} étapes sur ${steps.length} franchies`
+    : `Étape ${current + 1} sur ${steps.length} : ${steps[current]!.label}`;
+}
+
 /**
  * Steps at or before the status are reached (blue); the step of the status itself has the bold
  * label. The final statuses come after every step, so they reach all six and bold none.
  */
 export function StepBar({ status }: { status: MissionStatus }) {
   return (
-    <Box component="ol" aria-label="Étapes de la mission" sx={{ display: 'flex', listStyle: 'none', m: 0, p: 0 }}>
+    <Box
+      component="ol"
+      aria-label={`Étapes de la mission, ${stepBarText(status)}`}
+      sx={{ display: 'flex', listStyle: 'none', m: 0, p: 0 }}
+    >
       {steps.map((step) => {
         const reached = step.status.index <= status.index;
         const current = step.status === status;
@@ -47,11 +59,12 @@ export function StepBar({ status }: { status: MissionStatus }) {
             />
             <Typography
               component="span"
-              noWrap
               sx={{
                 display: 'block',
+                // A label wider than its sixth (large text) breaks rather than being cut.
+                overflowWrap: 'anywhere',
                 mt: '4px',
-                fontSize: 11,
+                fontSize: rem(11),
                 lineHeight: 1.3,
                 fontWeight: current ? 700 : 400,
                 color: current ? palette.ink : palette.faintText,
@@ -100,12 +113,12 @@ function ProviderRow({ provider }: { provider: ProviderSummary }) {
         {initials(provider.name)}
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3 }} noWrap>
+        <Typography sx={{ fontSize: rem(16), fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
           {provider.name}
         </Typography>
         <Stars rating={provider.rating} reviews={provider.reviews} />
         {provider.vehicleLabel !== undefined && (
-          <Typography sx={{ fontSize: 13, color: palette.secondaryText, lineHeight: 1.35 }}>{provider.vehicleLabel}</Typography>
+          <Typography sx={{ fontSize: rem(13), color: palette.secondaryText, lineHeight: 1.35 }}>{provider.vehicleLabel}</Typography>
         )}
       </Box>
       {/* There is no number to call yet: the button is shown, enabled, and does nothing. */}

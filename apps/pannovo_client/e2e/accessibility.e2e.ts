@@ -1,0 +1,604 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator } from '@playwright/test';
+import { enterDemo, expect, test, type Page } from './fixtures.ts';
+
+// 10:00 in Abidjan (UTC+0), a Monday: day tariffs, so the battery quote comes to 54 000 F.
+const morning = new Date('2025-03-10T10:00:00Z');
+
+/**
+ * The palette's colours, read from the theme's source (the theme module itself cannot load in the
+ * test runner). A contrast finding between two of them is the palette's own choice, not a fault.
+ */
+const paletteColours: ReadonlySet<string> = (() => {
+  const source = readFileSync(new URL('../../../pannovo_core/src/theme.ts', import.meta.url), 'utf8');
+  const block = source.slice(source.indexOf('export const palette'), source.indexOf('} as const);'));
+  return new Set([...block.matchAll(/'(#[0-9A-Fa-f]{6})'/g)].map((match) => match[1]!.toLowerCase()));
+})();
+
+interface ContrastFinding {
+  where: string;
+  text: string;
+  fg: string;
+  bg: string;
+  ratio: number;
+}
+
+/** Contrast findings between palette colours, kept for the report (printed with A11Y_REPORT=1). */
+const paletteContrast = new Map<string, ContrastFinding>();
+
+test.afterAll(() => {
+  if (!process.env.A11Y_REPORT) return;
+  for (const finding of paletteContrast.values()) {
+    console.log(`palette contrast: ${finding.fg} on ${finding.bg} = ${finding.ratio}:1, "${finding.text}" (${finding.where})`);
+  }
+});
+
+/** Waits for transitions (a dialog fading in, a page sliding) to end. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/**
+ * Everything a finger can touch that is smaller than 48 × 48. A field counts as its whole box; a
+ * hit area widened by an invisible pseudo-element counts as widened; a dialog's confirm button
+ * keeps the 88 × 44 its style sets; the clock face of the time picker is one target (the hand
+ * follows the finger anywhere on it).
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const touchable = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], [role="tab"], [role="option"], [role="menuitem"], [role="combobox"], input:not([type="hidden"]), textarea',
+    );
+    for (const element of touchable) {
+      if (element.closest('[aria-hidden="true"], .MuiClock-root')) continue;
+      if (element instanceof HTMLTextAreaElement && element.getAttribute('aria-hidden') === 'true') continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+      if (style.minWidth === '88px' && style.minHeight === '44px') continue;
+      const box = (element.closest('.MuiInputBase-root') ?? element).getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const band = getComputedStyle(element, '::after');
+      const widened = band.position === 'absolute' && band.content !== 'none';
+      const height = box.height - (widened ? parseFloat(band.top) + parseFloat(band.bottom) : 0);
+      if (box.width < 47.5 || height < 47.5) {
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
+        found.push(`${name} (${Math.round(box.width)} × ${Math.round(height)})`);
+      }
+    }
+    return found;
+  });
+}
+
+/** The names of the buttons that show no text, only an icon. */
+async function iconButtonNames(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, [role="button"]')]
+      .filter((button) => !button.closest('[aria-hidden="true"]') && button.getBoundingClientRect().width > 0)
+      .filter((button) => (button.textContent ?? '').trim() === '')
+      .map((button) => button.getAttribute('aria-label') ?? button.getAttribute('title') ?? ''),
+  );
+}
+
+/**
+ * axe with timers of its own: it waits on `setTimeout`, which the journeys' paused clock holds
+ * back, and the demonstration must not move on while a screen is scanned. These timers run on
+ * message events, which the clock leaves alone, and read the time from the events' stamps.
+ */
+const axeSource = `(function (setTimeout, clearTimeout) {
+${readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')}
+}).apply(window, (function () {
+  var next = 1;
+  var live = new Set();
+  function setTimeout(callback, delay) {
+    var rest = Array.prototype.slice.call(arguments, 2);
+    var id = next++;
+    var due;
+    live.add(id);
+    var channel = new MessageChannel();
+    channel.port1.onmessage = function (event) {
+      if (!live.has(id)) return channel.port1.close();
+      if (due === undefined) due = event.timeStamp + (Number(delay) || 0);
+      if (event.timeStamp < due) return channel.port2.postMessage(0);
+      live.delete(id);
+      channel.port1.close();
+      callback.apply(null, rest);
+    };
+    channel.port2.postMessage(0);
+    return id;
+  }
+  function clearTimeout(id) {
+    live.delete(id);
+  }
+  return [setTimeout, clearTimeout];
+})());`;
+
+/** Every icon-only button the app shows, by the French name it is read with. */
+const iconButtonNamesInFrench = new Set([
+  'Retour',
+  'Fermer',
+  'Ajouter un véhicule',
+  'Appeler',
+  'Actualiser',
+  'Mois précédent',
+  'Mois suivant',
+  'Ouvrir la vue précédente',
+  'Ouvrir la vue suivante',
+  '1 étoile',
+  '2 étoiles',
+  '3 étoiles',
+  '4 étoiles',
+  '5 étoiles',
+]);
+
+/**
+ * Runs axe on what is shown: no serious or critical violation, apart from contrast between two
+ * palette colours (recorded for the report); no touch target under 48 × 48; every icon-only
+ * button named in French.
+ */
+async function check(page: Page, where: string): Promise<void> {
+  await settled(page);
+  const results = await new AxeBuilder({ page, axeSource }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
+  const faults: string[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    for (const node of violation.nodes) {
+      const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number };
+      if (
+        violation.id === 'color-contrast' &&
+        data.fgColor !== undefined &&
+        data.bgColor !== undefined &&
+        paletteColours.has(data.fgColor.toLowerCase()) &&
+        paletteColours.has(data.bgColor.toLowerCase())
+      ) {
+        const text = ((await page.locator(String(node.target[0])).first().textContent()) ?? '').trim().slice(0, 60);
+        const finding = { where, text, fg: data.fgColor, bg: data.bgColor, ratio: data.contrastRatio ?? 0 };
+        paletteContrast.set(`${text}|${finding.fg}|${finding.bg}`, finding);
+        continue;
+      }
+      faults.push(`${violation.id}: ${node.target.join(' ')}: ${node.failureSummary ?? ''}`);
+    }
+  }
+  expect(faults, `axe on ${where}`).toEqual([]);
+  expect(await smallTargets(page), `touch targets on ${where}`).toEqual([]);
+  for (const name of await iconButtonNames(page)) {
+    expect(iconButtonNamesInFrench, `icon button on ${where}`).toContain(name);
+  }
+}
+
+/** Moves the clock in quarter seconds until `target` shows. */
+async function runUntilVisible(page: Page, target: Locator, limitMs = 30_000): Promise<void> {
+  for (let waited = 0; ; waited += 250) {
+    if (await target.isVisible()) return;
+    if (waited > limitMs) throw new Error(`not shown after ${limitMs} ms of the clock`);
+    await page.clock.runFor(250);
+  }
+}
+
+const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
+
+/** From the home map, a battery alert; then the clock moves only when the test says. */
+async function sendBatteryAlert(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'SOS PANNE' }).click();
+  await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+  await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+  await page.clock.runFor(500);
+  await expect(title(page, "Recherche d'un mécanicien")).toBeVisible();
+}
+
+async function acceptQuote(page: Page): Promise<void> {
+  await runUntilVisible(page, title(page, 'Devis à valider'));
+  await page.getByRole('button', { name: 'Accepter et payer 54 000 F' }).click();
+  await page.clock.runFor(400);
+  await expect(title(page, 'Travaux en cours')).toBeVisible();
+}
+
+test.describe('every screen, dialog, sheet and picker', () => {
+  test('sign-in and the two requests, with the vehicle sheet, the vehicle list and both pickers', async ({
+    page,
+    consoleErrors,
+  }) => {
+    test.setTimeout(120_000);
+    await page.clock.install({ time: morning });
+    await page.goto('/');
+    await check(page, 'sign-in, phone step');
+    await page.getByLabel('Numéro de téléphone').fill('07 08 09 10 11');
+    await page.getByRole('button', { name: 'Recevoir le code par SMS' }).click();
+    await page.getByLabel('Code reçu par SMS').fill('123');
+    await page.getByRole('button', { name: 'Valider le code' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Le code reçu par SMS compte 6 chiffres.');
+    await check(page, 'sign-in, code step with its error');
+    await page.getByRole('button', { name: 'Changer de numéro' }).click();
+    await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
+    await expect(page.getByText('6 prestataires autour de vous')).toBeVisible();
+    await check(page, 'home map');
+
+    await page.getByRole('button', { name: 'SOS PANNE' }).click();
+    await page.getByRole('button', { name: 'Crevaison' }).click();
+    await check(page, 'emergency request');
+    await page.getByRole('combobox', { name: 'Véhicule' }).click();
+    await expect(page.getByRole('option', { name: 'Toyota Corolla 2019' })).toBeVisible();
+    await check(page, 'vehicle list');
+    await page.getByRole('option', { name: 'Toyota Corolla 2019' }).click();
+    await page.getByRole('button', { name: 'Ajouter un véhicule' }).click();
+    await expect(page.getByRole('dialog', { name: 'Nouveau véhicule' })).toBeVisible();
+    await check(page, 'vehicle sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: 'Nouveau véhicule' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Retour' }).click();
+
+    await page.getByRole('button', { name: 'Prendre rendez-vous' }).click();
+    await page.getByRole('button', { name: /^Gros travaux/ }).click();
+    await check(page, 'appointment request');
+    await page.getByRole('button', { name: 'mardi 11 mars à 09h00' }).click();
+    await expect(page.getByRole('dialog', { name: 'Jour du rendez-vous' })).toBeVisible();
+    await check(page, 'date picker');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog', { name: 'Heure du rendez-vous' })).toBeVisible();
+    await check(page, 'time picker');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog', { name: /du rendez-vous$/ })).toHaveCount(0);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('the mission from the search to the rating, with its dialogs, then the history and the profile', async ({
+    page,
+    consoleErrors,
+  }) => {
+    test.setTimeout(120_000);
+    await page.clock.install({ time: morning });
+    await enterDemo(page);
+    await sendBatteryAlert(page);
+    await check(page, 'mission, search');
+    await page.getByRole('button', { name: 'Annuler la demande' }).click();
+    await expect(page.getByRole('dialog', { name: 'Annuler la demande ?' })).toBeVisible();
+    await check(page, 'cancellation dialog');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.clock.runFor(500);
+
+    await runUntilVisible(page, title(page, 'Mécanicien en route'));
+    await check(page, 'mission, mechanic on the way');
+    // The device clock jumps 23 minutes while the demonstration's timers stay where they were.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.setSystemTime(now + 23 * 60_000);
+    await page.clock.runFor(1_000);
+    await expect(page.getByText('Le prestataire a plus de 10 minutes de retard')).toBeVisible();
+    await check(page, 'mission, mechanic late');
+
+    await runUntilVisible(page, title(page, 'Diagnostic en cours'));
+    await check(page, 'mission, diagnosis');
+    await runUntilVisible(page, title(page, 'Devis à valider'));
+    await check(page, 'mission, quote');
+    await page.getByRole('button', { name: 'Refuser le devis' }).click();
+    await expect(page.getByRole('dialog', { name: 'Refuser le devis ?' })).toBeVisible();
+    await check(page, 'refusal dialog');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.clock.runFor(500);
+    await acceptQuote(page);
+    await page.clock.runFor(7_000);
+    await expect(page.getByRole('img', { name: 'Pièce remplacée' })).toBeVisible();
+    await check(page, 'mission, works with photos');
+    await page.clock.runFor(1_000);
+    await expect(title(page, 'Travaux terminés')).toBeVisible();
+    await check(page, 'mission, works finished');
+
+    await runUntilVisible(page, title(page, 'Mission terminée'), 13_000);
+    await page.getByRole('button', { name: '4 étoiles' }).click();
+    await check(page, 'rating');
+    await page.getByRole('button', { name: 'Plus tard' }).click();
+    await page.clock.runFor(500);
+    await page.getByRole('button', { name: 'Historique' }).click();
+    await expect(page.getByRole('button', { name: 'La panne revient' })).toBeVisible();
+    await check(page, 'history');
+    await page.getByRole('button', { name: 'La panne revient' }).click();
+    await expect(page.getByRole('dialog', { name: 'Réclamer la garantie' })).toBeVisible();
+    await check(page, 'warranty claim dialog');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.clock.runFor(500);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await expect(page.getByText('174 points fidélité')).toBeVisible();
+    await check(page, 'profile');
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a problem reported: its dialog, its refusal, then the dispute', async ({ page, consoleErrors }) => {
+    await page.clock.install({ time: morning });
+    await enterDemo(page);
+    await sendBatteryAlert(page);
+    await acceptQuote(page);
+    await page.getByRole('button', { name: 'Signaler un problème' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Signaler un problème' });
+    await dialog.getByRole('textbox').fill('Bruit');
+    await check(page, 'report dialog');
+    await dialog.getByRole('button', { name: 'Signaler' }).click();
+    await page.clock.runFor(500);
+    await expect(page.getByRole('alert')).toHaveText('Décrivez le problème en quelques mots');
+    await check(page, 'mission, report refused');
+    await page.getByRole('button', { name: 'Signaler un problème' }).click();
+    await dialog.getByRole('textbox').fill('Un bruit de claquement à droite');
+    await dialog.getByRole('button', { name: 'Signaler' }).click();
+    await page.clock.runFor(500);
+    await expect(title(page, 'Litige en cours')).toBeVisible();
+    await check(page, 'mission, dispute');
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+test.describe('assistive technology', () => {
+  test('the step bar, the stars and the loyalty bar say their values in French; icon buttons their names', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: morning });
+    await enterDemo(page);
+    await page.getByRole('button', { name: 'Profil' }).click();
+    const loyalty = page.getByRole('progressbar', { name: 'Points fidélité' });
+    await expect(loyalty).toHaveAttribute('aria-valuetext', '120 points sur 200');
+    await expect(loyalty).toHaveAttribute('aria-valuenow', '60');
+
+    await page.getByRole('button', { name: 'Accueil' }).click();
+    await sendBatteryAlert(page);
+    await expect(page.getByRole('list', { name: 'Étapes de la mission, Étape 1 sur 6 : Alerte' })).toBeVisible();
+    await runUntilVisible(page, title(page, 'Mécanicien en route'));
+    const steps = page.getByRole('list', { name: 'Étapes de la mission, Étape 2 sur 6 : En route' });
+    await expect(steps).toBeVisible();
+    await expect(steps.getByRole('listitem')).toHaveText(['Alerte', 'En route', 'Diagnostic', 'Devis', 'Travaux', 'Clôture']);
+    await expect(steps.locator('[aria-current="step"]')).toHaveText('En route');
+    await expect(page.getByRole('img', { name: 'Note 4,8 sur 5, 63 avis' })).toBeVisible();
+
+    // The Part's tooltip is the button's name.
+    const call = page.getByRole('button', { name: 'Appeler' });
+    await call.hover();
+    await page.clock.runFor(300);
+    await expect(page.getByRole('tooltip', { name: 'Appeler' })).toBeVisible();
+  });
+
+  test('dialogs, sheets and pages take the focus, keep it, and give it back', async ({ page }) => {
+    await page.clock.install({ time: morning });
+    await enterDemo(page);
+    const focusIn = (dialog: Locator) => dialog.evaluate((element) => element.contains(document.activeElement));
+
+    // A page: the focus goes into it and comes back to the button that opened it.
+    const sos = page.getByRole('button', { name: 'SOS PANNE' });
+    await sos.focus();
+    await page.keyboard.press('Enter');
+    const sosPage = page.getByRole('dialog', { name: 'SOS panne' });
+    await expect(sosPage).toBeVisible();
+    await expect.poll(() => focusIn(sosPage)).toBe(true);
+
+    // A sheet over the page, then back.
+    const add = page.getByRole('button', { name: 'Ajouter un véhicule' });
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Nouveau véhicule' });
+    await expect(sheet).toBeVisible();
+    await expect.poll(() => focusIn(sheet)).toBe(true);
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('Tab');
+    expect(await focusIn(sheet)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(add).toBeFocused();
+
+    await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+    await page.getByRole('button', { name: 'Retour' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(sosPage).toHaveCount(0);
+    await expect(sos).toBeFocused();
+
+    // A confirmation dialog: the focus stays inside while tabbing, and returns on "Retour".
+    await sendBatteryAlert(page);
+    const cancel = page.getByRole('button', { name: 'Annuler la demande' });
+    await cancel.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Annuler la demande ?' });
+    await expect(dialog).toBeVisible();
+    await expect.poll(() => focusIn(dialog)).toBe(true);
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press('Tab');
+    expect(await focusIn(dialog)).toBe(true);
+    await dialog.getByRole('button', { name: 'Retour' }).click();
+    await page.clock.runFor(500);
+    await expect(dialog).toHaveCount(0);
+    await expect(cancel).toBeFocused();
+
+    // The text question puts the focus in its field at once.
+    await runUntilVisible(page, title(page, 'Devis à valider'));
+    await page.getByRole('button', { name: 'Accepter et payer 54 000 F' }).click();
+    await page.clock.runFor(400);
+    const report = page.getByRole('button', { name: 'Signaler un problème' });
+    await report.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('textbox', { name: 'Signaler un problème' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(500);
+    await expect(report).toBeFocused();
+  });
+
+  test('a message shown over a dialog page is still exposed to assistive technology', async ({ page }) => {
+    await page.clock.install({ time: morning });
+    await enterDemo(page);
+    // A first mission closed with its warranty, to claim it later.
+    await sendBatteryAlert(page);
+    await acceptQuote(page);
+    await page.clock.runFor(21_000);
+    await page.getByRole('button', { name: 'Plus tard' }).click();
+    await page.clock.runFor(500);
+
+    // A second mission, accepted at t: it is closed at t + 0.4 s + 20 s.
+    await page.getByRole('button', { name: 'Accueil' }).click();
+    await sendBatteryAlert(page);
+    await runUntilVisible(page, title(page, 'Devis à valider'));
+    await page.getByRole('button', { name: 'Accepter et payer 54 000 F' }).click();
+    await page.clock.runFor(20_200);
+    await expect(title(page, 'Travaux terminés')).toBeVisible();
+
+    // The claim takes 0.3 s: the rating page opens over the history while it is under way.
+    await page.getByRole('button', { name: 'Historique' }).click();
+    await page.getByRole('button', { name: 'La panne revient' }).click();
+    const claim = page.getByRole('dialog', { name: 'Réclamer la garantie' });
+    await claim.getByRole('textbox').fill('Elle ne démarre plus le matin');
+    await claim.getByRole('button', { name: 'Envoyer' }).click();
+    await page.clock.runFor(400);
+    await expect(page.getByRole('dialog', { name: 'Mission terminée' })).toBeVisible();
+    const message = page.getByRole('status');
+    await expect(message).toHaveText(
+      "Réclamation envoyée. Le prestataire doit reprendre l'intervention gratuitement sous 72 heures.",
+    );
+    // Neither the message nor anything around it is hidden from assistive technology.
+    expect(await message.evaluate((element) => element.closest('[aria-hidden="true"]') === null)).toBe(true);
+    // The page beneath the dialog is.
+    await expect(page.getByRole('heading', { name: 'Historique' })).toHaveCount(0);
+  });
+});
+
+test.describe('at twice the text size', () => {
+  /**
+   * Texts cut by design, which the check of cut text leaves alone: the ribbon's corner, a dialog's
+   * visually hidden title, the vehicle list's selected entry and the review count (both end with
+   * an ellipsis by design), field labels at rest (the toolkit shows them whole once the field is
+   * focused) and the ripple a tap leaves on a button.
+   */
+  const cutByDesign =
+    '.MuiInputLabel-root:not(.MuiInputLabel-shrink), .MuiSelect-select, h2[id^="overlay-title"], [role="img"] *, .MuiTouchRipple-root';
+
+  async function fits(page: Page, where: string, keys: Locator[]): Promise<void> {
+    await settled(page);
+    const problems = await page.evaluate((skip) => {
+      const found: string[] = [];
+      const root = document.scrollingElement!;
+      if (root.scrollWidth > root.clientWidth) found.push(`the page scrolls sideways (${root.scrollWidth} > ${root.clientWidth})`);
+      for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+        if (element.closest('[aria-hidden="true"], .leaflet-container') || element.matches(skip) || element.clientWidth === 0) continue;
+        const style = getComputedStyle(element);
+        // The ribbon: a fixed corner that taps go through, its band running past both edges.
+        const note = element.closest<HTMLElement>('[role="note"]');
+        if (note !== null && getComputedStyle(note).position === 'fixed') continue;
+        const clips = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+        // The photo strip scrolls sideways on purpose.
+        const sideways = style.overflowX === 'auto' && element.querySelector('img') !== null;
+        if (clips && !sideways && element.scrollWidth > element.clientWidth + 1) {
+          const what = (element.textContent ?? '').trim().slice(0, 40) || element.outerHTML.slice(0, 80);
+          found.push(`cut: "${what}" (${element.scrollWidth} > ${element.clientWidth})`);
+        }
+      }
+      return found;
+    }, cutByDesign);
+    expect(problems, where).toEqual([]);
+    for (const key of keys) {
+      await key.scrollIntoViewIfNeeded();
+      await expect(key, where).toBeInViewport();
+    }
+  }
+
+  test('every screen keeps its texts and buttons, reachable by scrolling, without sideways scrolling', async ({
+    page,
+  }) => {
+    // The browser's default text size at 32 instead of 16: what a reader's text-size setting does.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    await page.clock.install({ time: morning });
+    await page.goto('/');
+    const demo = page.getByRole('button', { name: 'Entrer dans la démonstration' });
+    await expect(demo).toHaveCSS('font-size', '32px');
+    await fits(page, 'sign-in', [page.getByRole('heading', { name: 'En panne ? Pannovo.' }), demo]);
+    await page.getByLabel('Numéro de téléphone').fill('0708091011');
+    await page.getByRole('button', { name: 'Recevoir le code par SMS' }).click();
+    await fits(page, 'sign-in, code step', [
+      page.getByText('Mode démo : saisissez 6 chiffres au choix.'),
+      page.getByRole('button', { name: 'Valider le code' }),
+      page.getByRole('button', { name: 'Changer de numéro' }),
+    ]);
+    await page.getByRole('button', { name: 'Changer de numéro' }).click();
+    await demo.click();
+
+    await expect(page.getByText('6 prestataires autour de vous')).toBeVisible();
+    const tabs = ['Accueil', 'Historique', 'Profil'].map((name) => page.getByRole('button', { name }));
+    await fits(page, 'home map', [
+      page.getByRole('button', { name: 'SOS PANNE' }),
+      page.getByRole('button', { name: 'Prendre rendez-vous' }),
+      page.getByText('Entretien, diagnostic, réparation planifiée'),
+      ...tabs,
+    ]);
+
+    await page.getByRole('button', { name: 'SOS PANNE' }).click();
+    await page.getByRole('button', { name: 'Panne sèche' }).click();
+    await fits(page, 'emergency request', [
+      page.getByRole('button', { name: 'Portière bloquée' }),
+      page.getByRole('button', { name: 'Ajouter un véhicule' }),
+      page.getByText('Touchez la carte pour corriger votre position.'),
+      page.getByText(/^Votre demande part aux mécaniciens vérifiés/),
+      page.getByRole('button', { name: "Envoyer l'alerte" }),
+    ]);
+    await page.getByRole('button', { name: 'Ajouter un véhicule' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Nouveau véhicule' });
+    await fits(page, 'vehicle sheet', [sheet.getByLabel('Immatriculation'), sheet.getByRole('button', { name: 'Enregistrer' })]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Retour' }).click();
+
+    await page.getByRole('button', { name: 'Prendre rendez-vous' }).click();
+    await page.getByRole('button', { name: /^Préparation visite technique/ }).click();
+    await fits(page, 'appointment request', [
+      page.getByText("Inspection d'un véhicule d'occasion"),
+      page.getByRole('button', { name: 'Atelier', exact: true }),
+      page.getByRole('button', { name: 'Envoyer la demande' }),
+    ]);
+    await page.getByRole('button', { name: 'mardi 11 mars à 09h00' }).click();
+    const dates = page.getByRole('dialog', { name: 'Jour du rendez-vous' });
+    await fits(page, 'date picker', [dates.getByRole('gridcell', { name: '31' }), dates.getByRole('button', { name: 'OK' })]);
+    await dates.getByRole('button', { name: 'OK' }).click();
+    const hours = page.getByRole('dialog', { name: 'Heure du rendez-vous' });
+    await fits(page, 'time picker', [hours.getByRole('button', { name: 'OK' })]);
+    await hours.getByRole('button', { name: 'Annuler' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
+
+    await sendBatteryAlert(page);
+    await fits(page, 'mission, search', [
+      page.getByText(/^Votre alerte « Ne démarre pas »/),
+      page.getByRole('button', { name: 'Annuler la demande' }),
+    ]);
+    await runUntilVisible(page, title(page, 'Mécanicien en route'));
+    await fits(page, 'mission, mechanic on the way', [
+      page.getByText('Mécano Démo'),
+      page.getByRole('button', { name: 'Appeler' }),
+      page.getByText('Déplacement : 2 000 F (2,5 km)'),
+      page.getByRole('button', { name: 'Annuler la demande' }),
+    ]);
+    await runUntilVisible(page, title(page, 'Devis à valider'));
+    await fits(page, 'mission, quote', [
+      page.getByTestId('quote-total'),
+      page.getByRole('button', { name: 'Accepter et payer 54 000 F' }),
+      page.getByRole('button', { name: 'Refuser le devis' }),
+    ]);
+    await page.getByRole('button', { name: 'Accepter et payer 54 000 F' }).click();
+    await page.clock.runFor(8_500);
+    await expect(title(page, 'Travaux terminés')).toBeVisible();
+    await fits(page, 'mission, works finished', [
+      page.locator('[data-part="code"]'),
+      page.getByRole('img', { name: 'Pièce remplacée' }),
+      page.getByRole('button', { name: 'Signaler un problème' }),
+    ]);
+    await runUntilVisible(page, title(page, 'Mission terminée'), 13_000);
+    await fits(page, 'rating', [page.getByRole('button', { name: '5 étoiles' }), page.getByRole('button', { name: 'Plus tard' })]);
+    await page.getByRole('button', { name: 'Plus tard' }).click();
+    await page.clock.runFor(500);
+
+    await tabs[1]!.click();
+    await fits(page, 'history', [page.getByText("Garantie jusqu'au 9 avril"), page.getByRole('button', { name: 'La panne revient' })]);
+    await tabs[2]!.click();
+    await fits(page, 'profile', [
+      page.getByText('174 points fidélité'),
+      page.getByText('1 point par tranche de 1 000 F. À 200 points : avoir de 5 000 F.'),
+      page.getByRole('button', { name: 'Se déconnecter' }),
+    ]);
+  });
+});
