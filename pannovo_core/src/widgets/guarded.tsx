@@ -4,11 +4,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import { ApiException } from '../api/api_exception.ts';
 import { dialogButton } from '../theme.ts';
 import type { CloseFn } from './navigation.tsx';
 import type { ScreenContext } from './screen_context.tsx';
+import { TextInput } from './text_input.tsx';
 
 export const genericErrorPrefix = 'Une erreur est survenue : ';
 
@@ -60,15 +60,15 @@ function AskTextDialog({
     <>
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
-        <TextField
+        <TextInput
           autoFocus
           multiline
           maxRows={4}
-          fullWidth
           placeholder={hint}
           value={text}
-          onChange={(event) => setText(event.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': title, enterKeyHint: 'enter' } }}
+          onChange={setText}
+          ariaLabel={title}
+          enterKeyHint="enter"
           sx={{ mt: 0.5 }}
         />
       </DialogContent>

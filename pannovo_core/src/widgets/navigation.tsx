@@ -1,21 +1,16 @@
 import {
   createContext,
-  forwardRef,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
-  type ReactElement,
   type ReactNode,
-  type Ref,
 } from 'react';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import Slide from '@mui/material/Slide';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import type { TransitionProps } from '@mui/material/transitions';
 
 export type CloseFn<T> = (result?: T) => void;
 
@@ -69,16 +64,15 @@ export function useOverlay(): OverlayHandle | null {
   return useContext(OverlayContext);
 }
 
-const SlideLeft = forwardRef(function SlideLeft(
-  props: TransitionProps & { children: ReactElement },
-  ref: Ref<unknown>,
-) {
-  return <Slide direction="left" ref={ref} {...props} />;
-});
+// Dialogs, sheets and their transitions load with the first overlay (or once the app is idle),
+// so the sign-in screen does not pay for them.
+const loadOverlayFrame = () => import('./overlay_frame.tsx');
+const OverlayFrame = lazy(loadOverlayFrame);
 
-const SlideUp = forwardRef(function SlideUp(props: TransitionProps & { children: ReactElement }, ref: Ref<unknown>) {
-  return <Slide direction="up" ref={ref} {...props} />;
-});
+/** Fetches the overlay code ahead of need, so a screen's first dialog opens at once. */
+export function preloadOverlays(): void {
+  void loadOverlayFrame().catch(() => undefined);
+}
 
 const historyKey = 'pannovoOverlay';
 
@@ -205,50 +199,23 @@ function OverlayView({
   isOpen: () => boolean;
 }) {
   const titleId = `overlay-title-${entry.id}`;
-  const handle = useMemo<OverlayHandle>(() => ({ kind: entry.kind, titleId, isOpen, close: onClose }), [entry.kind, titleId, isOpen, onClose]);
-  const content = <OverlayContext.Provider value={handle}>{entry.render(onClose, { titleId })}</OverlayContext.Provider>;
-  const dismiss = () => onClose(undefined);
-
-  if (entry.kind === 'sheet') {
-    return (
-      <SwipeableDrawer
-        anchor="bottom"
-        open={entry.open}
-        onClose={dismiss}
-        onOpen={() => undefined}
-        disableSwipeToOpen
-        container={container}
-        sx={{ zIndex }}
-        slotProps={{
-          transition: { onExited },
-          paper: {
-            'aria-labelledby': titleId,
-            role: 'dialog',
-            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '100%' },
-          } as object,
-        }}
-      >
-        {content}
-      </SwipeableDrawer>
-    );
-  }
-  const fullScreen = entry.kind !== 'dialog';
+  const handle = useMemo<OverlayHandle>(
+    () => ({ kind: entry.kind, titleId, isOpen, close: onClose }),
+    [entry.kind, titleId, isOpen, onClose],
+  );
   return (
-    <Dialog
-      open={entry.open}
-      onClose={dismiss}
-      fullScreen={fullScreen}
-      fullWidth={!fullScreen}
-      aria-labelledby={titleId}
-      container={container}
-      sx={{ zIndex }}
-      slots={fullScreen ? { transition: entry.kind === 'page' ? SlideLeft : SlideUp } : {}}
-      slotProps={{
-        transition: { onExited },
-        paper: fullScreen ? { sx: { bgcolor: 'background.default' } } : {},
-      }}
-    >
-      {content}
-    </Dialog>
+    <Suspense fallback={null}>
+      <OverlayFrame
+        kind={entry.kind}
+        open={entry.open}
+        titleId={titleId}
+        container={container}
+        zIndex={zIndex}
+        onDismiss={() => onClose(undefined)}
+        onExited={onExited}
+      >
+        <OverlayContext.Provider value={handle}>{entry.render(onClose, { titleId })}</OverlayContext.Provider>
+      </OverlayFrame>
+    </Suspense>
   );
 }

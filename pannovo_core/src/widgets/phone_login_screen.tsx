@@ -5,7 +5,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../api/api_exception.ts';
 import type { AuthApi } from '../api/client_api.ts';
@@ -14,6 +13,7 @@ import { monoStyle, palette } from '../theme.ts';
 import { runGuarded, showError } from './guarded.tsx';
 import { PannovoLogo } from './pannovo_logo.tsx';
 import { useScreenContext } from './screen_context.tsx';
+import { TextInput } from './text_input.tsx';
 
 export const phoneNumberMessage = 'Saisissez un numéro à 10 chiffres, par exemple 07 08 09 10 11.';
 const demoPhone = '0700000000';
@@ -126,31 +126,29 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
             </Stack>
           </>
         )}
-        <TextField
+        <TextInput
           label="Numéro de téléphone"
           value={phone}
-          onChange={(event) => setPhone(event.target.value)}
+          onChange={setPhone}
           disabled={codeSent}
           type="tel"
           autoComplete="tel-national"
-          slotProps={{
-            input: { startAdornment: <InputAdornment position="start">+225 </InputAdornment> },
-            htmlInput: { inputMode: 'tel' },
-          }}
+          inputMode="tel"
+          startAdornment={<InputAdornment position="start">+225 </InputAdornment>}
         />
         {codeSent && (
           <Stack spacing="12px" sx={{ mt: '12px' }}>
-            <TextField
+            <TextInput
               label="Nom et prénom (première connexion)"
               value={name}
-              onChange={(event) => setName(event.target.value)}
+              onChange={setName}
               autoComplete="name"
-              slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
+              autoCapitalize="words"
             />
-            <TextField
+            <TextInput
               label="Code reçu par SMS"
               value={code}
-              onChange={(event) => setCode(event.target.value.slice(0, codeLengthCut(event.target.value)))}
+              onChange={(typed) => setCode(typed.slice(0, codeLengthCut(typed)))}
               helperText={
                 <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
                   <span>{isDemo ? 'Mode démo : saisissez 6 chiffres au choix.' : ''}</span>
@@ -158,10 +156,8 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
                 </Box>
               }
               autoComplete="one-time-code"
-              slotProps={{
-                htmlInput: { inputMode: 'numeric', style: monoStyle(22) },
-                formHelperText: { component: 'div' } as object,
-              }}
+              inputMode="numeric"
+              inputStyle={monoStyle(22)}
             />
           </Stack>
         )}

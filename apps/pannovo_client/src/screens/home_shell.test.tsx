@@ -204,7 +204,10 @@ describe('HomeShell and the live feed', () => {
     await publish(service, null);
 
     expect(seen.histories.size).toBe(mountsBefore + 1);
-    expect(ratingHeadings().map((h) => h.textContent)).toEqual(c.rated ? [`Noter m1 (${c.last.label})`] : []);
+    // The overlay code loads on demand: wait for the page to be drawn.
+    await waitFor(() =>
+      expect(ratingHeadings().map((h) => h.textContent)).toEqual(c.rated ? [`Noter m1 (${c.last.label})`] : []),
+    );
     // A second nothing changes nothing.
     await publish(service, null);
     expect(seen.histories.size).toBe(mountsBefore + 1);
@@ -212,6 +215,7 @@ describe('HomeShell and the live feed', () => {
     // Tab 0 has a new home map, which locates again.
     expect(await screen.findByText('6 prestataires autour de vous')).toBeVisible();
     expect(service.nearbyProviders).toHaveBeenCalledTimes(2);
+    expect(ratingHeadings()).toHaveLength(c.rated ? 1 : 0);
   });
 
   it('clears the cancellation when the mission is published again, so its later end is rated', async () => {
@@ -221,7 +225,7 @@ describe('HomeShell and the live feed', () => {
     await user.click(screen.getByRole('button', { name: 'Confirmer l’annulation' }));
     await publish(service, mission(MissionStatus.enTravaux));
     await publish(service, null);
-    expect(ratingHeadings().map((h) => h.textContent)).toEqual(['Noter m1 (Travaux en cours)']);
+    await waitFor(() => expect(ratingHeadings().map((h) => h.textContent)).toEqual(['Noter m1 (Travaux en cours)']));
   });
 
   it('opens nothing and rebuilds nothing on a first value of nothing', async () => {

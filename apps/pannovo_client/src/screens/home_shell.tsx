@@ -26,6 +26,7 @@ import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
 import { currentPosition } from 'pannovo_core/widgets/map/position.ts';
 import { PannovoLogo } from 'pannovo_core/widgets/pannovo_logo.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
+import { preloadOverlays } from 'pannovo_core/widgets/navigation.tsx';
 import { HistoryScreen } from './history_screen.tsx';
 import { MissionScreen } from './mission_screen.tsx';
 import { ProfileScreen } from './profile_screen.tsx';
@@ -78,6 +79,9 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
   // Read by the feed's listener, never inside a state updater (React may run those twice).
   const lastMission = useRef<Mission | null>(null);
   const clientCancelled = useRef(false);
+
+  // Signed in: the dialogs, pages and sheets are needed from here on.
+  useEffect(preloadOverlays, []);
 
   useEffect(() => {
     const onMission = (next: Mission | null) => {
