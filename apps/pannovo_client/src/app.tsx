@@ -60,8 +60,9 @@ export function PannovoClientApp({ service }: { service: ClientApi }) {
               subtitle={loginSubtitle}
             />
           )}
-          <PwaUpdate />
         </AppHost>
+        {/* Beside the pages, not under them: the offer stays usable while a dialog or page is open. */}
+        <PwaUpdate />
       </DemoBanner>
     </ThemeProvider>
   );

@@ -196,9 +196,30 @@ describe('navigation', () => {
     // A query by role skips what is hidden from assistive technology.
     expect(screen.getByRole('status')).toHaveTextContent("Frais d'annulation à régler via Wave : 2 000 F");
     expect(screen.getByText('probe').closest('[aria-hidden="true"]')).not.toBeNull();
+    // Untouchable too, so a second tap on the button that opened the dialog reaches nothing.
+    expect(screen.getByText('probe').closest('[data-layer="base"]')).toHaveStyle({ pointerEvents: 'none' });
 
     popHistory();
     await waitFor(() => expect(screen.getByText('probe').closest('[aria-hidden="true"]')).toBeNull());
+    expect(screen.getByText('probe').closest('[data-layer="base"]')).not.toHaveStyle({ pointerEvents: 'none' });
+  });
+
+  it.each([
+    ['a dialog closes on a touch outside it', 'dialog', true],
+    ['a page, which has no outside, stays open on a touch on its frame', 'page', false],
+  ] as const)('%s', async (_case, kind, closes) => {
+    const user = userEvent.setup();
+    const { context } = setup();
+    const result = vi.fn();
+    act(() => {
+      const open = kind === 'dialog' ? context().navigator.dialog : context().navigator.push;
+      void open(() => <PageContent />).then(result);
+    });
+    await screen.findByRole('button', { name: 'Terminer' });
+    const frame = document.querySelector<HTMLElement>('.MuiDialog-container')!;
+    await user.click(frame);
+    if (closes) await waitFor(() => expect(result).toHaveBeenCalledWith(undefined));
+    else expect(result).not.toHaveBeenCalled();
   });
 
   it('a screen inside a closed overlay is no longer shown', async () => {

@@ -158,13 +158,20 @@ export function NavigationHost({ children }: { children: ReactNode }) {
 
   // Overlays mount in a layer of their own, so MUI hides only the overlays beneath the top one
   // from assistive technology; the base page is hidden here. Anything beside this host (the
-  // message area) stays exposed, so a message shown over a dialog is still announced.
+  // message area) stays exposed, so a message shown over a dialog is still announced. The base
+  // takes no taps from the moment an overlay is asked for, before the overlay covers it: a quick
+  // second tap on the button that opened it must not open another. (Not `inert`: that would take
+  // the focus from that button, and the overlay could not give it back on closing.)
   const [layer, setLayer] = useState<HTMLElement | null>(null);
   const covered = entries.some((e) => e.open);
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box data-layer="base" aria-hidden={covered || undefined} sx={{ height: '100%' }}>
+      <Box
+        data-layer="base"
+        aria-hidden={covered || undefined}
+        sx={{ height: '100%', pointerEvents: covered ? 'none' : undefined }}
+      >
         {children}
       </Box>
       <div data-layer="overlays" ref={setLayer} />

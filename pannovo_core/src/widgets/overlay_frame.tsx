@@ -63,7 +63,10 @@ export default function OverlayFrame({
   return (
     <Dialog
       open={open}
-      onClose={onDismiss}
+      // A page has no outside: a tap that reaches its frame while it slides in is not a dismissal.
+      onClose={(_event, reason) => {
+        if (!(fullScreen && reason === 'backdropClick')) onDismiss();
+      }}
       fullScreen={fullScreen}
       fullWidth={!fullScreen}
       aria-labelledby={titleId}
