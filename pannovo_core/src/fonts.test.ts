@@ -12,7 +12,7 @@ function inRange(ranges: string, codePoint: number) {
   });
 }
 
-const webFaces = fontFaceSpecs.filter((spec) => spec.source.startsWith('url('));
+const webFaces = fontFaceSpecs.filter((face) => face.source.startsWith('url('));
 
 describe('fonts', () => {
   it('has a Latin and a Latin Extended face for every family and weight the theme draws with', () => {
@@ -30,8 +30,8 @@ describe('fonts', () => {
     expect(used.size).toBeGreaterThan(5);
 
     for (const entry of used) {
-      const faces = webFaces.filter((spec) => `${spec.family} ${spec.descriptors.weight}` === entry);
-      expect(faces.map((spec) => spec.descriptors.unicodeRange), entry).toEqual([
+      const faces = webFaces.filter((face) => `${face.family} ${face.descriptors.weight}` === entry);
+      expect(faces.map((face) => face.descriptors.unicodeRange), entry).toEqual([
         unicodeRanges.latin,
         unicodeRanges.latinExt,
       ]);
@@ -53,12 +53,12 @@ describe('fonts', () => {
   });
 
   it('scales each fallback from local fonts only, so it costs no download', () => {
-    const fallbacks = fontFaceSpecs.filter((spec) => !webFaces.includes(spec));
+    const fallbacks = fontFaceSpecs.filter((face) => !webFaces.includes(face));
     const stacks = Object.values(fontFamilies).join(',');
-    for (const spec of fallbacks) {
-      expect(spec.source).toMatch(/^local\("[^"]+"\)(, local\("[^"]+"\))*$/);
-      expect(spec.descriptors.sizeAdjust).toMatch(/^\d+(\.\d+)?%$/);
-      expect(stacks).toContain(`"${spec.family}"`);
+    for (const face of fallbacks) {
+      expect(face.source).toMatch(/^local\("[^"]+"\)(, local\("[^"]+"\))*$/);
+      expect(face.descriptors.sizeAdjust).toMatch(/^\d+(\.\d+)?%$/);
+      expect(stacks).toContain(`"${face.family}"`);
     }
   });
 

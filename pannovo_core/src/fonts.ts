@@ -102,7 +102,7 @@ export function installFonts(
 ): void {
   if (fonts === undefined || Face === undefined || installedIn.has(fonts)) return;
   installedIn.add(fonts);
-  for (const spec of fontFaceSpecs) fonts.add(new Face(spec.family, spec.source, spec.descriptors));
+  for (const face of fontFaceSpecs) fonts.add(new Face(face.family, face.source, face.descriptors));
 }
 
 installFonts();

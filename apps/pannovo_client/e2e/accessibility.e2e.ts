@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator } from '@playwright/test';
-import { enterDemo, expect, test, type Page } from './fixtures.ts';
+import { enterDemo, expect, test, type Page, runUntilVisible, title } from './fixtures.ts';
 
 // 10:00 in Abidjan (UTC+0), a Monday: day tariffs, so the battery quote comes to 54 000 F.
 const morning = new Date('2025-03-10T10:00:00Z');
@@ -174,17 +174,6 @@ async function check(page: Page, where: string): Promise<void> {
     expect(iconButtonNamesInFrench, `icon button on ${where}`).toContain(name);
   }
 }
-
-/** Moves the clock in quarter seconds until `target` shows. */
-async function runUntilVisible(page: Page, target: Locator, limitMs = 30_000): Promise<void> {
-  for (let waited = 0; ; waited += 250) {
-    if (await target.isVisible()) return;
-    if (waited > limitMs) throw new Error(`not shown after ${limitMs} ms of the clock`);
-    await page.clock.runFor(250);
-  }
-}
-
-const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
 
 /** From the home map, a battery alert; then the clock moves only when the test says. */
 async function sendBatteryAlert(page: Page): Promise<void> {

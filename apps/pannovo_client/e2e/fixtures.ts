@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 const tile = readFileSync(new URL('./fixtures/tile.png', import.meta.url));
 
@@ -33,3 +33,14 @@ export async function enterDemo(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
   await expect(page.getByRole('button', { name: 'Entrer dans la démonstration' })).toHaveCount(0);
 }
+
+/** Moves the clock in quarter seconds until `target` shows. */
+export async function runUntilVisible(page: Page, target: Locator, limitMs = 30_000): Promise<void> {
+  for (let waited = 0; ; waited += 250) {
+    if (await target.isVisible()) return;
+    if (waited > limitMs) throw new Error(`not shown after ${limitMs} ms of the clock`);
+    await page.clock.runFor(250);
+  }
+}
+
+export const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });

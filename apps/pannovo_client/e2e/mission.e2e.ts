@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { enterDemo, expect, test } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { enterDemo, expect, test, runUntilVisible, title } from './fixtures.ts';
 
 // 10:00 in Abidjan (UTC+0): day tariffs, so the travel fee is 2 000 F.
 const dayTime = new Date('2025-03-10T10:00:00Z');
@@ -30,16 +30,6 @@ async function settle(page: Page): Promise<void> {
   await page.clock.runFor(500);
 }
 
-/** Moves the clock in quarter seconds until `target` shows. */
-async function runUntilVisible(page: Page, target: Locator, limitMs = 30_000): Promise<void> {
-  for (let waited = 0; ; waited += 250) {
-    if (await target.isVisible()) return;
-    if (waited > limitMs) throw new Error(`not shown after ${limitMs} ms of the clock`);
-    await page.clock.runFor(250);
-  }
-}
-
-const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
 const arrival = (page: Page) => page.getByText(/^Arrivée (dans \d+ min|imminente)$/);
 const mechanicMarker = (page: Page) => page.locator('[data-marker="round"]');
 const noAction = ['Annuler la demande', 'Changer', 'Refuser le devis', 'Signaler un problème'];

@@ -1,6 +1,5 @@
-import type { Locator } from '@playwright/test';
 import { headerContentSecurityPolicy, metaContentSecurityPolicy } from '../content_security_policy.ts';
-import { expect, test, type Page } from './fixtures.ts';
+import { expect, test, type Page, runUntilVisible, title } from './fixtures.ts';
 
 // 10:00 in Abidjan (UTC+0), a Monday: day tariffs, so the battery quote comes to 54 000 F.
 const morning = new Date('2025-03-10T10:00:00Z');
@@ -22,17 +21,6 @@ async function watchPolicy(page: Page): Promise<void> {
 async function cspViolations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 }
-
-/** Moves the clock in quarter seconds until `target` shows. */
-async function runUntilVisible(page: Page, target: Locator, limitMs = 30_000): Promise<void> {
-  for (let waited = 0; ; waited += 250) {
-    if (await target.isVisible()) return;
-    if (waited > limitMs) throw new Error(`not shown after ${limitMs} ms of the clock`);
-    await page.clock.runFor(250);
-  }
-}
-
-const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
 
 /** Stops the clock; from here on time moves only when the test says. */
 async function pauseClock(page: Page): Promise<void> {
