@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator } from '@playwright/test';
-import { enterDemo, expect, test, type Page, runUntilVisible, title } from './fixtures.ts';
+import { enterDemo, expect, test, type Page, runUntilVisible, title, settled } from './fixtures.ts';
 
 // 10:00 in Abidjan (UTC+0), a Monday: day tariffs, so the battery quote comes to 54 000 F.
 const morning = new Date('2025-03-10T10:00:00Z');
@@ -34,18 +34,6 @@ test.afterAll(() => {
     console.log(`palette contrast: ${finding.fg} on ${finding.bg} = ${finding.ratio}:1, "${finding.text}" (${finding.where})`);
   }
 });
-
-/** Waits for transitions (a dialog fading in, a page sliding) to end. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
 
 /**
  * Everything a finger can touch that is smaller than 48 × 48. A field counts as its whole box; a

@@ -44,3 +44,15 @@ export async function runUntilVisible(page: Page, target: Locator, limitMs = 30_
 }
 
 export const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
+
+/** Waits for transitions (a dialog fading in, a page sliding) to end. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { enterDemo, expect, test, type Page } from './fixtures.ts';
+import { enterDemo, expect, test, type Page, settled } from './fixtures.ts';
 
 const shots = '/tmp/shots';
 mkdirSync(shots, { recursive: true });
@@ -9,18 +9,6 @@ async function openFromHome(page: Page, button: 'SOS PANNE' | 'Prendre rendez-vo
   await expect(page.getByText('6 prestataires autour de vous')).toBeVisible();
   await page.getByRole('button', { name: button }).click();
   await expect(page.getByRole('heading', { name: title })).toBeVisible();
-}
-
-/** Waits for transitions (a dialog fading in, a page sliding) to end, so a screenshot shows the result. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 /** The screen centre of the box's bottom middle: where a pin's tip points. */

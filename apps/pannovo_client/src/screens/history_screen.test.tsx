@@ -7,7 +7,7 @@ import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
 import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission.ts';
 import { latLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
 import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus, type QuoteStatus as QuoteStatusType } from 'pannovo_core/models/quote.ts';
-import { renderWithApp } from '../test_harness.tsx';
+import { deferred, renderWithApp } from '../test_harness.tsx';
 import { claimSentText, emptyHistoryText, HistoryScreen } from './history_screen.tsx';
 
 const DAY_MS = 86_400_000;
@@ -58,16 +58,6 @@ class HistoryApi extends DemoClientApi {
     super();
     this.ended.push(...[...missions].reverse());
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function card(label: string): HTMLElement {

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
 import { ClientPlan, ClientProfile, Vehicle } from 'pannovo_core/models/provider.ts';
-import { renderWithApp } from '../test_harness.tsx';
+import { deferred, renderWithApp } from '../test_harness.tsx';
 import { essentielPlanText, loyaltyNote, paidPlanText, ProfileScreen } from './profile_screen.tsx';
 
 function profile(init: Partial<{ fullName: string; plan: ClientPlan; points: number }> = {}): ClientProfile {
@@ -14,16 +14,6 @@ function profile(init: Partial<{ fullName: string; plan: ClientPlan; points: num
     plan: init.plan ?? ClientPlan.essentiel,
     points: init.points ?? 120,
   });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const noop = () => undefined;

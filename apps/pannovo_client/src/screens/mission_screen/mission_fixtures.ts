@@ -57,17 +57,6 @@ export function missionIn(status: MissionStatus, changes: Partial<MissionInit> =
   });
 }
 
-/** A promise together with the functions that settle it. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const silentFeed: Feed<Mission | null> = { listen: () => ({ cancel: () => undefined }) };
 
 /** A service whose every operation is a mock: the mission operations complete at once unless a test says otherwise. */
