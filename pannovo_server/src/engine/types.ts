@@ -1,0 +1,128 @@
+// What the mission engine offers its two callers: the HTTP routes (client side) and the
+// simulated mechanic (mechanic side). Every operation runs inside the caller's transaction `tx`,
+// locks the client's row first (so two requests of one client never interleave), writes its
+// change and one `mission_events` row per published value, and notifies on commit. Refusals are
+// `ApiException`s with the contract's texts; a refusal leaves the transaction to be rolled back.
+import type { Mission, MissionMode } from 'pannovo_core/models/mission.ts';
+import type { ClientProfile, LatLng, MissionPhoto, PhotoPhase, ProviderSummary, Vehicle } from 'pannovo_core/models/provider.ts';
+import type { Quote } from 'pannovo_core/models/quote.ts';
+import type { Queryable } from '../db/db.ts';
+
+export type ClientId = string;
+
+/** The id of the last event-log row an operation wrote, null when it wrote none. */
+export type EventId = string | null;
+
+export interface NewClient {
+  /** 10 digits; absent for a demonstration account. */
+  phone?: string | undefined;
+  fullName?: string | undefined;
+  isDemo: boolean;
+}
+
+export interface MissionInput {
+  mode: MissionMode;
+  label: string;
+  position: LatLng;
+  details?: string | undefined;
+  vehicleId?: string | undefined;
+  address?: string | undefined;
+  scheduledAt?: Date | undefined;
+}
+
+export interface VehicleInput {
+  make: string;
+  model: string;
+  year?: number | undefined;
+  mileage?: number | undefined;
+  plate?: string | undefined;
+}
+
+/** Accounts: made by sign-in, read by the profile. */
+export interface Accounts {
+  /**
+   * Makes a client. With `seedDemoData` (the server runs the demonstration) the account starts
+   * as the demonstration's does: the Toyota Corolla "v1" and 120 loyalty points.
+   */
+  create(tx: Queryable, client: NewClient): Promise<ClientId>;
+  findByPhone(tx: Queryable, phone: string): Promise<ClientId | undefined>;
+  /** A given, non-blank name replaces the client's name. */
+  rename(tx: Queryable, id: ClientId, fullName: string): Promise<void>;
+}
+
+/** The client-side operations, one per `ClientApi` operation that reaches the server. */
+export interface ClientOperations {
+  profile(tx: Queryable, client: ClientId): Promise<ClientProfile>;
+  vehicles(tx: Queryable, client: ClientId): Promise<Vehicle[]>;
+  addVehicle(tx: Queryable, client: ClientId, vehicle: VehicleInput): Promise<Vehicle>;
+  nearbyProviders(position: LatLng): ProviderSummary[];
+  createMission(tx: Queryable, client: ClientId, input: MissionInput): Promise<{ id: string; eventId: EventId }>;
+  answerQuote(tx: Queryable, client: ClientId, quoteId: string, accepted: boolean): Promise<{ eventId: EventId }>;
+  cancelMission(tx: Queryable, client: ClientId, missionId: string): Promise<{ fee: number; eventId: EventId }>;
+  switchProvider(tx: Queryable, client: ClientId, missionId: string): Promise<{ eventId: EventId }>;
+  closureCode(tx: Queryable, client: ClientId, missionId: string): Promise<string | undefined>;
+  reportProblem(tx: Queryable, client: ClientId, missionId: string, text: string): Promise<{ eventId: EventId }>;
+  photos(tx: Queryable, client: ClientId, missionId: string): Promise<MissionPhoto[]>;
+  history(tx: Queryable, client: ClientId): Promise<Mission[]>;
+  claimWarranty(tx: Queryable, client: ClientId, missionId: string, text: string): Promise<void>;
+  rateMission(tx: Queryable, client: ClientId, missionId: string, stars: number, comment: string | undefined): Promise<void>;
+}
+
+/** The mechanic-side operations a mechanics' app would call; the simulated mechanic calls them. */
+export interface MechanicOperations {
+  accept(
+    tx: Queryable,
+    missionId: string,
+    offer: { provider: ProviderSummary; etaMinutes: number; distanceKm: number; travelFee: number },
+  ): Promise<EventId>;
+  reportPosition(tx: Queryable, missionId: string, position: LatLng, etaMinutes: number): Promise<EventId>;
+  arrive(tx: Queryable, missionId: string): Promise<EventId>;
+  sendQuote(tx: Queryable, missionId: string, quote: Quote): Promise<EventId>;
+  addPhoto(tx: Queryable, missionId: string, phase: PhotoPhase, bytes: Uint8Array): Promise<EventId>;
+  finishWorks(tx: Queryable, missionId: string): Promise<EventId>;
+  close(tx: Queryable, missionId: string): Promise<EventId>;
+}
+
+/** The feed's view of the event log. */
+export interface EventLog {
+  /** The client's present state and the id of its latest log row ("0" when none). */
+  snapshot(tx: Queryable, client: ClientId): Promise<{ eventId: string; mission: Mission | null }>;
+  /** The client's rows after `afterId`, in id order (at most `limit`). */
+  since(tx: Queryable, client: ClientId, afterId: string, limit?: number): Promise<{ eventId: string; mission: Mission | null }[]>;
+}
+
+export interface Engine {
+  readonly accounts: Accounts;
+  readonly client: ClientOperations;
+  readonly mechanic: MechanicOperations;
+  readonly events: EventLog;
+}
+
+/**
+ * What the engine tells the mechanic's side, inside the same transaction as the change, so a
+ * scheduled step is stored exactly when the change that calls for it commits.
+ */
+export interface EngineHooks {
+  /** A mission was created, or sent back to search after a switch (`replacement` true). */
+  searching(tx: Queryable, mission: Mission, replacement: boolean): Promise<void>;
+  /** The client answered the quote; the mission is in `enTravaux` or `travauxFinis`. */
+  quoteAnswered(tx: Queryable, mission: Mission, accepted: boolean): Promise<void>;
+  /** Cancelled, switched or disputed: every pending step of the mission is dropped. */
+  stopped(tx: Queryable, missionId: string): Promise<void>;
+}
+
+export interface EngineOptions {
+  clock: import('./clock.ts').Clock;
+  hooks: EngineHooks;
+  /** New accounts start with the demonstration's vehicle and points. */
+  seedDemoData: boolean;
+}
+
+// Implemented in engine.ts:
+//   export function createEngine(options: EngineOptions): Engine;
+// and in dispatch/dispatcher.ts:
+//   export function createDispatcher(db: Db, options: { clock: Clock; speed: number; pollMs?: number }):
+//     { hooks: EngineHooks; attach(engine: Engine): void; start(): void; stop(): Promise<void>;
+//       runDue(): Promise<number> };
+// `runDue` runs every job whose time has come on the dispatcher's clock and resolves with how
+// many ran; `start` polls it (and on every notification of a new job) until `stop`.
