@@ -1,0 +1,299 @@
+// Opens the server's database: a pg pool on a PostgreSQL URL, or PGlite in a data folder (in
+// memory without one). Both answer the same SQL with the same value types: BIGINT as text (it may
+// exceed the safe integers), timestamptz as Date, bytea as Uint8Array (a Buffer on pg), json and
+// jsonb parsed, integer and double precision as number.
+import { mkdir } from 'node:fs/promises';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+import type { Db, Queryable, Transaction } from './db.ts';
+
+export interface DbOptions {
+  /** A PostgreSQL URL; without one the database is PGlite. */
+  databaseUrl?: string | undefined;
+  /** PGlite's data folder; undefined or 'memory://' keeps the data in memory. */
+  dataDir?: string | undefined;
+}
+
+const INT8_OID = 20;
+const MEMORY = 'memory://';
+/** Channel names go into LISTEN as identifiers (they cannot be parameters): only plain names. */
+const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export async function createDb(options: DbOptions): Promise<Db> {
+  if (options.databaseUrl !== undefined && options.databaseUrl !== '') return createPgDb(options.databaseUrl);
+  return createPgliteDb(options.dataDir);
+}
+
+function checkChannel(channel: string): void {
+  if (!CHANNEL_NAME.test(channel)) throw new Error(`not a plain channel name: ${JSON.stringify(channel)}`);
+}
+
+/** A transaction's handle that refuses to be used once its transaction is over. */
+function guarded(run: Transaction, isOver: () => boolean): Transaction {
+  const check = () => {
+    if (isOver()) throw new Error('query on a transaction that has ended');
+  };
+  return {
+    query: async (sql, params) => {
+      check();
+      return run.query(sql, params);
+    },
+    exec: async (script) => {
+      check();
+      return run.exec(script);
+    },
+  };
+}
+
+// ---- PostgreSQL ----
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return (value: string) => value;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+async function createPgDb(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, application_name: 'pannovo_server' });
+  // An idle client that loses its connection emits here; without a handler the process would end.
+  pool.on('error', (error) => console.error(`pannovo db: idle connection lost (${error.message})`));
+  const listener = new PgListener(url);
+
+  const query = async <R>(sql: string, params?: readonly unknown[]): Promise<R[]> => {
+    const result = await pool.query(sql, params === undefined ? undefined : [...params]);
+    return result.rows as R[];
+  };
+
+  return {
+    kind: 'postgres',
+    query,
+    async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let over = false;
+      let discard: Error | undefined;
+      const tx = guarded(
+        {
+          query: async <R>(sql: string, params?: readonly unknown[]) =>
+            (await client.query(sql, params === undefined ? undefined : [...params])).rows as R[],
+          exec: async (script: string) => {
+            // Without parameters pg uses the simple protocol, which takes several statements.
+            await client.query(script);
+          },
+        },
+        () => over,
+      );
+      // A connection whose BEGIN, COMMIT or ROLLBACK failed may be in any state: it is discarded.
+      const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+      try {
+        try {
+          await client.query('BEGIN');
+        } catch (error) {
+          discard = asError(error);
+          throw error;
+        }
+        let result: T;
+        try {
+          result = await work(tx);
+        } catch (error) {
+          over = true;
+          try {
+            await client.query('ROLLBACK');
+          } catch (rollbackError) {
+            discard = asError(rollbackError);
+          }
+          throw error;
+        }
+        over = true;
+        try {
+          await client.query('COMMIT');
+        } catch (error) {
+          discard = asError(error);
+          throw error;
+        }
+        return result;
+      } finally {
+        over = true;
+        client.release(discard);
+      }
+    },
+    listen: (channel, onPayload) => listener.listen(channel, onPayload),
+    async close() {
+      await listener.close();
+      await pool.end();
+    },
+  };
+}
+
+/** One dedicated connection for LISTEN, made again (and every channel listened again) if it drops. */
+class PgListener {
+  readonly #url: string;
+  readonly #channels = new Map<string, Set<(payload: string) => void>>();
+  #client: pg.Client | undefined;
+  #connecting: Promise<pg.Client> | undefined;
+  #retryTimer: NodeJS.Timeout | undefined;
+  #retryMs = 250;
+  #closed = false;
+
+  constructor(url: string) {
+    this.#url = url;
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    checkChannel(channel);
+    if (this.#closed) throw new Error('the database is closed');
+    let callbacks = this.#channels.get(channel);
+    const fresh = callbacks === undefined;
+    if (callbacks === undefined) {
+      callbacks = new Set();
+      this.#channels.set(channel, callbacks);
+    }
+    // A distinct wrapper per call, so the same function listened twice is two subscriptions.
+    const subscription = (payload: string) => onPayload(payload);
+    callbacks.add(subscription);
+    try {
+      const client = await this.#connect();
+      if (fresh) await client.query(`LISTEN "${channel}"`);
+    } catch (error) {
+      callbacks.delete(subscription);
+      if (callbacks.size === 0) this.#channels.delete(channel);
+      throw error;
+    }
+    return async () => {
+      const set = this.#channels.get(channel);
+      if (set === undefined || !set.delete(subscription) || set.size > 0) return;
+      this.#channels.delete(channel);
+      try {
+        await this.#client?.query(`UNLISTEN "${channel}"`);
+      } catch {
+        // The connection is gone: nothing is listened on it any more anyway.
+      }
+    };
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#retryTimer);
+    this.#channels.clear();
+    const client = this.#client ?? (await this.#connecting?.catch(() => undefined));
+    this.#client = undefined;
+    await client?.end().catch(() => undefined);
+  }
+
+  #connect(): Promise<pg.Client> {
+    if (this.#client !== undefined) return Promise.resolve(this.#client);
+    this.#connecting ??= this.#open().finally(() => {
+      this.#connecting = undefined;
+    });
+    return this.#connecting;
+  }
+
+  async #open(): Promise<pg.Client> {
+    const client = new pg.Client({ connectionString: this.#url, types: pgTypes, application_name: 'pannovo_listen' });
+    let lost = false;
+    const onLost = (error?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (this.#client === client) this.#client = undefined;
+      client.end().catch(() => undefined);
+      if (!this.#closed) {
+        console.error(`pannovo db: listening connection lost${error === undefined ? '' : ` (${error.message})`}; reconnecting`);
+        this.#scheduleRetry();
+      }
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    client.on('notification', (message) => {
+      for (const callback of this.#channels.get(message.channel) ?? []) {
+        try {
+          callback(message.payload ?? '');
+        } catch (error) {
+          console.error(`pannovo db: a listener of ${message.channel} failed (${(error as Error).message})`);
+        }
+      }
+    });
+    try {
+      await client.connect();
+      for (const channel of this.#channels.keys()) await client.query(`LISTEN "${channel}"`);
+    } catch (error) {
+      lost = true;
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    if (this.#closed) {
+      await client.end().catch(() => undefined);
+      throw new Error('the database is closed');
+    }
+    this.#client = client;
+    this.#retryMs = 250;
+    return client;
+  }
+
+  #scheduleRetry(): void {
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = setTimeout(() => {
+      if (this.#closed || this.#channels.size === 0) return;
+      this.#connect().catch((error: Error) => {
+        console.error(`pannovo db: listening connection not restored (${error.message})`);
+        this.#retryMs = Math.min(this.#retryMs * 2, 5_000);
+        this.#scheduleRetry();
+      });
+    }, this.#retryMs);
+    this.#retryTimer.unref();
+  }
+}
+
+// ---- PGlite ----
+
+async function createPgliteDb(dataDir: string | undefined): Promise<Db> {
+  const inMemory = dataDir === undefined || dataDir === '' || dataDir === MEMORY;
+  if (!inMemory) await mkdir(dataDir, { recursive: true });
+  const lite = await PGlite.create({
+    ...(inMemory ? {} : { dataDir }),
+    parsers: { [INT8_OID]: (value: string) => value },
+  });
+  return pgliteDb(lite);
+}
+
+/** A Db over an open PGlite (exported for the test databases, which load a prepared image). */
+export function pgliteDb(lite: PGlite): Db {
+  const run = (target: Pick<PGlite, 'query' | 'exec'>): Queryable & { exec(script: string): Promise<void> } => ({
+    query: async <R>(sql: string, params?: readonly unknown[]) =>
+      (await target.query<R>(sql, params === undefined ? undefined : [...params])).rows,
+    exec: async (script: string) => {
+      await target.exec(script);
+    },
+  });
+  const direct = run(lite);
+  return {
+    kind: 'pglite',
+    query: direct.query,
+    transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+      return lite.transaction(async (liteTx) => {
+        let over = false;
+        try {
+          return await work(guarded(run(liteTx), () => over));
+        } finally {
+          over = true;
+        }
+      });
+    },
+    async listen(channel, onPayload) {
+      checkChannel(channel);
+      const subscription = (payload: string) => {
+        try {
+          onPayload(payload);
+        } catch (error) {
+          console.error(`pannovo db: a listener of ${channel} failed (${(error as Error).message})`);
+        }
+      };
+      const unlisten = await lite.listen(channel, subscription);
+      return async () => {
+        if (!lite.closed) await unlisten();
+      };
+    },
+    async close() {
+      if (!lite.closed) await lite.close();
+    },
+  };
+}
