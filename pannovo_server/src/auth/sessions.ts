@@ -1,0 +1,62 @@
+// Sessions: a random 256-bit bearer token handed out once; the database keeps only its SHA-256,
+// so a copy of the tables signs nobody in. A session ends after 30 days without use, or on
+// sign-out.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Queryable } from '../db/db.ts';
+import type { Clock } from '../engine/clock.ts';
+import type { ClientId } from '../engine/types.ts';
+
+export const sessionIdleMs = 30 * 24 * 60 * 60_000;
+/** last_used_at is refreshed at most this often, so a busy client does not write on every request. */
+const touchEveryMs = 60_000;
+
+export interface Session {
+  clientId: ClientId;
+  isDemo: boolean;
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** 32 random bytes in base64url: 43 characters. */
+const tokenShape = /^[A-Za-z0-9_-]{43}$/;
+
+export async function openSession(tx: Queryable, clock: Clock, clientId: ClientId, isDemo: boolean): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = clock.now();
+  await tx.query(
+    'INSERT INTO sessions (token_hash, client_id, is_demo, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4)',
+    [tokenHash(token), clientId, isDemo, now],
+  );
+  return token;
+}
+
+/** The live session of `token`, refreshing its last use; undefined when unknown, revoked or idle too long. */
+export async function findSession(db: Queryable, clock: Clock, token: string): Promise<Session | undefined> {
+  if (!tokenShape.test(token)) return undefined;
+  const now = clock.now();
+  const hash = tokenHash(token);
+  const [row] = await db.query<{ client_id: string; is_demo: boolean; last_used_at: Date | string }>(
+    `SELECT client_id, is_demo, last_used_at FROM sessions
+     WHERE token_hash = $1 AND revoked_at IS NULL AND last_used_at > $2`,
+    [hash, new Date(now.getTime() - sessionIdleMs)],
+  );
+  if (row === undefined) return undefined;
+  if (now.getTime() - new Date(row.last_used_at).getTime() >= touchEveryMs) {
+    await db.query('UPDATE sessions SET last_used_at = $2 WHERE token_hash = $1 AND last_used_at < $2', [hash, now]);
+  }
+  return { clientId: String(row.client_id), isDemo: row.is_demo };
+}
+
+export async function revokeSession(db: Queryable, clock: Clock, token: string): Promise<void> {
+  if (!tokenShape.test(token)) return;
+  await db.query('UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL', [tokenHash(token), clock.now()]);
+}
+
+/** Drops what can no longer sign anyone in. */
+export async function purgeSessions(db: Queryable, clock: Clock): Promise<void> {
+  await db.query('DELETE FROM sessions WHERE revoked_at IS NOT NULL OR last_used_at <= $1', [
+    new Date(clock.now().getTime() - sessionIdleMs),
+  ]);
+}

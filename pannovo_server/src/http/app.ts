@@ -1,0 +1,327 @@
+// The HTTP API of the client app, and the built app itself. Each request's work runs in one
+// transaction; changes are idempotent per client and Idempotency-Key; errors are
+// {"error": <French text>} and never show a stack trace.
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { streamSSE } from 'hono/streaming';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { z } from 'zod';
+import { ApiException } from 'pannovo_core/api/api_exception.ts';
+import { latLng } from 'pannovo_core/models/provider.ts';
+import { missionToJson, photoToJson, profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
+import { headerContentSecurityPolicy } from '../../../apps/pannovo_client/content_security_policy.ts';
+import { checkCode, isPhone, issueCode, texts as authTexts } from '../auth/codes.ts';
+import { findSession, openSession, revokeSession, type Session } from '../auth/sessions.ts';
+import type { Db, Queryable } from '../db/db.ts';
+import type { Clock } from '../engine/clock.ts';
+import type { ClientId, Engine } from '../engine/types.ts';
+import type { Settings } from '../settings.ts';
+import { codeMessage, type SmsSender } from '../sms/sms.ts';
+import { runFeed, type FeedHub } from './feed.ts';
+import { once, type StoredAnswer } from './idempotency.ts';
+import { describeError, maskPhone, type Logger } from './log.ts';
+import {
+  answerBody,
+  describeBody,
+  idempotencyKey,
+  idParam,
+  invalidRequest,
+  lastEventId,
+  missionBody,
+  phoneBody,
+  providersQuery,
+  ratingBody,
+  vehicleBody,
+  verifyBody,
+} from './schemas.ts';
+import { mountStatic } from './static.ts';
+
+export interface AppDeps {
+  db: Db;
+  engine: Engine;
+  /** Wakes the feeds; started by the caller. */
+  hub: FeedHub;
+  settings: Settings;
+  clock: Clock;
+  sms: SmsSender;
+  log: Logger;
+  /** The built app's folder; undefined serves the API alone. */
+  staticDir?: string | undefined;
+}
+
+export type AppEnv = { Variables: { session: Session; token: string } };
+
+export const errorTexts = {
+  sessionExpired: 'Votre session a expiré. Reconnectez-vous.',
+  unavailable: 'Le service est momentanément indisponible. Réessayez dans un instant.',
+  notFound: "Cette adresse n'existe pas.",
+  tooLarge: 'La requête est trop volumineuse.',
+  demoOff: "La démonstration n'est pas proposée sur ce serveur.",
+} as const;
+
+const maxBodyBytes = 64 * 1024;
+
+/** A refusal answered with `status` and a French text. */
+export class HttpError extends Error {
+  readonly status: ContentfulStatusCode;
+  constructor(status: ContentfulStatusCode, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = status;
+  }
+}
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]?.message ?? invalidRequest);
+  return parsed.data;
+}
+
+async function readBody<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
+  const text = await c.req.text();
+  let value: unknown;
+  try {
+    value = text.trim() === '' ? undefined : JSON.parse(text);
+  } catch {
+    throw new HttpError(400, invalidRequest);
+  }
+  return parse(schema, value);
+}
+
+function bearer(c: Context): string | undefined {
+  const header = c.req.header('authorization');
+  const match = header === undefined ? null : /^Bearer ([^\s]+)$/i.exec(header.trim());
+  return match?.[1];
+}
+
+export function createApp(deps: AppDeps): Hono<AppEnv> {
+  const { db, engine, hub, settings, clock, sms, log } = deps;
+  const app = new Hono<AppEnv>();
+  const allowedOrigins = new Set(settings.allowedOrigins);
+
+  app.use('*', async (c, next) => {
+    await next();
+    const headers = c.res.headers;
+    headers.set('Content-Security-Policy', headerContentSecurityPolicy);
+    headers.set('X-Content-Type-Options', 'nosniff');
+    headers.set('Referrer-Policy', 'no-referrer');
+    headers.set('X-Frame-Options', 'DENY');
+    if (settings.https) headers.set('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    if (c.req.path.startsWith('/api/') || c.req.path === '/healthz') headers.set('Cache-Control', 'no-store');
+  });
+
+  app.use(
+    '/api/*',
+    cors({
+      origin: (origin) => (allowedOrigins.has(origin) ? origin : null),
+      allowMethods: ['GET', 'POST'],
+      allowHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Last-Event-ID'],
+      maxAge: 600,
+    }),
+  );
+
+  app.use('/api/*', bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.json({ error: errorTexts.tooLarge }, 413) }));
+
+  const signedIn: MiddlewareHandler<AppEnv> = async (c, next) => {
+    const token = bearer(c);
+    const session = token === undefined ? undefined : await findSession(db, clock, token);
+    if (token === undefined || session === undefined) return c.json({ error: errorTexts.sessionExpired }, 401);
+    c.set('session', session);
+    c.set('token', token);
+    await next();
+  };
+
+  const clientAddress = (c: Context): string => {
+    if (settings.trustProxy) {
+      const last = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
+      if (last) return last;
+    }
+    try {
+      return getConnInfo(c).remote.address ?? 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  };
+
+  const read = <T>(c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<T>): Promise<T> =>
+    db.transaction((tx) => work(tx, c.get('session').clientId));
+
+  /** Runs a change once per Idempotency-Key and answers with its first answer. */
+  const change = async (c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<unknown>) => {
+    const key = parse(idempotencyKey, c.req.header('idempotency-key'));
+    const clientId = c.get('session').clientId;
+    const answer: StoredAnswer = await db.transaction((tx) =>
+      once(tx, clock, clientId, key, async () => ({ status: 200, body: await work(tx, clientId) })),
+    );
+    return c.json(answer.body as object, answer.status as ContentfulStatusCode);
+  };
+
+  const id = (c: Context, name: string) => parse(idParam, c.req.param(name));
+
+  app.get('/healthz', async (c) => {
+    try {
+      await db.query('SELECT 1');
+      return c.json({ ok: true });
+    } catch (error) {
+      log.error(`healthz: database unreachable: ${describeError(error)}`);
+      return c.json({ ok: false }, 503);
+    }
+  });
+
+  app.get('/api/config', (c) => c.json({ demo: settings.demo }));
+
+  app.post('/api/auth/code', async (c) => {
+    const { phone } = await readBody(c, phoneBody);
+    const outcome = await db.transaction((tx) =>
+      issueCode(tx, clock, { perPhone: settings.codesPerPhone, perAddress: settings.codesPerAddress }, phone, clientAddress(c)),
+    );
+    if (!outcome.ok) {
+      log.info(`sign-in: code refused (limit) for ${maskPhone(phone, settings.logPhones)}`);
+      return c.json({ error: authTexts.tooManyCodes }, 429);
+    }
+    await sms.send(phone, codeMessage(outcome.code), outcome.code);
+    log.info(`sign-in: code sent to ${maskPhone(phone, settings.logPhones)}`);
+    return c.body(null, 204);
+  });
+
+  app.post('/api/auth/verify', async (c) => {
+    const body = await readBody(c, verifyBody);
+    if (Array.from(body.code).length !== 6) throw new HttpError(422, authTexts.codeLength);
+    if (!isPhone(body.phone)) throw new HttpError(400, authTexts.phone);
+    const phone = body.phone;
+    const result = await db.transaction(async (tx) => {
+      const outcome = await checkCode(tx, clock, phone, body.code);
+      if (outcome !== 'ok') return { outcome } as const;
+      let clientId = await engine.accounts.findByPhone(tx, phone);
+      if (clientId === undefined) {
+        clientId = await engine.accounts.create(tx, { phone, fullName: body.fullName, isDemo: false });
+      } else if (body.fullName !== undefined) {
+        await engine.accounts.rename(tx, clientId, body.fullName);
+      }
+      return { outcome, token: await openSession(tx, clock, clientId, false) } as const;
+    });
+    if (result.outcome !== 'ok') {
+      log.info(`sign-in: ${result.outcome} code for ${maskPhone(phone, settings.logPhones)}`);
+      throw new HttpError(422, result.outcome === 'wrong' ? authTexts.wrongCode : authTexts.expired);
+    }
+    log.info(`sign-in: session opened for ${maskPhone(phone, settings.logPhones)}`);
+    return c.json({ token: result.token, isDemo: false });
+  });
+
+  app.post('/api/auth/demo', async (c) => {
+    if (!settings.demo) return c.json({ error: errorTexts.demoOff }, 403);
+    const token = await db.transaction(async (tx) => {
+      const clientId = await engine.accounts.create(tx, { isDemo: true });
+      return openSession(tx, clock, clientId, true);
+    });
+    return c.json({ token, isDemo: true });
+  });
+
+  app.post('/api/auth/signout', async (c) => {
+    const token = bearer(c);
+    if (token !== undefined) await revokeSession(db, clock, token);
+    return c.body(null, 204);
+  });
+
+  app.get('/api/session', signedIn, (c) => c.json({ isDemo: c.get('session').isDemo }));
+
+  app.get('/api/providers', signedIn, (c) => {
+    const query = parse(providersQuery, c.req.query());
+    return c.json(engine.client.nearbyProviders(latLng(query.lat, query.lng)).map(providerToJson));
+  });
+
+  app.get('/api/profile', signedIn, async (c) => c.json(profileToJson(await read(c, (tx, client) => engine.client.profile(tx, client)))));
+
+  app.get('/api/vehicles', signedIn, async (c) =>
+    c.json((await read(c, (tx, client) => engine.client.vehicles(tx, client))).map(vehicleToJson)),
+  );
+
+  app.post('/api/vehicles', signedIn, async (c) => {
+    const vehicle = await readBody(c, vehicleBody(clock.now()));
+    return change(c, async (tx, client) => vehicleToJson(await engine.client.addVehicle(tx, client, vehicle)));
+  });
+
+  app.post('/api/missions', signedIn, async (c) => {
+    const input = await readBody(c, missionBody);
+    return change(c, (tx, client) => engine.client.createMission(tx, client, { ...input, position: latLng(input.position.lat, input.position.lng) }));
+  });
+
+  app.get('/api/feed', signedIn, (c) => {
+    const header = c.req.header('last-event-id');
+    const after = header === undefined || header.trim() === '' ? undefined : parse(lastEventId, header.trim());
+    const clientId = c.get('session').clientId;
+    return streamSSE(
+      c,
+      (stream) => runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs }, clientId, after),
+      async (error) => log.error(`feed failed: ${describeError(error)}`),
+    );
+  });
+
+  app.post('/api/quotes/:quoteId/answer', signedIn, async (c) => {
+    const quoteId = id(c, 'quoteId');
+    const { accepted } = await readBody(c, answerBody);
+    return change(c, (tx, client) => engine.client.answerQuote(tx, client, quoteId, accepted));
+  });
+
+  app.post('/api/missions/:id/cancel', signedIn, (c) => {
+    const missionId = id(c, 'id');
+    return change(c, (tx, client) => engine.client.cancelMission(tx, client, missionId));
+  });
+
+  app.post('/api/missions/:id/switch', signedIn, (c) => {
+    const missionId = id(c, 'id');
+    return change(c, (tx, client) => engine.client.switchProvider(tx, client, missionId));
+  });
+
+  app.get('/api/missions/:id/closure-code', signedIn, async (c) => {
+    const missionId = id(c, 'id');
+    const code = await read(c, (tx, client) => engine.client.closureCode(tx, client, missionId));
+    return c.json({ code: code ?? null });
+  });
+
+  app.post('/api/missions/:id/problem', signedIn, async (c) => {
+    const missionId = id(c, 'id');
+    const { text } = await readBody(c, describeBody);
+    return change(c, (tx, client) => engine.client.reportProblem(tx, client, missionId, text));
+  });
+
+  app.get('/api/missions/:id/photos', signedIn, async (c) => {
+    const missionId = id(c, 'id');
+    return c.json((await read(c, (tx, client) => engine.client.photos(tx, client, missionId))).map(photoToJson));
+  });
+
+  app.post('/api/missions/:id/rating', signedIn, async (c) => {
+    const missionId = id(c, 'id');
+    const { stars, comment } = await readBody(c, ratingBody);
+    return change(c, async (tx, client) => {
+      await engine.client.rateMission(tx, client, missionId, stars, comment);
+      return {};
+    });
+  });
+
+  app.post('/api/missions/:id/warranty-claims', signedIn, async (c) => {
+    const missionId = id(c, 'id');
+    const { text } = await readBody(c, describeBody);
+    return change(c, async (tx, client) => {
+      await engine.client.claimWarranty(tx, client, missionId, text);
+      return {};
+    });
+  });
+
+  app.get('/api/history', signedIn, async (c) => c.json((await read(c, (tx, client) => engine.client.history(tx, client))).map(missionToJson)));
+
+  if (deps.staticDir !== undefined) mountStatic(app, deps.staticDir);
+
+  app.notFound((c) => c.json({ error: errorTexts.notFound }, 404));
+
+  app.onError((error, c) => {
+    if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
+    if (error instanceof ApiException) return c.json({ error: error.message }, 422);
+    log.error(`${c.req.method} ${c.req.path} failed: ${describeError(error)}`);
+    return c.json({ error: errorTexts.unavailable }, 500);
+  });
+
+  return app;
+}

@@ -1,0 +1,44 @@
+// Idempotent changes: the first answer to a client's Idempotency-Key is stored in the same
+// transaction as the change it reports, so a retried request gets that answer and the change
+// happens once. A refusal throws, rolls everything back, and leaves the key free.
+import type { Queryable } from '../db/db.ts';
+import type { Clock } from '../engine/clock.ts';
+import type { ClientId } from '../engine/types.ts';
+
+export interface StoredAnswer {
+  status: number;
+  body: unknown;
+}
+
+export const idempotencyLifetimeMs = 24 * 60 * 60_000;
+
+export async function once(
+  tx: Queryable,
+  clock: Clock,
+  clientId: ClientId,
+  key: string,
+  operation: () => Promise<StoredAnswer>,
+): Promise<StoredAnswer> {
+  // A concurrent request with the same key waits here until the first one commits or rolls back.
+  await tx.query(
+    'INSERT INTO idempotency_keys (client_id, key, created_at) VALUES ($1, $2, $3) ON CONFLICT (client_id, key) DO NOTHING',
+    [clientId, key, clock.now()],
+  );
+  const [row] = await tx.query<{ status: number | null; body: string | null }>(
+    'SELECT status, body FROM idempotency_keys WHERE client_id = $1 AND key = $2 FOR UPDATE',
+    [clientId, key],
+  );
+  if (row !== undefined && row.status !== null) return { status: row.status, body: row.body === null ? null : JSON.parse(row.body) };
+  const answer = await operation();
+  await tx.query('UPDATE idempotency_keys SET status = $3, body = $4 WHERE client_id = $1 AND key = $2', [
+    clientId,
+    key,
+    answer.status,
+    JSON.stringify(answer.body),
+  ]);
+  return answer;
+}
+
+export async function purgeIdempotencyKeys(db: Queryable, clock: Clock): Promise<void> {
+  await db.query('DELETE FROM idempotency_keys WHERE created_at < $1', [new Date(clock.now().getTime() - idempotencyLifetimeMs)]);
+}

@@ -1,0 +1,26 @@
+// Drops rows that can no longer matter: answers to keys older than 24 h, dead sessions, expired
+// codes and sends older than the limits' window. At start-up, then every hour.
+import type { Db } from '../db/db.ts';
+import type { Clock } from '../engine/clock.ts';
+import { codeLifetimeMs, sendWindowMs } from '../auth/codes.ts';
+import { purgeSessions } from '../auth/sessions.ts';
+import { purgeIdempotencyKeys } from './idempotency.ts';
+import type { Logger } from './log.ts';
+import { describeError } from './log.ts';
+
+export async function purgeOldRows(db: Db, clock: Clock): Promise<void> {
+  const now = clock.now().getTime();
+  await purgeIdempotencyKeys(db, clock);
+  await purgeSessions(db, clock);
+  await db.query('DELETE FROM auth_codes WHERE expires_at < $1', [new Date(now - codeLifetimeMs)]);
+  await db.query('DELETE FROM auth_code_sends WHERE sent_at < $1', [new Date(now - sendWindowMs)]);
+}
+
+/** Purges now and every `everyMs`; the returned function stops it. */
+export function startPurging(db: Db, clock: Clock, log: Logger, everyMs = 60 * 60_000): () => void {
+  const run = () => purgeOldRows(db, clock).catch((error: unknown) => log.error(`purge failed: ${describeError(error)}`));
+  void run();
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,111 @@
+// One schema per body, query and header of the API. Every failure carries the French sentence
+// the client is shown; texts are trimmed and an empty optional text counts as absent.
+import { z } from 'zod';
+import { MissionMode } from 'pannovo_core/models/mission.ts';
+import { texts as authTexts } from '../auth/codes.ts';
+
+export const invalidRequest = 'Requête invalide.';
+
+const object = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape, { error: invalidRequest });
+
+/** A required text, trimmed, not empty, at most `max` characters. */
+function requiredText(max: number, missing: string, tooLong: string) {
+  return z.string({ error: missing }).trim().min(1, { error: missing }).max(max, { error: tooLong });
+}
+
+/** An optional text, trimmed; null, absent and blank all give undefined. */
+function optionalText(max: number, wrong: string, tooLong: string) {
+  return z
+    .string({ error: wrong })
+    .trim()
+    .max(max, { error: tooLong })
+    .nullish()
+    .transform((v) => (v === null || v === undefined || v === '' ? undefined : v));
+}
+
+function optionalWhole(min: number, max: number, message: string) {
+  return z
+    .number({ error: message })
+    .int({ error: message })
+    .min(min, { error: message })
+    .max(max, { error: message })
+    .nullish()
+    .transform((v) => (v === null ? undefined : v));
+}
+
+const positionMessage = 'La position est invalide.';
+
+export const position = z.object({
+  lat: z.number({ error: positionMessage }).min(-90, { error: positionMessage }).max(90, { error: positionMessage }),
+  lng: z.number({ error: positionMessage }).min(-180, { error: positionMessage }).max(180, { error: positionMessage }),
+}, { error: positionMessage });
+
+export const phoneBody = object({
+  phone: z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone }),
+});
+
+/** The code's length is checked before anything else, with the contract's own sentence. */
+export const verifyBody = object({
+  phone: z.string({ error: authTexts.phone }).trim(),
+  code: z.string({ error: authTexts.codeLength }),
+  fullName: optionalText(100, 'Le nom doit être un texte.', 'Le nom compte au plus 100 caractères.'),
+});
+
+export function vehicleBody(now: Date) {
+  const lastYear = now.getFullYear() + 1;
+  return object({
+    make: requiredText(60, 'La marque est obligatoire.', 'La marque compte au plus 60 caractères.'),
+    model: requiredText(60, 'Le modèle est obligatoire.', 'Le modèle compte au plus 60 caractères.'),
+    year: optionalWhole(1900, lastYear, `L'année doit être un nombre entier entre 1900 et ${lastYear}.`),
+    mileage: optionalWhole(0, 9_999_999, 'Le kilométrage doit être un nombre entier entre 0 et 9 999 999.'),
+    plate: optionalText(20, "L'immatriculation doit être un texte.", "L'immatriculation compte au plus 20 caractères."),
+  });
+}
+
+const scheduledAtMessage = 'La date du rendez-vous est invalide.';
+
+export const missionBody = object({
+  mode: z.enum([MissionMode.urgence, MissionMode.rdv], { error: 'Le type de demande est invalide.' }),
+  label: requiredText(100, 'Le motif de la demande est obligatoire.', 'Le motif de la demande compte au plus 100 caractères.'),
+  position,
+  details: optionalText(1000, 'Les précisions doivent être un texte.', 'Les précisions comptent au plus 1000 caractères.'),
+  vehicleId: optionalText(100, 'Le véhicule est invalide.', 'Le véhicule est invalide.'),
+  address: optionalText(200, "L'adresse doit être un texte.", "L'adresse compte au plus 200 caractères."),
+  scheduledAt: z
+    .iso.datetime({ offset: true, error: scheduledAtMessage })
+    .nullish()
+    .transform((v) => (v === null || v === undefined ? undefined : new Date(v))),
+});
+
+export const answerBody = object({
+  accepted: z.boolean({ error: 'La réponse au devis est invalide.' }),
+});
+
+/** Problem and warranty descriptions: the engine trims and checks the minimum with its own texts. */
+export const describeBody = object({
+  text: z.string({ error: 'La description doit être un texte.' }).max(2000, { error: 'La description compte au plus 2000 caractères.' }),
+});
+
+export const ratingBody = object({
+  stars: z.number({ error: 'La note compte de 1 à 5 étoiles.' }).int({ error: 'La note compte de 1 à 5 étoiles.' }).min(1, { error: 'La note compte de 1 à 5 étoiles.' }).max(5, { error: 'La note compte de 1 à 5 étoiles.' }),
+  comment: optionalText(1000, 'Le commentaire doit être un texte.', 'Le commentaire compte au plus 1000 caractères.'),
+});
+
+const coordinate = (min: number, max: number) =>
+  z
+    .string({ error: positionMessage })
+    .regex(/^-?\d{1,3}(\.\d+)?$/, { error: positionMessage })
+    .transform(Number)
+    .pipe(z.number().min(min, { error: positionMessage }).max(max, { error: positionMessage }));
+
+export const providersQuery = object({ lat: coordinate(-90, 90), lng: coordinate(-180, 180) });
+
+/** Ids in paths: opaque texts; anything else is answered as an unknown id by the engine. */
+export const idParam = z.string().min(1, { error: invalidRequest }).max(100, { error: invalidRequest });
+
+export const idempotencyKey = z
+  .string({ error: "L'en-tête Idempotency-Key est obligatoire pour cette requête (1 à 100 caractères)." })
+  .min(1, { error: "L'en-tête Idempotency-Key est obligatoire pour cette requête (1 à 100 caractères)." })
+  .max(100, { error: "L'en-tête Idempotency-Key compte au plus 100 caractères." });
+
+export const lastEventId = z.string().regex(/^[0-9]{1,18}$/, { error: invalidRequest });

@@ -1,0 +1,160 @@
+// Every setting of the server, read from the environment once at start-up. A wrong value stops
+// the server with a message naming the variable, before anything listens or touches the database.
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+/** The project's root folder (this file is pannovo_server/src/settings.ts). */
+export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export type SmsSettings = { kind: 'log' } | { kind: 'http'; url: string; token: string };
+
+export interface Settings {
+  port: number;
+  /**
+   * The address the listener binds. 127.0.0.1 keeps the server private to this machine; set
+   * HOST=0.0.0.0 (or ::) to listen publicly, normally behind an https reverse proxy.
+   */
+  host: string;
+  /** A PostgreSQL URL; undefined runs PGlite in `dataDir`. */
+  databaseUrl: string | undefined;
+  dataDir: string;
+  /** How much faster than real time the simulated mechanic runs. */
+  demoSpeed: number;
+  /** Whether the demonstration entry (POST /api/auth/demo) is offered. */
+  demo: boolean;
+  /** Origins allowed to call the API from another site; empty means same-origin only. */
+  allowedOrigins: string[];
+  sms: SmsSettings;
+  /** Whether phone numbers appear in full in the log (masked otherwise). */
+  logPhones: boolean;
+  /** Sign-in codes sent per phone, and per client address, in any 10 minutes. */
+  codesPerPhone: number;
+  codesPerAddress: number;
+  /** The feed's comment line interval, which also re-reads the log. */
+  heartbeatMs: number;
+  /** The server is reached through https (a TLS proxy in front): send Strict-Transport-Security. */
+  https: boolean;
+  /** Take the client address from the last X-Forwarded-For entry (only behind a proxy that sets it). */
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+const onOff = (fallback: 'on' | 'off') =>
+  z
+    .enum(['on', 'off'], { error: 'expected "on" or "off"' })
+    .default(fallback)
+    .transform((v) => v === 'on');
+
+const whole = (fallback: number, min: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, { error: 'expected a whole number' })
+    .transform(Number)
+    .pipe(z.number().int().min(min, { error: `expected at least ${min}` }).max(max, { error: `expected at most ${max}` }))
+    .default(fallback);
+
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.origin === text;
+  } catch {
+    return false;
+  }
+}
+
+/** The SMS provider's URL: https, or plain http only to this machine (a local relay). */
+function isSafeProviderUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+const environment = z
+  .object({
+    PORT: whole(8787, 0, 65535),
+    HOST: z.string().min(1).default('127.0.0.1'),
+    DATABASE_URL: z
+      .string()
+      .refine((v) => /^postgres(ql)?:\/\//.test(v), { error: 'expected a postgres:// or postgresql:// URL' })
+      .optional(),
+    PANNOVO_DATA_DIR: z.string().min(1).default(`${projectRoot}.pannovo`),
+    PANNOVO_DEMO_SPEED: z
+      .string()
+      .regex(/^\d+(\.\d+)?$/, { error: 'expected a positive number' })
+      .transform(Number)
+      .pipe(z.number().positive({ error: 'expected a positive number' }).max(1000, { error: 'expected at most 1000' }))
+      .default(1),
+    PANNOVO_DEMO: onOff('on'),
+    PANNOVO_ALLOWED_ORIGINS: z
+      .string()
+      .default('')
+      .transform((v) =>
+        v
+          .split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== ''),
+      )
+      .refine((list) => list.every(isOrigin), {
+        error: 'expected a comma-separated list of origins such as https://app.example.com (scheme and host, no path)',
+      }),
+    PANNOVO_SMS: z.enum(['log', 'http'], { error: 'expected "log" or "http"' }).default('log'),
+    PANNOVO_SMS_URL: z.string().refine(isSafeProviderUrl, { error: 'expected an https URL (http only to localhost)' }).optional(),
+    PANNOVO_SMS_TOKEN: z.string().min(1).optional(),
+    PANNOVO_LOG_PHONES: onOff('off'),
+    PANNOVO_CODES_PER_PHONE: whole(3, 1, 1_000_000),
+    PANNOVO_CODES_PER_ADDRESS: whole(3, 1, 1_000_000),
+    PANNOVO_HEARTBEAT_MS: whole(15_000, 10, 3_600_000),
+    PANNOVO_HTTPS: onOff('off'),
+    PANNOVO_TRUST_PROXY: onOff('off'),
+  })
+  .superRefine((env, ctx) => {
+    if (env.PANNOVO_SMS !== 'http') return;
+    if (env.PANNOVO_SMS_URL === undefined) ctx.addIssue({ code: 'custom', path: ['PANNOVO_SMS_URL'], message: 'required when PANNOVO_SMS=http' });
+    if (env.PANNOVO_SMS_TOKEN === undefined) ctx.addIssue({ code: 'custom', path: ['PANNOVO_SMS_TOKEN'], message: 'required when PANNOVO_SMS=http' });
+  });
+
+/** Reads and checks every setting; throws `SettingsError` listing each wrong variable. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  // An empty variable counts as unset, as shells and .env files commonly leave them.
+  const present = Object.fromEntries(Object.entries(env).filter(([, v]) => v !== undefined && v.trim() !== ''));
+  const parsed = environment.safeParse(present);
+  if (!parsed.success) {
+    const lines = parsed.error.issues.map((issue) => `  ${issue.path.join('.') || 'environment'}: ${issue.message}`);
+    throw new SettingsError(`Invalid server settings:\n${lines.join('\n')}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    databaseUrl: e.DATABASE_URL,
+    dataDir: e.PANNOVO_DATA_DIR,
+    demoSpeed: e.PANNOVO_DEMO_SPEED,
+    demo: e.PANNOVO_DEMO,
+    allowedOrigins: e.PANNOVO_ALLOWED_ORIGINS,
+    sms:
+      e.PANNOVO_SMS === 'http'
+        ? { kind: 'http', url: e.PANNOVO_SMS_URL as string, token: e.PANNOVO_SMS_TOKEN as string }
+        : { kind: 'log' },
+    logPhones: e.PANNOVO_LOG_PHONES,
+    codesPerPhone: e.PANNOVO_CODES_PER_PHONE,
+    codesPerAddress: e.PANNOVO_CODES_PER_ADDRESS,
+    heartbeatMs: e.PANNOVO_HEARTBEAT_MS,
+    https: e.PANNOVO_HTTPS,
+    trustProxy: e.PANNOVO_TRUST_PROXY,
+  };
+}
+
+/** The settings with no environment at all: what tests start from. */
+export function defaultSettings(): Settings {
+  return loadSettings({});
+}
