@@ -1,4 +1,4 @@
-import { lazy, Suspense, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -42,6 +42,11 @@ function Loading() {
 export function PannovoClientApp({ service }: { service: ClientApi }) {
   const [signedIn, setSignedIn] = useState(() => service.isAuthenticated);
   const theme = useMemo(() => createTheme(pannovoTheme(), frFR), []);
+  // A session the server ended (expired, revoked) sends the client back to the sign-in screen.
+  useEffect(() => {
+    const subscription = service.onSessionEnded?.(() => setSignedIn(false));
+    return () => subscription?.cancel();
+  }, [service]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -1,6 +1,6 @@
 import type { Mission, MissionMode } from '../models/mission.ts';
 import type { ClientProfile, LatLng, MissionPhoto, ProviderSummary, Vehicle } from '../models/provider.ts';
-import type { Feed } from './live.ts';
+import type { Feed, Subscription } from './live.ts';
 
 /** Sign-in operations. */
 export interface AuthApi {
@@ -10,7 +10,14 @@ export interface AuthApi {
   readonly isDemo: boolean;
   sendCode(phone: string): Promise<void>;
   verifyCode(phone: string, code: string, options?: { fullName?: string | undefined }): Promise<void>;
+  /** Signs straight into the demonstration (the sign-in screen's demonstration button). */
+  enterDemo(): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Tells `listener` when the back end has ended the session (expired or revoked), so the app can
+   * ask for a new sign-in. A service whose sessions never end elsewhere leaves it out.
+   */
+  onSessionEnded?(listener: () => void): Subscription;
 }
 
 export interface PhotosApi {

@@ -6,6 +6,9 @@ import { pause } from './demo_data.ts';
 const sendCodeDelayMs = 600;
 const verifyCodeDelayMs = 500;
 const codeLength = 6;
+/** The account the demonstration button signs into. */
+export const demoPhone = '0700000000';
+export const demoCode = '123456';
 
 /** Sign-in of the demonstration: no SMS is sent, any 6-character code is accepted. */
 export class DemoAuth implements AuthApi {
@@ -31,6 +34,10 @@ export class DemoAuth implements AuthApi {
     // A blank name counts as none: the client keeps the name they had.
     const name = trimToUndefined(options?.fullName);
     if (name !== undefined) this.fullName = name;
+  }
+
+  enterDemo(): Promise<void> {
+    return this.verifyCode(demoPhone, demoCode);
   }
 
   async signOut(): Promise<void> {

@@ -16,8 +16,6 @@ import { useScreenContext } from './screen_context.tsx';
 import { TextInput } from './text_input.tsx';
 
 export const phoneNumberMessage = 'Saisissez un numéro à 10 chiffres, par exemple 07 08 09 10 11.';
-const demoPhone = '0700000000';
-const demoCode = '123456';
 const codeLength = 6;
 
 export interface PhoneLoginScreenProps {
@@ -66,7 +64,7 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
 
   const enterDemo = async () => {
     setBusy(true);
-    const ok = await runGuarded(context, () => service.verifyCode(demoPhone, demoCode));
+    const ok = await runGuarded(context, () => service.enterDemo());
     if (!context.isShown()) return;
     setBusy(false);
     if (ok) onSignedIn();

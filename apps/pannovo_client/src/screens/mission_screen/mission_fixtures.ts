@@ -66,6 +66,7 @@ export function fakeService() {
     isDemo: true,
     sendCode: vi.fn(async () => undefined),
     verifyCode: vi.fn(async () => undefined),
+    enterDemo: vi.fn(async () => undefined),
     signOut: vi.fn(async () => undefined),
     photos: vi.fn(async (_missionId: string): Promise<MissionPhoto[]> => []),
     nearbyProviders: vi.fn(async () => []),

@@ -1,0 +1,682 @@
+// The ClientApi of the Pannovo server: JSON over HTTP for the operations, one Server-Sent Events
+// stream for the live mission feed. Plain TypeScript: fetch, AbortController and TextDecoder are
+// the only platform parts it needs, and the storage is handed in.
+import type { Mission, MissionMode } from '../models/mission.ts';
+import type { ClientProfile, LatLng, MissionPhoto, ProviderSummary, Vehicle } from '../models/provider.ts';
+import { trimToUndefined } from '../text.ts';
+import { ApiException } from './api_exception.ts';
+import type { ClientApi, MissionRequestOptions, NewVehicle } from './client_api.ts';
+import { Live, type Feed, type Subscription } from './live.ts';
+import { readSse, type SseEvent } from './sse_reader.ts';
+import {
+  latLngToJson,
+  missionFromJson,
+  photoFromJson,
+  profileFromJson,
+  providerFromJson,
+  vehicleFromJson,
+} from './wire.ts';
+
+/** Shown when the server could not be reached or gave an answer that cannot be read. */
+export const connectionFailedMessage = 'Connexion impossible. Vérifiez votre réseau puis réessayez.';
+
+/** The part of the Web Storage interface the client uses (`localStorage` in the app). */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface HttpClientApiOptions {
+  /** Where the API lives: '/api' beside the app, or 'http://127.0.0.1:8787/api'. */
+  baseUrl: string;
+  storage: KeyValueStorage;
+  fetch?: typeof fetch;
+  /** Limit of one attempt of a request, answer included. */
+  requestTimeoutMs?: number;
+  /** Waits before the attempts that follow a lost answer; their count is the number of retries. */
+  retryDelaysMs?: readonly number[];
+  /** No new attempt starts once a call has run this long. */
+  callDeadlineMs?: number;
+  /** The feed's first wait before reconnecting, doubled after each failure up to `reconnectMaxMs`. */
+  reconnectFirstMs?: number;
+  reconnectMaxMs?: number;
+  /** A feed that sends nothing this long, not even its heartbeat, is taken as dropped. */
+  feedSilenceMs?: number;
+  /** The feed connection closes this long after its last subscriber left. */
+  feedIdleMs?: number;
+  /** How long a change waits for the feed to deliver its event before resolving anyway. */
+  eventWaitMs?: number;
+}
+
+export const sessionStorageKey = 'pannovo.session';
+export const configStorageKey = 'pannovo.config';
+
+interface Session {
+  token: string;
+  isDemo: boolean;
+}
+
+interface RequestOptions {
+  body?: unknown;
+  /** Send the session's token (on by default). */
+  auth?: boolean;
+  /** Retry after a lost answer (on by default; every route is safe to repeat). */
+  retry?: boolean;
+  /** Send this token rather than the session's. */
+  token?: string;
+}
+
+type Json = Record<string, unknown>;
+
+/** A failure to reach the server or to read its answer: retried, then shown as one message. */
+class ConnectionFailure extends Error {}
+
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+/** The numeric value of an event-log id, or undefined when it is not one. */
+function eventNumber(id: unknown): bigint | undefined {
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return BigInt(id);
+  if (typeof id === 'string' && /^\d{1,20}$/.test(id)) return BigInt(id);
+  return undefined;
+}
+
+function readJson<T>(text: string | null, fallback: T, check: (value: unknown) => value is T): T {
+  if (text === null) return fallback;
+  try {
+    const value: unknown = JSON.parse(text);
+    return check(value) ? value : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const isSession = (value: unknown): value is Session =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Json).token === 'string' &&
+  (value as Json).token !== '' &&
+  typeof (value as Json).isDemo === 'boolean';
+
+const isConfig = (value: unknown): value is { demo: boolean } =>
+  typeof value === 'object' && value !== null && typeof (value as Json).demo === 'boolean';
+
+function record(value: unknown): Json {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ConnectionFailure('not an object');
+  return value as Json;
+}
+
+function list(value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw new ConnectionFailure('not a list');
+  return value;
+}
+
+/** Decodes an answer; a record of the wrong shape counts as an unreadable answer. */
+function decode<T>(decodeValue: () => T): T {
+  try {
+    return decodeValue();
+  } catch {
+    throw new ApiException(connectionFailedMessage);
+  }
+}
+
+function pathId(id: string): string {
+  return encodeURIComponent(id);
+}
+
+interface FeedConnection {
+  readonly controller: AbortController;
+  readonly token: string;
+}
+
+interface EventWaiter {
+  readonly id: bigint;
+  readonly resolve: () => void;
+}
+
+export class HttpClientApi implements ClientApi {
+  readonly #baseUrl: string;
+  readonly #storage: KeyValueStorage;
+  readonly #fetch: typeof fetch;
+  readonly #requestTimeoutMs: number;
+  readonly #retryDelaysMs: readonly number[];
+  readonly #callDeadlineMs: number;
+  readonly #reconnectFirstMs: number;
+  readonly #reconnectMaxMs: number;
+  readonly #feedSilenceMs: number;
+  readonly #feedIdleMs: number;
+  readonly #eventWaitMs: number;
+
+  /**
+   * Settles once the server's demonstration flag has been asked for at start (answered or not).
+   * The flag is stored for the next start, so only a first visit has a reason to wait for it.
+   */
+  readonly configLoaded: Promise<void>;
+
+  #session: Session | undefined;
+  #configDemo: boolean | undefined;
+  readonly #sessionEndedListeners = new Set<() => void>();
+
+  /** The current mission as last delivered by the feed; undefined while not known. */
+  readonly #current = new Live<Mission | null | undefined>(undefined);
+  #subscribers = 0;
+  #feed: FeedConnection | undefined;
+  /** The id of the last event the open feed delivered. */
+  #lastEventId: bigint | undefined;
+  #idleTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #waiters = new Set<EventWaiter>();
+
+  constructor(options: HttpClientApiOptions) {
+    this.#baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.#storage = options.storage;
+    // Called through a function: a browser's fetch refuses to run with another `this`.
+    const fetchImpl = options.fetch;
+    this.#fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this.#requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
+    this.#retryDelaysMs = options.retryDelaysMs ?? [500, 1_500, 3_000];
+    this.#callDeadlineMs = options.callDeadlineMs ?? 30_000;
+    this.#reconnectFirstMs = options.reconnectFirstMs ?? 500;
+    this.#reconnectMaxMs = options.reconnectMaxMs ?? 10_000;
+    this.#feedSilenceMs = options.feedSilenceMs ?? 45_000;
+    this.#feedIdleMs = options.feedIdleMs ?? 2_000;
+    this.#eventWaitMs = options.eventWaitMs ?? 10_000;
+
+    this.#session = readJson<Session | undefined>(this.#storage.getItem(sessionStorageKey), undefined, isSession);
+    this.#configDemo = readJson<{ demo: boolean } | undefined>(this.#storage.getItem(configStorageKey), undefined, isConfig)?.demo;
+    this.configLoaded = this.#refreshConfig().catch(() => {});
+  }
+
+  // ---- sign-in ----
+
+  get isAuthenticated(): boolean {
+    return this.#session !== undefined;
+  }
+
+  get isDemo(): boolean {
+    return this.#session?.isDemo ?? this.#configDemo ?? false;
+  }
+
+  /** Whether the server's demonstration flag is known yet (from this run or an earlier one). */
+  get hasConfig(): boolean {
+    return this.#configDemo !== undefined;
+  }
+
+  /** Asks the server whether it offers the demonstration and keeps the answer for the next start. */
+  async #refreshConfig(): Promise<void> {
+    const answer = record(await this.#request('GET', '/config', { auth: false, retry: false }));
+    if (typeof answer.demo !== 'boolean') return;
+    this.#configDemo = answer.demo;
+    this.#write(configStorageKey, JSON.stringify({ demo: answer.demo }));
+  }
+
+  onSessionEnded(listener: () => void): Subscription {
+    // Wrapped, so one listener registered twice is two subscriptions.
+    const entry = () => listener();
+    this.#sessionEndedListeners.add(entry);
+    return { cancel: () => this.#sessionEndedListeners.delete(entry) };
+  }
+
+  async sendCode(phone: string): Promise<void> {
+    await this.#request('POST', '/auth/code', { auth: false, body: { phone } });
+  }
+
+  async verifyCode(phone: string, code: string, options?: { fullName?: string | undefined }): Promise<void> {
+    const fullName = trimToUndefined(options?.fullName);
+    const answer = await this.#request('POST', '/auth/verify', {
+      auth: false,
+      body: fullName === undefined ? { phone, code } : { phone, code, fullName },
+    });
+    this.#startSession(answer);
+  }
+
+  async enterDemo(): Promise<void> {
+    this.#startSession(await this.#request('POST', '/auth/demo', { auth: false }));
+  }
+
+  async signOut(): Promise<void> {
+    const session = this.#session;
+    if (session === undefined) return;
+    this.#setSession(undefined);
+    // Best effort: the token is forgotten here whatever the server says.
+    try {
+      await this.#request('POST', '/auth/signout', { retry: false, token: session.token });
+    } catch {
+      // an unreachable server lets the session expire on its own
+    }
+  }
+
+  // ---- reads ----
+
+  async nearbyProviders(position: LatLng): Promise<ProviderSummary[]> {
+    const query = new URLSearchParams({ lat: String(position.lat), lng: String(position.lng) });
+    const answer = await this.#request('GET', `/providers?${query.toString()}`);
+    return decode(() => list(answer).map(providerFromJson));
+  }
+
+  async profile(): Promise<ClientProfile> {
+    const answer = await this.#request('GET', '/profile');
+    return decode(() => profileFromJson(answer));
+  }
+
+  async vehicles(): Promise<Vehicle[]> {
+    const answer = await this.#request('GET', '/vehicles');
+    return decode(() => list(answer).map(vehicleFromJson));
+  }
+
+  async closureCode(missionId: string): Promise<string | undefined> {
+    const answer = await this.#request('GET', `/missions/${pathId(missionId)}/closure-code`);
+    return decode(() => {
+      const code = record(answer).code;
+      if (code === null || code === undefined) return undefined;
+      if (typeof code !== 'string') throw new ConnectionFailure('code: not a text');
+      return code;
+    });
+  }
+
+  async photos(missionId: string): Promise<MissionPhoto[]> {
+    const answer = await this.#request('GET', `/missions/${pathId(missionId)}/photos`);
+    return decode(() => list(answer).map(photoFromJson));
+  }
+
+  async history(): Promise<Mission[]> {
+    const answer = await this.#request('GET', '/history');
+    return decode(() => list(answer).map(missionFromJson));
+  }
+
+  // ---- changes ----
+
+  async addVehicle(vehicle: NewVehicle): Promise<Vehicle> {
+    const answer = await this.#request('POST', '/vehicles', {
+      body: { make: vehicle.make, model: vehicle.model, year: vehicle.year, mileage: vehicle.mileage, plate: vehicle.plate },
+    });
+    return decode(() => vehicleFromJson(answer));
+  }
+
+  async createMission(
+    mode: MissionMode,
+    details: string | undefined,
+    position: LatLng,
+    label: string,
+    vehicleId: string | undefined,
+    options?: MissionRequestOptions,
+  ): Promise<string> {
+    const answer = await this.#request('POST', '/missions', {
+      body: {
+        mode,
+        label,
+        position: latLngToJson(position),
+        details,
+        vehicleId,
+        address: options?.address,
+        scheduledAt: options?.scheduledAt?.toISOString(),
+      },
+    });
+    const { id, eventId } = decode(() => {
+      const json = record(answer);
+      if (typeof json.id !== 'string') throw new ConnectionFailure('id: not a text');
+      return { id: json.id, eventId: json.eventId };
+    });
+    await this.#delivered(eventId);
+    return id;
+  }
+
+  async answerQuote(quoteId: string, accepted: boolean): Promise<void> {
+    const answer = await this.#request('POST', `/quotes/${pathId(quoteId)}/answer`, { body: { accepted } });
+    await this.#delivered(decode(() => record(answer).eventId));
+  }
+
+  async cancelMission(missionId: string): Promise<number> {
+    const answer = await this.#request('POST', `/missions/${pathId(missionId)}/cancel`);
+    const { fee, eventId } = decode(() => {
+      const json = record(answer);
+      if (typeof json.fee !== 'number' || !Number.isSafeInteger(json.fee)) throw new ConnectionFailure('fee: not a whole number');
+      return { fee: json.fee, eventId: json.eventId };
+    });
+    await this.#delivered(eventId);
+    return fee;
+  }
+
+  async switchProvider(missionId: string): Promise<void> {
+    const answer = await this.#request('POST', `/missions/${pathId(missionId)}/switch`);
+    await this.#delivered(decode(() => record(answer).eventId));
+  }
+
+  async reportProblem(missionId: string, text: string): Promise<void> {
+    const answer = await this.#request('POST', `/missions/${pathId(missionId)}/problem`, { body: { text } });
+    await this.#delivered(decode(() => record(answer).eventId));
+  }
+
+  async claimWarranty(missionId: string, text: string): Promise<void> {
+    await this.#request('POST', `/missions/${pathId(missionId)}/warranty-claims`, { body: { text } });
+  }
+
+  async rateMission(missionId: string, stars: number, comment?: string | undefined): Promise<void> {
+    await this.#request('POST', `/missions/${pathId(missionId)}/rating`, { body: { stars, comment } });
+  }
+
+  // ---- the live feed ----
+
+  activeMission(): Feed<Mission | null> {
+    return {
+      listen: (onValue) => {
+        const inner = this.#current.stream().listen((value) => {
+          if (value !== undefined) onValue(value);
+        });
+        this.#subscribers++;
+        clearTimeout(this.#idleTimer);
+        this.#openFeed();
+        let active = true;
+        return {
+          cancel: () => {
+            if (!active) return;
+            active = false;
+            inner.cancel();
+            this.#subscribers--;
+            if (this.#subscribers === 0) this.#scheduleIdleClose();
+          },
+        };
+      },
+    };
+  }
+
+  /**
+   * Resolves once the open feed has delivered every event the server had logged for this client
+   * when called; at once when no feed is open. For drivers and tests that need a settled view.
+   */
+  async whenCaughtUp(): Promise<void> {
+    const feed = this.#feed;
+    if (feed === undefined) return;
+    const latest = await this.#latestEventId(feed.token);
+    if (this.#feed !== feed) return;
+    if (!(await this.#waitForEvent(latest))) throw new Error('the feed did not catch up with the server');
+  }
+
+  /** Closes the feed and forgets its value; the object stays usable. */
+  close(): void {
+    clearTimeout(this.#idleTimer);
+    this.#closeFeed();
+  }
+
+  // ---- internals: sessions ----
+
+  #startSession(answer: unknown): void {
+    const session = decode(() => {
+      const json = record(answer);
+      if (typeof json.token !== 'string' || json.token === '') throw new ConnectionFailure('token: not a text');
+      return { token: json.token, isDemo: json.isDemo === true };
+    });
+    this.#setSession(session);
+  }
+
+  #setSession(session: Session | undefined): void {
+    const changed = this.#session?.token !== session?.token;
+    this.#session = session;
+    if (session === undefined) this.#remove(sessionStorageKey);
+    else this.#write(sessionStorageKey, JSON.stringify(session));
+    if (!changed) return;
+    // A feed belongs to one session: the next one starts from the new client's present state.
+    this.#closeFeed();
+    if (this.#subscribers > 0) this.#openFeed();
+  }
+
+  /** The server refused `token`: forget it, unless another sign-in has replaced it meanwhile. */
+  #sessionRefused(token: string): void {
+    if (this.#session?.token !== token) return;
+    const stored = readJson<Session | undefined>(this.#storage.getItem(sessionStorageKey), undefined, isSession);
+    this.#session = undefined;
+    // Another tab may have signed in since; its session is not this one's to drop.
+    if (stored === undefined || stored.token === token) this.#remove(sessionStorageKey);
+    this.#closeFeed();
+    for (const listener of [...this.#sessionEndedListeners]) listener();
+  }
+
+  #write(key: string, value: string): void {
+    try {
+      this.#storage.setItem(key, value);
+    } catch {
+      // a full or refused storage only costs the resume after a reload
+    }
+  }
+
+  #remove(key: string): void {
+    try {
+      this.#storage.removeItem(key);
+    } catch {
+      // as above
+    }
+  }
+
+  // ---- internals: requests ----
+
+  /**
+   * One call: its Idempotency-Key is made once, so every retry after a lost answer is the same
+   * request and the server applies it once. Only answers that never arrived are retried.
+   */
+  async #request(method: 'GET' | 'POST', path: string, options: RequestOptions = {}): Promise<unknown> {
+    const token = options.token ?? (options.auth === false ? undefined : this.#session?.token);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    if (method === 'POST') headers['Idempotency-Key'] = crypto.randomUUID();
+    let body: string | undefined;
+    if (options.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(options.body);
+    }
+    const deadline = Date.now() + this.#callDeadlineMs;
+    const retries = options.retry === false ? [] : this.#retryDelaysMs;
+    for (let attempt = 0; ; attempt++) {
+      const limit = Math.min(this.#requestTimeoutMs, Math.max(0, deadline - Date.now()));
+      let status: number;
+      let text: string;
+      try {
+        ({ status, text } = await this.#attempt(`${this.#baseUrl}${path}`, { method, headers, body }, limit));
+      } catch {
+        const wait = retries[attempt];
+        if (wait === undefined || Date.now() + wait >= deadline) throw new ApiException(connectionFailedMessage);
+        await sleep(wait);
+        continue;
+      }
+      return this.#answer(status, text, token);
+    }
+  }
+
+  async #attempt(url: string, init: RequestInit, limitMs: number): Promise<{ status: number; text: string }> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), limitMs);
+    try {
+      const response = await this.#fetch(url, { ...init, signal: controller.signal });
+      return { status: response.status, text: await response.text() };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  #answer(status: number, text: string, token: string | undefined): unknown {
+    let json: unknown;
+    try {
+      json = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    if (status >= 200 && status < 300) {
+      if (json === undefined && text !== '') throw new ApiException(connectionFailedMessage);
+      return json;
+    }
+    if (status === 401 && token !== undefined) this.#sessionRefused(token);
+    const error = typeof json === 'object' && json !== null ? (json as Json).error : undefined;
+    throw new ApiException(typeof error === 'string' && error !== '' ? error : connectionFailedMessage);
+  }
+
+  // ---- internals: the feed ----
+
+  #openFeed(): void {
+    const session = this.#session;
+    if (this.#feed !== undefined || session === undefined || this.#subscribers === 0) return;
+    const feed: FeedConnection = { controller: new AbortController(), token: session.token };
+    this.#feed = feed;
+    void this.#runFeed(feed);
+  }
+
+  #scheduleIdleClose(): void {
+    clearTimeout(this.#idleTimer);
+    // Kept a moment, so a screen that resubscribes at once (a redraw) does not reconnect.
+    this.#idleTimer = setTimeout(() => {
+      if (this.#subscribers === 0) this.#closeFeed();
+    }, this.#feedIdleMs);
+  }
+
+  #closeFeed(): void {
+    const feed = this.#feed;
+    this.#feed = undefined;
+    feed?.controller.abort();
+    this.#lastEventId = undefined;
+    if (this.#current.value !== undefined) this.#current.value = undefined;
+    for (const waiter of [...this.#waiters]) waiter.resolve();
+  }
+
+  async #runFeed(feed: FeedConnection): Promise<void> {
+    const { signal } = feed.controller;
+    let wait = this.#reconnectFirstMs;
+    while (!signal.aborted) {
+      const outcome = await this.#connect(feed);
+      if (signal.aborted) return;
+      if (outcome === 'refused') {
+        this.#sessionRefused(feed.token);
+        return;
+      }
+      if (outcome === 'opened') wait = this.#reconnectFirstMs;
+      // Jitter spreads the reconnections of many phones after a server restart.
+      await sleep(wait * (0.5 + Math.random() * 0.5), signal);
+      wait = Math.min(wait * 2, this.#reconnectMaxMs);
+    }
+  }
+
+  /** One connection of the feed, until it drops: 'opened' once the server accepted it. */
+  async #connect(feed: FeedConnection): Promise<'opened' | 'failed' | 'refused'> {
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    feed.controller.signal.addEventListener('abort', abort, { once: true });
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      clearTimeout(silence);
+      silence = setTimeout(abort, this.#feedSilenceMs);
+    };
+    const headers: Record<string, string> = {
+      Accept: 'text/event-stream',
+      Authorization: `Bearer ${feed.token}`,
+      'Cache-Control': 'no-cache',
+    };
+    const resumeFrom = this.#lastEventId;
+    if (resumeFrom !== undefined) headers['Last-Event-ID'] = resumeFrom.toString();
+    let opened = false;
+    try {
+      heard();
+      const response = await this.#fetch(`${this.#baseUrl}/feed`, { headers, signal: controller.signal });
+      if (response.status === 401) {
+        await response.body?.cancel().catch(() => {});
+        return 'refused';
+      }
+      const type = response.headers.get('Content-Type') ?? '';
+      if (!response.ok || response.body === null || !type.includes('text/event-stream')) {
+        await response.body?.cancel().catch(() => {});
+        return 'failed';
+      }
+      opened = true;
+      await readSse(response.body, (event) => this.#received(feed, event, resumeFrom !== undefined), heard);
+    } catch {
+      // dropped, timed out or aborted: the loop decides
+    } finally {
+      clearTimeout(silence);
+      feed.controller.signal.removeEventListener('abort', abort);
+      controller.abort();
+    }
+    return opened ? 'opened' : 'failed';
+  }
+
+  #received(feed: FeedConnection, event: SseEvent, resumed: boolean): boolean {
+    if (this.#feed !== feed) return false;
+    if (event.event !== 'mission') return true;
+    const id = eventNumber(event.id);
+    if (id === undefined) return true;
+    // A resumed stream starts after the last id sent: anything not after it was delivered already.
+    if (resumed && this.#lastEventId !== undefined && id <= this.#lastEventId) return true;
+    let mission: Mission | null;
+    try {
+      const data = record(JSON.parse(event.data));
+      mission = data.mission === null ? null : missionFromJson(data.mission);
+    } catch {
+      // An unreadable row is passed over; the next one carries the whole state again.
+      this.#lastEventId = id;
+      this.#wake();
+      return true;
+    }
+    this.#lastEventId = id;
+    this.#current.value = mission;
+    this.#wake();
+    return true;
+  }
+
+  #wake(): void {
+    const last = this.#lastEventId;
+    if (last === undefined) return;
+    for (const waiter of [...this.#waiters]) if (waiter.id <= last) waiter.resolve();
+  }
+
+  /** Resolves once the open feed has delivered `eventId` (bounded); at once when no feed is open. */
+  async #delivered(eventId: unknown): Promise<void> {
+    const id = eventNumber(eventId);
+    if (id === undefined || this.#feed === undefined) return;
+    await this.#waitForEvent(id);
+  }
+
+  /** True once the feed delivered `id`; false when the wait ran out or the feed closed. */
+  #waitForEvent(id: bigint): Promise<boolean> {
+    if (this.#lastEventId !== undefined && this.#lastEventId >= id) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const waiter: EventWaiter = {
+        id,
+        resolve: () => {
+          clearTimeout(timer);
+          this.#waiters.delete(waiter);
+          resolve(this.#lastEventId !== undefined && this.#lastEventId >= id);
+        },
+      };
+      const timer = setTimeout(waiter.resolve, this.#eventWaitMs);
+      this.#waiters.add(waiter);
+    });
+  }
+
+  /** The id of the latest event the server holds for the client: the first event of a fresh stream. */
+  async #latestEventId(token: string): Promise<bigint> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.#requestTimeoutMs);
+    try {
+      const response = await this.#fetch(`${this.#baseUrl}/feed`, {
+        headers: { Accept: 'text/event-stream', Authorization: `Bearer ${token}` },
+        signal: controller.signal,
+      });
+      if (!response.ok || response.body === null) throw new Error(`the feed answered ${response.status}`);
+      let latest: bigint | undefined;
+      await readSse(response.body, (event) => {
+        latest = eventNumber(event.id);
+        return latest === undefined;
+      });
+      if (latest === undefined) throw new Error('the feed sent no event');
+      return latest;
+    } finally {
+      clearTimeout(timer);
+      controller.abort();
+    }
+  }
+}
