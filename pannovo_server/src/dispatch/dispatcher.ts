@@ -1,0 +1,380 @@
+// The simulated mechanic: the demonstration's timeline (spec Part 3.2) played on durable jobs.
+// The engine's hooks store a mission's next steps as rows of `jobs` in the caller's transaction;
+// `runDue` claims each due job in a transaction of its own in which the engine's mechanic operation
+// runs, the job is deleted and the step after it is stored: after a crash each pending step still
+// happens once, and several processes may run dispatchers on one database.
+import { demoPhoto, demoQuote, destination, firstRun, replacementRun } from 'pannovo_core/demo_api/demo_data.ts';
+import { latLng, PhotoPhase, type LatLng } from 'pannovo_core/models/provider.ts';
+import { Tarifs } from 'pannovo_core/pricing.ts';
+import type { Db, Queryable } from '../db/db.ts';
+import type { Clock } from '../engine/clock.ts';
+import type { Engine, EngineHooks } from '../engine/types.ts';
+
+/** The demonstration's delays, in seconds at speed 1 (spec Part 3.2, "Delays"). */
+export const delaysS = Object.freeze({
+  acceptance: 4,
+  approachStep: 1,
+  quote: 5,
+  photoBefore: 3,
+  photosAfter: 7,
+  worksEnd: 8,
+  closureAfterAccept: 20,
+  closureAfterRefusal: 12,
+});
+
+/** The arrival estimate at the start of an approach; the steps count down from it. */
+const APPROACH_ETA_MINUTES = 12;
+const DEFAULT_POLL_MS = 100;
+/** A job that has failed this many times is dropped. */
+export const MAX_ATTEMPTS = 5;
+const RETRY_BASE_MS = 1_000;
+const RETRY_MAX_MS = 60_000;
+
+type JobKind = 'accept' | 'step' | 'quote' | 'photos' | 'finish' | 'close';
+
+interface Point {
+  lat: number;
+  lng: number;
+}
+
+/** What the mechanic knows of the mission: what it was told when the search began, and what it offered. */
+interface AcceptPayload {
+  replacement: boolean;
+  position: Point;
+  label: string;
+}
+interface StepPayload {
+  k: number;
+  steps: number;
+  from: Point;
+  to: Point;
+  label: string;
+  travelFee: number;
+  distanceKm: number;
+}
+interface QuotePayload {
+  label: string;
+  travelFee: number;
+  distanceKm: number;
+}
+interface PhotosPayload {
+  /** PhotoPhase names, added in this order. */
+  phases: string[];
+}
+
+interface JobRow {
+  id: string;
+  mission_id: string;
+  kind: string;
+  payload: unknown;
+  run_at: Date;
+  attempts: number;
+}
+
+interface NextJob {
+  kind: JobKind;
+  payload: object;
+  /** Seconds at speed 1 after the finished job's own time. */
+  afterS: number;
+}
+
+export interface DispatcherOptions {
+  clock: Clock;
+  /** PANNOVO_DEMO_SPEED: every wait is divided by it. */
+  speed: number;
+  /** How often `start` looks for due jobs. Default 100 ms. */
+  pollMs?: number;
+  /** Where failures are reported (one line each, without data of the client). Default: console.error. */
+  logError?: (line: string) => void;
+}
+
+export interface Dispatcher {
+  readonly hooks: EngineHooks;
+  /** Gives the dispatcher the engine whose mechanic operations it calls; before `runDue` or `start`. */
+  attach(engine: Engine): void;
+  start(): void;
+  /** Stops polling; resolves when the job in hand (if any) has finished. */
+  stop(): Promise<void>;
+  /** Runs every job due on the clock, repeating until none is due; resolves with how many ran. */
+  runDue(): Promise<number>;
+}
+
+const point = (at: LatLng): Point => ({ lat: at.lat, lng: at.lng });
+
+function isPoint(value: unknown): value is Point {
+  const p = value as Point;
+  return typeof p === 'object' && p !== null && Number.isFinite(p.lat) && Number.isFinite(p.lng);
+}
+
+function field<T>(payload: unknown, key: string, check: (value: unknown) => value is T): T {
+  const value = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[key] : undefined;
+  if (!check(value)) throw new Error(`job payload without a valid ${key}`);
+  return value;
+}
+
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const isTexts = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+
+export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher {
+  const { clock } = options;
+  if (!(options.speed > 0) || !Number.isFinite(options.speed)) throw new Error('the dispatcher speed must be a positive number');
+  const speed = options.speed;
+  const pollMs = options.pollMs ?? DEFAULT_POLL_MS;
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  let engine: Engine | undefined;
+
+  const delayMs = (seconds: number) => (seconds * 1_000) / speed;
+
+  async function insertJob(tx: Queryable, missionId: string, kind: JobKind, payload: object, runAt: Date): Promise<void> {
+    await tx.query('INSERT INTO jobs (mission_id, kind, payload, run_at) VALUES ($1, $2, $3::text::jsonb, $4::timestamptz)', [
+      missionId,
+      kind,
+      JSON.stringify(payload),
+      runAt.toISOString(),
+    ]);
+  }
+
+  const fromNow = (seconds: number) => new Date(clock.now().getTime() + delayMs(seconds));
+
+  const hooks: EngineHooks = {
+    async searching(tx, mission, replacement) {
+      const payload: AcceptPayload = { replacement, position: point(mission.position), label: mission.label };
+      await insertJob(tx, mission.id, 'accept', payload, fromNow(delaysS.acceptance));
+    },
+
+    async quoteAnswered(tx, mission, accepted) {
+      if (accepted) {
+        await insertJob(tx, mission.id, 'photos', { phases: [PhotoPhase.avant.name] } satisfies PhotosPayload, fromNow(delaysS.photoBefore));
+        await insertJob(
+          tx,
+          mission.id,
+          'photos',
+          { phases: [PhotoPhase.apres.name, PhotoPhase.pieceRemplacee.name] } satisfies PhotosPayload,
+          fromNow(delaysS.photosAfter),
+        );
+        await insertJob(tx, mission.id, 'finish', {}, fromNow(delaysS.worksEnd));
+      }
+      await insertJob(tx, mission.id, 'close', {}, fromNow(accepted ? delaysS.closureAfterAccept : delaysS.closureAfterRefusal));
+    },
+
+    async stopped(tx, missionId) {
+      await tx.query('DELETE FROM jobs WHERE mission_id = $1', [missionId]);
+    },
+  };
+
+  /** Runs one job's step through the engine; resolves with the job that follows it, if any. */
+  async function perform(tx: Queryable, job: JobRow): Promise<NextJob | undefined> {
+    if (engine === undefined) throw new Error('the dispatcher has no engine: call attach first');
+    const mechanic = engine.mechanic;
+    const id = job.mission_id;
+    const payload = job.payload;
+    switch (job.kind) {
+      case 'accept': {
+        const run = field(payload, 'replacement', isBoolean) ? replacementRun : firstRun;
+        const to = field(payload, 'position', isPoint);
+        const label = field(payload, 'label', isText);
+        const start = destination(latLng(to.lat, to.lng), run.bearingDegrees, run.distanceMetres);
+        const travelFee = Tarifs.travelFee(Tarifs.isNight(clock.now()), run.distanceKm);
+        const done = await mechanic.accept(tx, id, {
+          provider: run.mechanic.copyWith({ position: start }),
+          etaMinutes: run.etaMinutes,
+          distanceKm: run.distanceKm,
+          travelFee,
+        });
+        if (done === null) return undefined;
+        const step: StepPayload = { k: 1, steps: run.steps, from: point(start), to, label, travelFee, distanceKm: run.distanceKm };
+        return { kind: 'step', payload: step, afterS: delaysS.approachStep };
+      }
+      case 'step': {
+        const k = field(payload, 'k', isNumber);
+        const steps = field(payload, 'steps', isNumber);
+        const from = field(payload, 'from', isPoint);
+        const to = field(payload, 'to', isPoint);
+        const arrived = k >= steps;
+        // As the demonstration's drive: a straight line in degrees, the last step on the mission itself.
+        const position = arrived
+          ? latLng(to.lat, to.lng)
+          : latLng(from.lat + ((to.lat - from.lat) * k) / steps, from.lng + ((to.lng - from.lng) * k) / steps);
+        const estimate = Math.ceil(((steps - k) * APPROACH_ETA_MINUTES) / steps);
+        if ((await mechanic.reportPosition(tx, id, position, estimate)) === null) return undefined;
+        if (!arrived) return { kind: 'step', payload: { ...(payload as StepPayload), k: k + 1 }, afterS: delaysS.approachStep };
+        if ((await mechanic.arrive(tx, id)) === null) return undefined;
+        const quote: QuotePayload = {
+          label: field(payload, 'label', isText),
+          travelFee: field(payload, 'travelFee', isNumber),
+          distanceKm: field(payload, 'distanceKm', isNumber),
+        };
+        return { kind: 'quote', payload: quote, afterS: delaysS.quote };
+      }
+      case 'quote': {
+        const quote = demoQuote(
+          field(payload, 'label', isText),
+          field(payload, 'travelFee', isNumber),
+          field(payload, 'distanceKm', isNumber),
+        );
+        await mechanic.sendQuote(tx, id, quote);
+        return undefined;
+      }
+      case 'photos': {
+        for (const name of field(payload, 'phases', isTexts)) {
+          const phase = PhotoPhase.values.find((p) => p.name === name);
+          if (phase === undefined) throw new Error(`job payload with an unknown photo phase`);
+          if ((await mechanic.addPhoto(tx, id, phase, demoPhoto(phase))) === null) return undefined;
+        }
+        return undefined;
+      }
+      case 'finish':
+        await mechanic.finishWorks(tx, id);
+        return undefined;
+      case 'close':
+        await mechanic.close(tx, id);
+        return undefined;
+      default:
+        throw new Error(`unknown job kind ${JSON.stringify(job.kind)}`);
+    }
+  }
+
+  /**
+   * The next due job that is the first pending one of its mission (a mission's steps run in
+   * order, one at a time, even with several dispatchers), with its mission's client.
+   */
+  async function nextCandidate(now: string): Promise<{ id: string; clientId: string } | undefined> {
+    const [row] = await db.query<{ id: string; client_id: string }>(
+      `SELECT j.id, m.client_id
+         FROM jobs j JOIN missions m ON m.id = j.mission_id
+        WHERE COALESCE(j.retry_at, j.run_at) <= $1::timestamptz
+          AND NOT EXISTS (
+                SELECT 1 FROM jobs e
+                 WHERE e.mission_id = j.mission_id AND (e.run_at < j.run_at OR (e.run_at = j.run_at AND e.id < j.id)))
+        ORDER BY j.run_at, j.id
+        LIMIT 1`,
+      [now],
+    );
+    return row === undefined ? undefined : { id: row.id, clientId: row.client_id };
+  }
+
+  /**
+   * Claims and runs one due job. The client's row is locked before the job's, the order every
+   * client operation takes (client row, then the mission's jobs), so the two never deadlock.
+   * Resolves with whether a job ran, or 'none' when nothing is due.
+   */
+  async function runOne(): Promise<'ran' | 'raced' | 'failed' | 'none'> {
+    const now = clock.now();
+    const candidate = await nextCandidate(now.toISOString());
+    if (candidate === undefined) return 'none';
+    let claimed: JobRow | undefined;
+    try {
+      const ran = await db.transaction(async (tx) => {
+        await tx.query('SELECT id FROM clients WHERE id = $1 FOR UPDATE', [candidate.clientId]);
+        const [job] = await tx.query<JobRow>(
+          `SELECT id, mission_id, kind, payload, run_at, attempts FROM jobs
+            WHERE id = $1 AND COALESCE(retry_at, run_at) <= $2::timestamptz
+            FOR UPDATE SKIP LOCKED`,
+          [candidate.id, now.toISOString()],
+        );
+        if (job === undefined) return false;
+        claimed = job;
+        const next = await perform(tx, job);
+        await tx.query('DELETE FROM jobs WHERE id = $1', [job.id]);
+        if (next !== undefined) {
+          // Counted from the job's own time, as a timer would be, so a late run does not stretch the timeline.
+          await insertJob(tx, job.mission_id, next.kind, next.payload, new Date(job.run_at.getTime() + delayMs(next.afterS)));
+        }
+        return true;
+      });
+      return ran ? 'ran' : 'raced';
+    } catch (error) {
+      if (claimed === undefined) throw error;
+      await recordFailure(claimed, error);
+      return 'failed';
+    }
+  }
+
+  async function recordFailure(job: JobRow, error: unknown): Promise<void> {
+    const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
+    const attempts = job.attempts + 1;
+    const backoff = Math.min(RETRY_BASE_MS * 2 ** (attempts - 1), RETRY_MAX_MS);
+    try {
+      await db.transaction(async (tx) => {
+        const [owner] = await tx.query<{ client_id: string }>('SELECT client_id FROM missions WHERE id = $1', [job.mission_id]);
+        if (owner !== undefined) await tx.query('SELECT id FROM clients WHERE id = $1 FOR UPDATE', [owner.client_id]);
+        if (attempts >= MAX_ATTEMPTS) {
+          await tx.query('DELETE FROM jobs WHERE id = $1', [job.id]);
+        } else {
+          await tx.query('UPDATE jobs SET attempts = $2, retry_at = $3::timestamptz WHERE id = $1', [
+            job.id,
+            attempts,
+            new Date(clock.now().getTime() + backoff).toISOString(),
+          ]);
+        }
+      });
+    } catch (recordError) {
+      logError(`dispatcher: failure of job ${job.id} not recorded (${(recordError as Error).message})`);
+      return;
+    }
+    logError(
+      attempts >= MAX_ATTEMPTS
+        ? `dispatcher: job ${job.id} (${job.kind}) of mission ${job.mission_id} dropped after ${attempts} attempts: ${reason}`
+        : `dispatcher: job ${job.id} (${job.kind}) of mission ${job.mission_id} failed (attempt ${attempts}), retried in ${backoff} ms: ${reason}`,
+    );
+  }
+
+  // One pass at a time in this process: `start`'s polling and a caller's `runDue` never overlap.
+  let running: Promise<number> | undefined;
+
+  function runDue(): Promise<number> {
+    const previous = running ?? Promise.resolve(0);
+    const pass = previous
+      .catch(() => 0)
+      .then(async () => {
+        let count = 0;
+        let failures = 0;
+        for (;;) {
+          const outcome = await runOne();
+          if (outcome === 'none') break;
+          if (outcome === 'ran') count++;
+          // A failed job is not due again before its retry time; a race means another ran it.
+          if (outcome === 'failed' && ++failures > 100) break;
+        }
+        return count;
+      });
+    running = pass;
+    void pass.finally(() => {
+      if (running === pass) running = undefined;
+    }).catch(() => undefined);
+    return pass;
+  }
+
+  let timer: NodeJS.Timeout | undefined;
+  let polling = false;
+
+  function schedulePoll(): void {
+    if (!polling) return;
+    timer = setTimeout(() => {
+      runDue()
+        .catch((error: unknown) => logError(`dispatcher: a pass failed (${error instanceof Error ? error.message : 'unknown error'})`))
+        .finally(schedulePoll);
+    }, pollMs);
+  }
+
+  return {
+    hooks,
+    attach(attached) {
+      engine = attached;
+    },
+    start() {
+      if (polling) return;
+      polling = true;
+      schedulePoll();
+    },
+    async stop() {
+      polling = false;
+      clearTimeout(timer);
+      timer = undefined;
+      await running?.catch(() => undefined);
+    },
+    runDue,
+  };
+}
