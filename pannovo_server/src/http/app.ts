@@ -252,10 +252,11 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     const header = c.req.header('last-event-id');
     const after = header === undefined || header.trim() === '' ? undefined : parse(lastEventId, header.trim());
     const clientId = c.get('session').clientId;
-    return streamSSE(
-      c,
-      (stream) => runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs }, clientId, after),
-      async (error) => log.error(`feed failed: ${describeError(error)}`),
+    // Failures are logged and end the stream; streamSSE's own handler would send the message.
+    return streamSSE(c, (stream) =>
+      runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs }, clientId, after).catch((error: unknown) =>
+        log.error(`feed failed: ${describeError(error)}`),
+      ),
     );
   });
 

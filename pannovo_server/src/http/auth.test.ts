@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testDatabases } from '../db/test_databases.ts';
+import { phone, testApp, type TestApp } from './test_support.ts';
+
+const texts = {
+  codeLength: 'Le code reçu par SMS compte 6 chiffres.',
+  phone: 'Le numéro de téléphone compte 10 chiffres.',
+  wrong: 'Code incorrect. Vérifiez le SMS reçu.',
+  expired: 'Ce code a expiré. Demandez un nouveau code.',
+  tooMany: 'Trop de demandes de code. Réessayez dans quelques minutes.',
+  session: 'Votre session a expiré. Reconnectez-vous.',
+};
+
+describe.each(testDatabases())('sign-in on $name', (database) => {
+  let t: TestApp;
+  const open = async (settings = {}) => {
+    t = await testApp(await database.open(), { settings });
+  };
+  afterEach(async () => {
+    await t.close();
+  });
+
+  describe('with room for many codes', () => {
+    beforeEach(() => open());
+
+    it('sends a 6-digit code by SMS only, and signs in with it once', async () => {
+      const sent = await t.call('POST', '/api/auth/code', { body: { phone } });
+      expect(sent.status).toBe(204);
+      expect(await sent.text()).toBe('');
+      const code = t.sms.lastCode(phone) ?? '';
+      expect(code).toMatch(/^[0-9]{6}$/);
+
+      const first = await t.json('POST', '/api/auth/verify', { body: { phone, code } });
+      expect(first.status).toBe(200);
+      expect(first.body).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), isDemo: false });
+      expect((await t.json('GET', '/api/session', { token: first.body.token as string })).body).toEqual({ isDemo: false });
+
+      const again = await t.json('POST', '/api/auth/verify', { body: { phone, code } });
+      expect(again).toEqual({ status: 422, body: { error: texts.expired } });
+    });
+
+    it.each([
+      ['a 5-character code, before a wrong phone', { phone: '12', code: '12345' }, 422, texts.codeLength],
+      ['a 7-character code', { phone, code: '1234567' }, 422, texts.codeLength],
+      ['no code', { phone }, 400, texts.codeLength],
+      ['a phone of 9 digits', { phone: '070809101', code: '123456' }, 400, texts.phone],
+      ['a phone with letters', { phone: '07080910aa', code: '123456' }, 400, texts.phone],
+      ['no code asked for this phone', { phone: '0102030405', code: '123456' }, 422, texts.expired],
+    ])('verifyCode refuses %s', async (_name, body, status, error) => {
+      expect(await t.json('POST', '/api/auth/verify', { body })).toEqual({ status, body: { error } });
+    });
+
+    it.each([
+      ['9 digits', { phone: '070809101' }],
+      ['11 digits', { phone: '07080910111' }],
+      ['a number', { phone: 708091011 }],
+      ['letters', { phone: 'abcdefghij' }],
+    ])('sendCode refuses a phone of %s and sends nothing', async (_name, body) => {
+      expect(await t.json('POST', '/api/auth/code', { body })).toEqual({ status: 400, body: { error: texts.phone } });
+      expect(t.sms.sent).toHaveLength(0);
+    });
+
+    it('refuses a code after 5 minutes', async () => {
+      await t.call('POST', '/api/auth/code', { body: { phone } });
+      const code = t.sms.lastCode(phone);
+      t.clock.advance(5 * 60_000);
+      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code } })).toEqual({ status: 422, body: { error: texts.expired } });
+
+      await t.call('POST', '/api/auth/code', { body: { phone } });
+      t.clock.advance(5 * 60_000 - 1);
+      expect((await t.json('POST', '/api/auth/verify', { body: { phone, code: t.sms.lastCode(phone) } })).status).toBe(200);
+    });
+
+    it('counts wrong tries and burns the code at the 5th', async () => {
+      await t.call('POST', '/api/auth/code', { body: { phone } });
+      const code = t.sms.lastCode(phone) ?? '';
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 1; i <= 4; i++) {
+        expect(await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong } })).toEqual({ status: 422, body: { error: texts.wrong } });
+      }
+      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong } })).toEqual({ status: 422, body: { error: texts.expired } });
+      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code } })).toEqual({ status: 422, body: { error: texts.expired } });
+    });
+
+    it('a new code replaces the previous one', async () => {
+      await t.call('POST', '/api/auth/code', { body: { phone } });
+      const first = t.sms.lastCode(phone);
+      let second = first;
+      // Two draws can be equal (1 in a million): draw until they differ.
+      while (second === first) {
+        await t.call('POST', '/api/auth/code', { body: { phone } });
+        second = t.sms.lastCode(phone);
+      }
+      expect((await t.json('POST', '/api/auth/verify', { body: { phone, code: first } })).body).toEqual({ error: texts.wrong });
+      expect((await t.json('POST', '/api/auth/verify', { body: { phone, code: second } })).status).toBe(200);
+    });
+
+    it('finds the account by phone, names it when a name is given, and keeps the name otherwise', async () => {
+      const first = await t.signIn(phone, { fullName: '  Awa Koné  ' });
+      const added = await t.json('POST', '/api/vehicles', { token: first, body: { make: 'Kia', model: 'Rio' } });
+      expect(added.status).toBe(200);
+
+      const second = await t.signIn(phone, { fullName: '   ' });
+      expect((await t.json('GET', '/api/profile', { token: second })).body).toMatchObject({ fullName: 'Awa Koné' });
+      const vehicles = (await t.json('GET', '/api/vehicles', { token: second })).body as unknown as { id: string }[];
+      expect(vehicles.map((v) => v.id)).toContain((added.body as { id: string }).id);
+
+      const third = await t.signIn(phone, { fullName: 'Awa Koné Traoré' });
+      expect((await t.json('GET', '/api/profile', { token: third })).body).toMatchObject({ fullName: 'Awa Koné Traoré' });
+    });
+
+    it('keeps only hashes of codes and tokens', async () => {
+      await t.call('POST', '/api/auth/code', { body: { phone } });
+      const code = t.sms.lastCode(phone) ?? '';
+      const codes = JSON.stringify(await t.db.query('SELECT * FROM auth_codes'));
+      expect(codes).not.toContain(code);
+      const token = (await t.json('POST', '/api/auth/verify', { body: { phone, code } })).body.token as string;
+      const sessions = JSON.stringify(await t.db.query('SELECT * FROM sessions'));
+      expect(sessions).not.toContain(token);
+      expect(sessions).not.toContain(Buffer.from(token, 'base64url').toString('hex'));
+    });
+
+    it('opens a fresh demonstration account for each demo sign-in', async () => {
+      const a = await t.demo();
+      const b = await t.demo();
+      expect((await t.json('GET', '/api/session', { token: a })).body).toEqual({ isDemo: true });
+      await t.json('POST', '/api/vehicles', { token: a, body: { make: 'Kia', model: 'Rio' } });
+      const count = async (token: string) => ((await t.json('GET', '/api/vehicles', { token })).body as unknown as unknown[]).length;
+      expect(await count(a)).toBe((await count(b)) + 1);
+      expect((await t.json('GET', '/api/config')).body).toEqual({ demo: true });
+    });
+
+    it.each([
+      ['no Authorization header', () => Promise.resolve(undefined)],
+      ['an unknown token', () => Promise.resolve('A'.repeat(43))],
+      ['a malformed token', () => Promise.resolve('not a token')],
+      [
+        'a revoked token',
+        async () => {
+          const token = await t.signIn();
+          expect((await t.call('POST', '/api/auth/signout', { token })).status).toBe(204);
+          return token;
+        },
+      ],
+      [
+        'a token unused for 30 days',
+        async () => {
+          const token = await t.signIn();
+          t.clock.advance(30 * 24 * 60 * 60_000);
+          return token;
+        },
+      ],
+    ])('answers 401 with %s', async (_name, token) => {
+      const given = await token();
+      for (const path of ['/api/session', '/api/profile', '/api/feed']) {
+        expect(await t.json('GET', path, { token: given })).toEqual({ status: 401, body: { error: texts.session } });
+      }
+      expect(await t.json('POST', '/api/vehicles', { token: given, body: { make: 'Kia', model: 'Rio' } })).toEqual({
+        status: 401,
+        body: { error: texts.session },
+      });
+    });
+
+    it('keeps a session alive while it is used', async () => {
+      const token = await t.signIn();
+      for (let i = 0; i < 3; i++) {
+        t.clock.advance(29 * 24 * 60 * 60_000);
+        expect((await t.call('GET', '/api/session', { token })).status).toBe(200);
+      }
+      const other = await t.signIn();
+      await t.call('POST', '/api/auth/signout', { token: other });
+      expect((await t.call('GET', '/api/session', { token })).status).toBe(200);
+    });
+
+    it('never writes a code, a token or a whole phone number to the log', async () => {
+      const token = await t.signIn(phone, { fullName: 'Awa' });
+      await t.call('POST', '/api/auth/verify', { body: { phone, code: '000000' } });
+      await t.call('POST', '/api/auth/signout', { token });
+      const codes = t.sms.sent.map((s) => /\d{6}/.exec(s.text)?.[0] ?? '');
+      const log = t.logLines.join('\n');
+      expect(t.logLines.length).toBeGreaterThan(0);
+      expect(log).not.toContain(phone);
+      expect(log).not.toContain(token);
+      for (const code of codes) expect(log).not.toContain(code);
+    });
+  });
+
+  it('limits codes per phone to 3 in 10 minutes', async () => {
+    await open({ codesPerPhone: 3, codesPerAddress: 100 });
+    const ask = () => t.json('POST', '/api/auth/code', { body: { phone } });
+    for (let i = 0; i < 3; i++) expect((await ask()).status).toBe(204);
+    expect(await ask()).toEqual({ status: 429, body: { error: texts.tooMany } });
+    expect(t.sms.sent).toHaveLength(3);
+    // Another phone is not held back by this one.
+    expect((await t.json('POST', '/api/auth/code', { body: { phone: '0102030405' } })).status).toBe(204);
+    t.clock.advance(10 * 60_000);
+    expect((await ask()).status).toBe(204);
+  });
+
+  it('limits codes per client address to 3 in 10 minutes', async () => {
+    await open({ codesPerPhone: 100, codesPerAddress: 3, trustProxy: true });
+    const ask = (who: string, address: string) =>
+      t.json('POST', '/api/auth/code', { body: { phone: who }, headers: { 'x-forwarded-for': `10.9.9.9, ${address}` } });
+    for (const who of ['0100000001', '0100000002', '0100000003']) expect((await ask(who, '192.0.2.1')).status).toBe(204);
+    expect(await ask('0100000004', '192.0.2.1')).toEqual({ status: 429, body: { error: texts.tooMany } });
+    expect((await ask('0100000004', '192.0.2.2')).status).toBe(204);
+  });
+
+  it('counts concurrent asks one after the other', async () => {
+    await open({ codesPerPhone: 3, codesPerAddress: 100 });
+    const answers = await Promise.all(Array.from({ length: 6 }, () => t.call('POST', '/api/auth/code', { body: { phone } })));
+    expect(answers.map((a) => a.status).sort()).toEqual([204, 204, 204, 429, 429, 429]);
+  });
+
+  it('refuses the demonstration entry when the demonstration is off', async () => {
+    await open({ demo: false });
+    expect(await t.json('POST', '/api/auth/demo')).toEqual({
+      status: 403,
+      body: { error: "La démonstration n'est pas proposée sur ce serveur." },
+    });
+    expect((await t.json('GET', '/api/config')).body).toEqual({ demo: false });
+  });
+});

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, projectRoot, SettingsError } from './settings.ts';
+
+describe('loadSettings', () => {
+  it('gives the documented defaults with an empty environment, and takes empty variables as unset', () => {
+    const settings = loadSettings({ DATABASE_URL: '', PORT: ' ' });
+    expect(settings).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      databaseUrl: undefined,
+      dataDir: `${projectRoot}.pannovo`,
+      demoSpeed: 1,
+      demo: true,
+      allowedOrigins: [],
+      sms: { kind: 'log' },
+      logPhones: false,
+      codesPerPhone: 3,
+      codesPerAddress: 3,
+      heartbeatMs: 15_000,
+      https: false,
+      trustProxy: false,
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://u:p@db:5432/pannovo',
+      PANNOVO_DEMO_SPEED: '2.5',
+      PANNOVO_DEMO: 'off',
+      PANNOVO_ALLOWED_ORIGINS: 'https://app.example.com, http://localhost:5173',
+      PANNOVO_SMS: 'http',
+      PANNOVO_SMS_URL: 'https://sms.example.com/send',
+      PANNOVO_SMS_TOKEN: 'secret',
+      PANNOVO_LOG_PHONES: 'on',
+      PANNOVO_CODES_PER_PHONE: '50',
+      PANNOVO_CODES_PER_ADDRESS: '60',
+      PANNOVO_HTTPS: 'on',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://u:p@db:5432/pannovo',
+      demoSpeed: 2.5,
+      demo: false,
+      allowedOrigins: ['https://app.example.com', 'http://localhost:5173'],
+      sms: { kind: 'http', url: 'https://sms.example.com/send', token: 'secret' },
+      logPhones: true,
+      codesPerPhone: 50,
+      codesPerAddress: 60,
+      https: true,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'http' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+    [{ PANNOVO_DEMO_SPEED: '0' }, 'PANNOVO_DEMO_SPEED'],
+    [{ PANNOVO_DEMO: 'yes' }, 'PANNOVO_DEMO'],
+    [{ PANNOVO_ALLOWED_ORIGINS: 'https://app.example.com/path' }, 'PANNOVO_ALLOWED_ORIGINS'],
+    [{ PANNOVO_SMS: 'http' }, 'PANNOVO_SMS_URL'],
+    [{ PANNOVO_SMS: 'http', PANNOVO_SMS_URL: 'http://sms.example.com', PANNOVO_SMS_TOKEN: 't' }, 'PANNOVO_SMS_URL'],
+    [{ PANNOVO_CODES_PER_PHONE: '0' }, 'PANNOVO_CODES_PER_PHONE'],
+  ])('refuses %o, naming %s', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,105 @@
+// startTestServer(): the whole server listening on 127.0.0.1 (a free port) on a database of the
+// caller's choice, for the contract tests and the browser journeys. The simulated mechanic does
+// not run by itself unless asked: tests move a ManualClock and call `dispatcher.runDue()`.
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { createDb } from './db/create_db.ts';
+import type { Db } from './db/db.ts';
+import { migrate } from './db/migrate.ts';
+import { createDispatcher } from './dispatch/dispatcher.ts';
+import { ManualClock, type Clock } from './engine/clock.ts';
+import { createEngine } from './engine/engine.ts';
+import type { Engine } from './engine/types.ts';
+import { createApp } from './http/app.ts';
+import { createFeedHub } from './http/feed.ts';
+import type { Logger } from './http/log.ts';
+import { defaultSettings, type Settings } from './settings.ts';
+import { CapturingSms, type SmsSender } from './sms/sms.ts';
+
+export { CapturingSms } from './sms/sms.ts';
+
+export type TestDispatcher = ReturnType<typeof createDispatcher>;
+
+export interface TestServerOptions {
+  /** A migrated database; the server does not close it on stop. Default: a fresh PGlite in memory. */
+  db?: Db;
+  /** A PostgreSQL URL to open (and migrate) instead; closed on stop. */
+  databaseUrl?: string;
+  /** Default: a ManualClock at the real time of the start. */
+  clock?: Clock;
+  /** The simulated mechanic's speed. Default 1. */
+  speed?: number;
+  /** Let the dispatcher poll by itself (journeys on the real clock). Default false. */
+  runDispatcher?: boolean;
+  /** Settings over the defaults; sign-in limits default to 1000 here. */
+  settings?: Partial<Settings>;
+  /** A sender the codes are also handed to (a CapturingSms given is used as it is). */
+  sms?: SmsSender;
+  /** Serve this built app folder; default none (API only). */
+  staticDir?: string;
+  /** Where the server's log goes; default: kept in `logLines`. */
+  log?: Logger;
+}
+
+export interface TestServer {
+  /** "http://127.0.0.1:PORT", without a trailing slash. */
+  url: string;
+  db: Db;
+  clock: Clock;
+  dispatcher: TestDispatcher;
+  engine: Engine;
+  settings: Settings;
+  /** Captures every code sent (and hands it on to the `sms` option when one was given). */
+  sms: CapturingSms;
+  /** Every line the server logged (when no `log` was given). */
+  logLines: string[];
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDb = options.db === undefined;
+  const db = options.db ?? (await createDb({ databaseUrl: options.databaseUrl }));
+  if (ownDb) await migrate(db);
+  const clock = options.clock ?? new ManualClock();
+  const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, ...options.settings };
+  const sms = options.sms instanceof CapturingSms ? options.sms : new CapturingSms(options.sms);
+  const logLines: string[] = [];
+  const log: Logger = options.log ?? { info: (line) => logLines.push(line), error: (line) => logLines.push(line) };
+
+  const dispatcher = createDispatcher(db, { clock, speed: options.speed ?? 1 });
+  const engine = createEngine({ clock, hooks: dispatcher.hooks, seedDemoData: settings.demo });
+  dispatcher.attach(engine);
+  if (options.runDispatcher === true) dispatcher.start();
+  const hub = createFeedHub(db, log);
+  await hub.start();
+
+  const app = createApp({ db, engine, hub, settings, clock, sms, log, staticDir: options.staticDir });
+  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
+  });
+  const { port } = server.address() as AddressInfo;
+
+  let stopped: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    db,
+    clock,
+    dispatcher,
+    engine,
+    settings,
+    sms,
+    logLines,
+    stop() {
+      stopped ??= (async () => {
+        await hub.stop();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        });
+        await dispatcher.stop();
+        if (ownDb) await db.close();
+      })();
+      return stopped;
+    },
+  };
+}
