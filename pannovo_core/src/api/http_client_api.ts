@@ -61,8 +61,12 @@ interface RequestOptions {
   body?: unknown;
   /** Send the session's token (on by default). */
   auth?: boolean;
-  /** Retry after a lost answer (on by default; every route is safe to repeat). */
-  retry?: boolean;
+  /**
+   * A change the server applies once per Idempotency-Key: it carries one and is retried after a
+   * lost answer. Reads are retried too; the sign-in routes are not (a repeated code request
+   * sends a new code, which replaces the one the client may already be typing).
+   */
+  change?: boolean;
   /** Send this token rather than the session's. */
   token?: string;
 }
@@ -131,8 +135,17 @@ function decode<T>(decodeValue: () => T): T {
   }
 }
 
+/**
+ * An id as a path segment. An empty id names no record but cannot travel in a path: it goes as a
+ * lone space, which names no record either, so the server answers as for any unknown id.
+ */
 function pathId(id: string): string {
-  return encodeURIComponent(id);
+  return encodeURIComponent(id === '' ? ' ' : id);
+}
+
+/** A coordinate in plain decimal digits (never an exponent), to a centimetre or better. */
+function coordinate(degrees: number): string {
+  return degrees.toFixed(7);
 }
 
 interface FeedConnection {
@@ -214,7 +227,7 @@ export class HttpClientApi implements ClientApi {
 
   /** Asks the server whether it offers the demonstration and keeps the answer for the next start. */
   async #refreshConfig(): Promise<void> {
-    const answer = record(await this.#request('GET', '/config', { auth: false, retry: false }));
+    const answer = record(await this.#request('GET', '/config', { auth: false }));
     if (typeof answer.demo !== 'boolean') return;
     this.#configDemo = answer.demo;
     this.#write(configStorageKey, JSON.stringify({ demo: answer.demo }));
@@ -250,7 +263,7 @@ export class HttpClientApi implements ClientApi {
     this.#setSession(undefined);
     // Best effort: the token is forgotten here whatever the server says.
     try {
-      await this.#request('POST', '/auth/signout', { retry: false, token: session.token });
+      await this.#request('POST', '/auth/signout', { token: session.token });
     } catch {
       // an unreachable server lets the session expire on its own
     }
@@ -259,7 +272,7 @@ export class HttpClientApi implements ClientApi {
   // ---- reads ----
 
   async nearbyProviders(position: LatLng): Promise<ProviderSummary[]> {
-    const query = new URLSearchParams({ lat: String(position.lat), lng: String(position.lng) });
+    const query = new URLSearchParams({ lat: coordinate(position.lat), lng: coordinate(position.lng) });
     const answer = await this.#request('GET', `/providers?${query.toString()}`);
     return decode(() => list(answer).map(providerFromJson));
   }
@@ -298,6 +311,7 @@ export class HttpClientApi implements ClientApi {
 
   async addVehicle(vehicle: NewVehicle): Promise<Vehicle> {
     const answer = await this.#request('POST', '/vehicles', {
+      change: true,
       body: { make: vehicle.make, model: vehicle.model, year: vehicle.year, mileage: vehicle.mileage, plate: vehicle.plate },
     });
     return decode(() => vehicleFromJson(answer));
@@ -312,6 +326,7 @@ export class HttpClientApi implements ClientApi {
     options?: MissionRequestOptions,
   ): Promise<string> {
     const answer = await this.#request('POST', '/missions', {
+      change: true,
       body: {
         mode,
         label,
@@ -332,12 +347,12 @@ export class HttpClientApi implements ClientApi {
   }
 
   async answerQuote(quoteId: string, accepted: boolean): Promise<void> {
-    const answer = await this.#request('POST', `/quotes/${pathId(quoteId)}/answer`, { body: { accepted } });
+    const answer = await this.#request('POST', `/quotes/${pathId(quoteId)}/answer`, { change: true, body: { accepted } });
     await this.#delivered(decode(() => record(answer).eventId));
   }
 
   async cancelMission(missionId: string): Promise<number> {
-    const answer = await this.#request('POST', `/missions/${pathId(missionId)}/cancel`);
+    const answer = await this.#request('POST', `/missions/${pathId(missionId)}/cancel`, { change: true });
     const { fee, eventId } = decode(() => {
       const json = record(answer);
       if (typeof json.fee !== 'number' || !Number.isSafeInteger(json.fee)) throw new ConnectionFailure('fee: not a whole number');
@@ -348,21 +363,21 @@ export class HttpClientApi implements ClientApi {
   }
 
   async switchProvider(missionId: string): Promise<void> {
-    const answer = await this.#request('POST', `/missions/${pathId(missionId)}/switch`);
+    const answer = await this.#request('POST', `/missions/${pathId(missionId)}/switch`, { change: true });
     await this.#delivered(decode(() => record(answer).eventId));
   }
 
   async reportProblem(missionId: string, text: string): Promise<void> {
-    const answer = await this.#request('POST', `/missions/${pathId(missionId)}/problem`, { body: { text } });
+    const answer = await this.#request('POST', `/missions/${pathId(missionId)}/problem`, { change: true, body: { text } });
     await this.#delivered(decode(() => record(answer).eventId));
   }
 
   async claimWarranty(missionId: string, text: string): Promise<void> {
-    await this.#request('POST', `/missions/${pathId(missionId)}/warranty-claims`, { body: { text } });
+    await this.#request('POST', `/missions/${pathId(missionId)}/warranty-claims`, { change: true, body: { text } });
   }
 
   async rateMission(missionId: string, stars: number, comment?: string | undefined): Promise<void> {
-    await this.#request('POST', `/missions/${pathId(missionId)}/rating`, { body: { stars, comment } });
+    await this.#request('POST', `/missions/${pathId(missionId)}/rating`, { change: true, body: { stars, comment } });
   }
 
   // ---- the live feed ----
@@ -460,21 +475,21 @@ export class HttpClientApi implements ClientApi {
   // ---- internals: requests ----
 
   /**
-   * One call: its Idempotency-Key is made once, so every retry after a lost answer is the same
-   * request and the server applies it once. Only answers that never arrived are retried.
+   * One call. A change's Idempotency-Key is made once, so every retry after a lost answer is the
+   * same request and the server applies it once. Only answers that never arrived are retried.
    */
   async #request(method: 'GET' | 'POST', path: string, options: RequestOptions = {}): Promise<unknown> {
     const token = options.token ?? (options.auth === false ? undefined : this.#session?.token);
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    if (method === 'POST') headers['Idempotency-Key'] = crypto.randomUUID();
+    if (options.change === true) headers['Idempotency-Key'] = crypto.randomUUID();
     let body: string | undefined;
     if (options.body !== undefined) {
       headers['Content-Type'] = 'application/json';
       body = JSON.stringify(options.body);
     }
     const deadline = Date.now() + this.#callDeadlineMs;
-    const retries = options.retry === false ? [] : this.#retryDelaysMs;
+    const retries = method === 'GET' || options.change === true ? this.#retryDelaysMs : [];
     for (let attempt = 0; ; attempt++) {
       const limit = Math.min(this.#requestTimeoutMs, Math.max(0, deadline - Date.now()));
       let status: number;

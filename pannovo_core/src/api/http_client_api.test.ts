@@ -1,0 +1,392 @@
+// HttpClientApi against a small scripted HTTP server on 127.0.0.1: what goes over the wire, how
+// lost answers and dropped streams are recovered, and how sessions are kept and ended.
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MissionMode, type Mission } from '../models/mission.ts';
+import { latLng } from '../models/provider.ts';
+import { ApiException } from './api_exception.ts';
+import { connectionFailedMessage, HttpClientApi, sessionStorageKey, configStorageKey, type KeyValueStorage } from './http_client_api.ts';
+
+interface Recorded {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+type Handler = (request: Recorded, response: ServerResponse) => void;
+
+const closers: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+/**
+ * A server whose answers the test writes; every request is recorded. The demonstration flag that
+ * every client asks for at start is answered with `config`.
+ */
+async function scriptedServer(handle: Handler, config: { demo: boolean } = { demo: false }) {
+  const requests: Recorded[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
+      const recorded = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body };
+      requests.push(recorded);
+      if (recorded.path === '/api/config') json(res, 200, config);
+      else handle(recorded, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { url: `http://127.0.0.1:${port}/api`, requests };
+}
+
+function memoryStorage(entries: Record<string, string> = {}): KeyValueStorage & { map: Map<string, string> } {
+  const map = new Map(Object.entries(entries));
+  return {
+    map,
+    getItem: (key) => map.get(key) ?? null,
+    setItem: (key, value) => void map.set(key, value),
+    removeItem: (key) => void map.delete(key),
+  };
+}
+
+const signedIn = (token = 't1', isDemo = false) => memoryStorage({ [sessionStorageKey]: JSON.stringify({ token, isDemo }) });
+
+function makeApi(url: string, storage: KeyValueStorage = signedIn()): HttpClientApi {
+  const api = new HttpClientApi({
+    baseUrl: url,
+    storage,
+    requestTimeoutMs: 300,
+    retryDelaysMs: [20, 40],
+    reconnectFirstMs: 20,
+    reconnectMaxMs: 100,
+    eventWaitMs: 1_000,
+    feedIdleMs: 50,
+  });
+  closers.push(async () => api.close());
+  return api;
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+function missionJson(id: string, status: string) {
+  return { id, mode: 'urgence', label: 'Ne démarre pas', status, position: { lat: 5.3, lng: -4 }, serviceFee: 2000, createdAt: '2025-03-10T10:00:00.000Z' };
+}
+
+/** Starts an event stream on `res`; returns a function that sends one mission event. */
+function stream(res: ServerResponse) {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+  res.flushHeaders();
+  return (id: number, mission: ReturnType<typeof missionJson> | null) =>
+    res.write(`id: ${id}\nevent: mission\ndata: ${JSON.stringify({ mission })}\n\n`);
+}
+
+async function until(condition: () => boolean, what: string, limitMs = 3_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const label = (m: Mission | null) => (m === null ? 'null' : `${m.id}:${m.status.name}`);
+
+async function refusal(operation: Promise<unknown>): Promise<string> {
+  try {
+    await operation;
+  } catch (error) {
+    if (error instanceof ApiException) return error.message;
+    throw error;
+  }
+  throw new Error('the operation was not refused');
+}
+
+describe('the live feed', () => {
+  it('resumes a dropped stream from the last id it received: nothing missed, nothing repeated', async () => {
+    let connections = 0;
+    const server = await scriptedServer((req, res) => {
+      if (req.path !== '/api/feed') return json(res, 404, { error: 'absent' });
+      connections++;
+      const send = stream(res);
+      if (connections === 1) {
+        send(3, null);
+        res.write(': ping\n\n');
+        send(4, missionJson('m1', 'recherche'));
+        // Cut in the middle of the next event: it must neither show nor count as received.
+        res.write('id: 5\r\nevent: mission\r\ndata: {"miss');
+        setTimeout(() => res.socket?.destroy(), 20);
+      } else if (connections === 2) {
+        send(5, missionJson('m1', 'acceptee'));
+        send(6, null);
+      }
+    });
+    const api = makeApi(server.url);
+    const first: string[] = [];
+    const sub = api.activeMission().listen((m) => first.push(label(m)));
+    await until(() => first.length === 4, 'four values');
+    const second: string[] = [];
+    const late = api.activeMission().listen((m) => second.push(label(m)));
+    await until(() => second.length === 1, 'the late subscriber');
+    sub.cancel();
+    late.cancel();
+
+    expect(first).toEqual(['null', 'm1:recherche', 'm1:acceptee', 'null']);
+    expect(second).toEqual(['null']);
+    const feeds = server.requests.filter((r) => r.path === '/api/feed');
+    expect(feeds.map((r) => r.headers['last-event-id'])).toEqual([undefined, '4']);
+    expect(feeds.every((r) => r.headers.authorization === 'Bearer t1' && r.headers.accept === 'text/event-stream')).toBe(true);
+  });
+
+  it('opens one connection for all subscribers, and closes it and forgets the value once none is left', async () => {
+    const closed: number[] = [];
+    let connections = 0;
+    const server = await scriptedServer((_req, res) => {
+      const send = stream(res);
+      const n = ++connections;
+      res.on('close', () => closed.push(n));
+      send(n, n === 1 ? missionJson('m1', 'surPlace') : null);
+    });
+    const api = makeApi(server.url);
+    const a: string[] = [];
+    const b: string[] = [];
+    const subA = api.activeMission().listen((m) => a.push(label(m)));
+    const subB = api.activeMission().listen((m) => b.push(label(m)));
+    await until(() => a.length === 1 && b.length === 1, 'both subscribers');
+    expect(connections).toBe(1);
+    subA.cancel();
+    subB.cancel();
+    await until(() => closed.length === 1, 'the connection to close');
+
+    // A new subscriber waits for the new connection's present state, never the forgotten one.
+    const c: string[] = [];
+    const subC = api.activeMission().listen((m) => c.push(label(m)));
+    await until(() => c.length === 1, 'the new connection');
+    subC.cancel();
+    expect([a, b, c]).toEqual([['m1:surPlace'], ['m1:surPlace'], ['null']]);
+  });
+
+  it('whenCaughtUp waits until the open stream has delivered what the server holds', async () => {
+    let latest = 1;
+    let live: ((id: number, m: ReturnType<typeof missionJson> | null) => void) | undefined;
+    const server = await scriptedServer((_req, res) => {
+      const send = stream(res);
+      if (live === undefined) {
+        live = send;
+        send(1, null);
+      } else {
+        // The one-off read of the latest id.
+        send(latest, null);
+      }
+    });
+    const api = makeApi(server.url);
+    const values: string[] = [];
+    const sub = api.activeMission().listen((m) => values.push(label(m)));
+    await api.whenCaughtUp();
+    expect(values).toEqual(['null']);
+
+    latest = 2;
+    setTimeout(() => live?.(2, missionJson('m1', 'recherche')), 150);
+    await api.whenCaughtUp();
+    expect(values).toEqual(['null', 'm1:recherche']);
+    sub.cancel();
+  });
+});
+
+describe('changes', () => {
+  it('retry a lost answer with the same Idempotency-Key, and resolve only once the feed shows the change', async () => {
+    let missionPosts = 0;
+    let live: ((id: number, m: ReturnType<typeof missionJson> | null) => void) | undefined;
+    const server = await scriptedServer((req, res) => {
+      if (req.path === '/api/feed') {
+        live = stream(res);
+        return void live(1, null);
+      }
+      if (req.path === '/api/missions') {
+        missionPosts++;
+        // The first answer is lost on the way back.
+        if (missionPosts === 1) return void res.socket?.destroy();
+        json(res, 200, { id: 'm7', eventId: '2' });
+        return void setTimeout(() => live?.(2, missionJson('m7', 'recherche')), 100);
+      }
+      if (req.path === '/api/missions/m7/cancel') {
+        json(res, 200, { fee: 1500, eventId: '3' });
+        return void setTimeout(() => live?.(3, null), 100);
+      }
+      json(res, 404, { error: 'absent' });
+    });
+    const api = makeApi(server.url);
+    const order: string[] = [];
+    const sub = api.activeMission().listen((m) => order.push(label(m)));
+    await until(() => order.length === 1, 'the present state');
+
+    const id = await api.createMission(MissionMode.urgence, undefined, latLng(5.3, -4), 'Ne démarre pas', undefined);
+    order.push(`created:${id}`);
+    const fee = await api.cancelMission(id);
+    order.push(`cancelled:${fee}`);
+    sub.cancel();
+
+    expect(order).toEqual(['null', 'm7:recherche', 'created:m7', 'null', 'cancelled:1500']);
+    const posts = server.requests.filter((r) => r.method === 'POST');
+    expect(posts.map((r) => r.path)).toEqual(['/api/missions', '/api/missions', '/api/missions/m7/cancel']);
+    const keys = posts.map((r) => r.headers['idempotency-key']);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(JSON.parse(posts[0]?.body ?? '')).toEqual({ mode: 'urgence', label: 'Ne démarre pas', position: { lat: 5.3, lng: -4 } });
+  });
+
+  it('resolves after a bounded wait when the feed never delivers the event, and at once without a feed', async () => {
+    const server = await scriptedServer((req, res) => {
+      if (req.path === '/api/feed') return void stream(res)(1, null);
+      json(res, 200, { eventId: '99' });
+    });
+    const api = makeApi(server.url);
+    const started = Date.now();
+    await api.switchProvider('m1');
+    expect(Date.now() - started).toBeLessThan(600);
+
+    const sub = api.activeMission().listen(() => {});
+    await api.whenCaughtUp();
+    const waited = Date.now();
+    await api.reportProblem('m1', 'Le moteur fait un bruit étrange');
+    expect(Date.now() - waited).toBeGreaterThanOrEqual(900);
+    sub.cancel();
+  });
+
+  it('send an empty id as an id that names nothing, since a path cannot carry it', async () => {
+    const server = await scriptedServer((_req, res) => json(res, 200, []));
+    const api = makeApi(server.url);
+    expect(await api.photos('')).toEqual([]);
+    expect(server.requests.map((r) => r.path)).toContain('/api/missions/%20/photos');
+  });
+});
+
+describe('answers and failures', () => {
+  const unreadable = connectionFailedMessage;
+  it.each<[string, Handler, string]>([
+    ['a refusal, word for word', (_r, res) => json(res, 422, { error: 'Une mission est déjà en cours' }), 'Une mission est déjà en cours'],
+    ["a proxy's page instead of JSON", (_r, res) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>Bad gateway</h1>'), unreadable],
+    ['a success that is not JSON', (_r, res) => res.writeHead(200).end('<html>'), unreadable],
+    ['a record of the wrong shape', (_r, res) => json(res, 200, { id: 7, eventId: null }), unreadable],
+    ['an answer that never comes', () => {}, unreadable],
+    ['a connection cut every time', (_r, res) => void res.socket?.destroy(), unreadable],
+  ])('%s', async (_name, handler, message) => {
+    const server = await scriptedServer(handler);
+    const api = makeApi(server.url);
+    expect(await refusal(api.createMission(MissionMode.urgence, undefined, latLng(5.3, -4), 'Pneu crevé', undefined))).toBe(message);
+  });
+
+  it('gives up after its retries, the same request each time, when nothing listens', async () => {
+    const server = await scriptedServer((_req, res) => void res.socket?.destroy());
+    const api = makeApi(server.url);
+    expect(await refusal(api.addVehicle({ make: 'Kia', model: 'Picanto' }))).toBe(unreadable);
+    const posts = server.requests.filter((r) => r.method === 'POST');
+    expect(posts).toHaveLength(3);
+    expect(new Set(posts.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+    const unreachable = makeApi('http://127.0.0.1:9/api');
+    expect(await refusal(unreachable.history())).toBe(unreadable);
+  });
+});
+
+describe('sessions', () => {
+  it('keep the token in storage, so a new start resumes signed in, and sign out forgets it', async () => {
+    const server = await scriptedServer((req, res) => {
+      if (req.path === '/api/auth/code') return void res.writeHead(204).end();
+      if (req.path === '/api/auth/verify') return json(res, 200, { token: 'tok-a', isDemo: false });
+      if (req.path === '/api/auth/demo') return json(res, 200, { token: 'tok-d', isDemo: true });
+      if (req.path === '/api/auth/signout') return void res.writeHead(204).end();
+      json(res, 200, []);
+    }, { demo: true });
+    const storage = memoryStorage({ [configStorageKey]: JSON.stringify({ demo: true }) });
+    const api = makeApi(server.url, storage);
+    expect([api.isAuthenticated, api.isDemo]).toEqual([false, true]);
+    await api.sendCode('0708091011');
+    await api.verifyCode('0708091011', '123456', { fullName: '  ' });
+    expect([api.isAuthenticated, api.isDemo]).toEqual([true, false]);
+
+    const again = makeApi(server.url, storage);
+    expect(again.isAuthenticated).toBe(true);
+    await again.vehicles();
+    await again.signOut();
+    expect(again.isAuthenticated).toBe(false);
+    expect(storage.map.has(sessionStorageKey)).toBe(false);
+    await again.enterDemo();
+    expect([again.isAuthenticated, again.isDemo]).toEqual([true, true]);
+
+    const sent = (path: string) => server.requests.find((r) => r.path === path);
+    expect(JSON.parse(sent('/api/auth/verify')?.body ?? '')).toEqual({ phone: '0708091011', code: '123456' });
+    expect(sent('/api/vehicles')?.headers.authorization).toBe('Bearer tok-a');
+    expect(sent('/api/auth/signout')?.headers.authorization).toBe('Bearer tok-a');
+    // Sign-in requests are not repeatable: they carry no key and are never retried.
+    expect(sent('/api/auth/code')?.headers['idempotency-key']).toBeUndefined();
+  });
+
+  it('takes the demonstration flag from the server when signed out, and keeps it for the next start', async () => {
+    const server = await scriptedServer((_req, res) => json(res, 404, { error: 'absent' }), { demo: true });
+    const storage = memoryStorage();
+    const api = makeApi(server.url, storage);
+    expect(api.isDemo).toBe(false);
+    await api.configLoaded;
+    expect(api.isDemo).toBe(true);
+    expect(makeApi(server.url, storage).isDemo).toBe(true);
+  });
+
+  it('end when the server refuses the token: forgotten, listeners told, the feed closed', async () => {
+    let feedOpen = false;
+    const server = await scriptedServer((req, res) => {
+      if (req.path === '/api/feed') {
+        feedOpen = true;
+        res.on('close', () => (feedOpen = false));
+        return void stream(res)(1, null);
+      }
+      json(res, 401, { error: 'Votre session a expiré. Reconnectez-vous.' });
+    });
+    const storage = signedIn('old');
+    const api = makeApi(server.url, storage);
+    let ended = 0;
+    api.onSessionEnded(() => ended++);
+    const values: string[] = [];
+    const sub = api.activeMission().listen((m) => values.push(label(m)));
+    await until(() => values.length === 1 && feedOpen, 'the feed');
+
+    // Meanwhile another tab signed in again: its session is not this one's to drop.
+    storage.setItem(sessionStorageKey, JSON.stringify({ token: 'new', isDemo: false }));
+    expect(await refusal(api.profile())).toBe('Votre session a expiré. Reconnectez-vous.');
+    expect([api.isAuthenticated, ended]).toEqual([false, 1]);
+    await until(() => !feedOpen, 'the feed to close');
+    expect(JSON.parse(storage.getItem(sessionStorageKey) ?? '')).toEqual({ token: 'new', isDemo: false });
+
+    // Refusals of a token no longer held end nothing more.
+    await refusal(api.profile());
+    expect(ended).toBe(1);
+    sub.cancel();
+  });
+
+  it('end when the feed itself is refused', async () => {
+    const server = await scriptedServer((_req, res) => json(res, 401, { error: 'Votre session a expiré. Reconnectez-vous.' }));
+    const storage = signedIn();
+    const api = makeApi(server.url, storage);
+    let ended = false;
+    api.onSessionEnded(() => (ended = true));
+    const sub = api.activeMission().listen(() => {});
+    await until(() => ended, 'the session to end');
+    sub.cancel();
+    expect([api.isAuthenticated, storage.map.has(sessionStorageKey)]).toEqual([false, false]);
+    expect(server.requests.filter((r) => r.path === '/api/feed')).toHaveLength(1);
+  });
+});
