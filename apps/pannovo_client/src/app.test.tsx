@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { expect, it, vi } from 'vitest';
+import type { Subscription } from 'pannovo_core/api/live.ts';
+import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
+import { PannovoClientApp } from './app.tsx';
+
+// The root's switch is under test here, not the shell.
+vi.mock('./screens/home_shell.tsx', () => ({
+  default: () => <p>Accueil</p>,
+}));
+
+/** A demonstration whose session the test can end, as a server does when it expires. */
+class EndingService extends DemoClientApi {
+  readonly listeners = new Set<() => void>();
+
+  onSessionEnded(listener: () => void): Subscription {
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+
+  end(): void {
+    this.signedIn = false;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+it('enters the demonstration through the service, and returns to sign-in when the service ends the session', async () => {
+  const user = userEvent.setup();
+  const service = new EndingService();
+  const enterDemo = vi.spyOn(service, 'enterDemo');
+  const { unmount } = render(<PannovoClientApp service={service} />);
+
+  await user.click(await screen.findByRole('button', { name: 'Entrer dans la démonstration' }));
+  expect(await screen.findByText('Accueil', {}, { timeout: 5_000 })).toBeVisible();
+  expect(enterDemo).toHaveBeenCalledTimes(1);
+
+  act(() => service.end());
+  expect(await screen.findByRole('button', { name: 'Entrer dans la démonstration' })).toBeVisible();
+  expect(screen.queryByText('Accueil')).toBeNull();
+
+  unmount();
+  expect(service.listeners.size).toBe(0);
+});
