@@ -180,7 +180,7 @@ describe.each(testDatabases())('the API on $name', (database) => {
       ['101 characters', 'k'.repeat(101), "L'en-tête Idempotency-Key compte au plus 100 caractères."],
     ])('refuses a change with a key %s', async (_name, key, error) => {
       const token = await t.demo();
-      const headers = key === undefined ? {} : { 'idempotency-key': key };
+      const headers: Record<string, string> = key === undefined ? {} : { 'idempotency-key': key };
       const answer = await t.json('POST', '/api/vehicles', { token, key: undefined, headers, body: { make: 'Kia', model: 'Rio' } });
       expect(answer).toEqual({ status: 400, body: { error } });
       expect((await t.json('GET', '/api/vehicles', { token })).body).toHaveLength(1);

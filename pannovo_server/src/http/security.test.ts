@@ -59,11 +59,11 @@ describe('what the server sends', () => {
     expect(response.headers.get('content-type')).toContain(type);
   });
 
-  it('serves the page with the API meta element first in its head, for every navigation', async () => {
+  it('serves the page with the API meta element in its head, for every navigation', async () => {
     await open();
     for (const path of ['/', '/index.html', '/mission/m1']) {
       const html = await (await t.call('GET', path)).text();
-      expect(html).toContain('<head><meta name="pannovo-api" content="/api"><meta charset="UTF-8">');
+      expect(html).toContain('<title>Pannovo</title><meta name="pannovo-api" content="/api"></head>');
     }
   });
 

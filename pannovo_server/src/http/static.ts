@@ -10,11 +10,10 @@ export const defaultStaticDir = fileURLToPath(new URL('../../../apps/pannovo_cli
 
 const apiMeta = '<meta name="pannovo-api" content="/api">';
 
-/** index.html with the API meta element first in its head. */
+/** index.html with the API meta element at the end of its head (the policy's meta stays first). */
 export function withApiMeta(html: string): string {
-  const head = /<head(\s[^>]*)?>/i.exec(html);
-  if (head === null) throw new Error('index.html has no <head>');
-  const at = head.index + head[0].length;
+  const at = html.search(/<\/head>/i);
+  if (at < 0) throw new Error('index.html has no </head>');
   return `${html.slice(0, at)}${apiMeta}${html.slice(at)}`;
 }
 
