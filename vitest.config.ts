@@ -15,6 +15,8 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     css: false,
     testTimeout: 20000,
+    // A fresh PGlite or PostgreSQL database per test takes seconds on a loaded machine.
+    hookTimeout: 30000,
     reporters: process.env.CI ? ['default', 'json'] : ['default'],
     outputFile: { json: 'test-results/vitest.json' },
   },
