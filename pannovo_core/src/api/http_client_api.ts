@@ -194,8 +194,7 @@ export class HttpClientApi implements ClientApi {
     this.#baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.#storage = options.storage;
     // Called through a function: a browser's fetch refuses to run with another `this`.
-    const fetchImpl = options.fetch;
-    this.#fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this.#fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#requestTimeoutMs = options.requestTimeoutMs ?? 15_000;
     this.#retryDelaysMs = options.retryDelaysMs ?? [500, 1_500, 3_000];
     this.#callDeadlineMs = options.callDeadlineMs ?? 30_000;
@@ -435,10 +434,11 @@ export class HttpClientApi implements ClientApi {
   }
 
   #setSession(session: Session | undefined): void {
-    const changed = this.#session?.token !== session?.token;
+    const previous = this.#session;
+    const changed = previous?.token !== session?.token;
     this.#session = session;
-    if (session === undefined) this.#remove(sessionStorageKey);
-    else this.#write(sessionStorageKey, JSON.stringify(session));
+    if (session !== undefined) this.#write(sessionStorageKey, JSON.stringify(session));
+    else if (previous !== undefined) this.#forgetStored(previous.token);
     if (!changed) return;
     // A feed belongs to one session: the next one starts from the new client's present state.
     this.#closeFeed();
@@ -448,12 +448,20 @@ export class HttpClientApi implements ClientApi {
   /** The server refused `token`: forget it, unless another sign-in has replaced it meanwhile. */
   #sessionRefused(token: string): void {
     if (this.#session?.token !== token) return;
-    const stored = readJson<Session | undefined>(this.#storage.getItem(sessionStorageKey), undefined, isSession);
     this.#session = undefined;
-    // Another tab may have signed in since; its session is not this one's to drop.
-    if (stored === undefined || stored.token === token) this.#remove(sessionStorageKey);
+    this.#forgetStored(token);
     this.#closeFeed();
     for (const listener of [...this.#sessionEndedListeners]) listener();
+  }
+
+  /** Removes the stored session if it is still `token`: another tab may have signed in since. */
+  #forgetStored(token: string): void {
+    try {
+      const stored = readJson<Session | undefined>(this.#storage.getItem(sessionStorageKey), undefined, isSession);
+      if (stored === undefined || stored.token === token) this.#storage.removeItem(sessionStorageKey);
+    } catch {
+      // a refused storage holds nothing to forget
+    }
   }
 
   #write(key: string, value: string): void {
@@ -461,14 +469,6 @@ export class HttpClientApi implements ClientApi {
       this.#storage.setItem(key, value);
     } catch {
       // a full or refused storage only costs the resume after a reload
-    }
-  }
-
-  #remove(key: string): void {
-    try {
-      this.#storage.removeItem(key);
-    } catch {
-      // as above
     }
   }
 
