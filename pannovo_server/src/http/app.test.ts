@@ -11,7 +11,7 @@ describe.each(testDatabases())('the API on $name', (database) => {
   let t: TestApp;
   beforeEach(async () => {
     t = await testApp(await database.open());
-  });
+  }, 60_000);
   afterEach(async () => {
     await t.close();
   });

@@ -12,6 +12,7 @@ import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { latLng } from 'pannovo_core/models/provider.ts';
 import { missionToJson, photoToJson, profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
 import { headerContentSecurityPolicy } from '../../../apps/pannovo_client/content_security_policy.ts';
+import { limitKey } from '../auth/address.ts';
 import { checkCode, isPhone, issueCode, texts as authTexts } from '../auth/codes.ts';
 import { findSession, openSession, revokeSession, type Session } from '../auth/sessions.ts';
 import type { Db, Queryable } from '../db/db.ts';
@@ -133,13 +134,14 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     await next();
   };
 
+  /** What the per-address limit counts by: the peer, or the proxy's last X-Forwarded-For entry. */
   const clientAddress = (c: Context): string => {
     if (settings.trustProxy) {
       const last = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
-      if (last) return last;
+      if (last) return limitKey(last);
     }
     try {
-      return getConnInfo(c).remote.address ?? 'unknown';
+      return limitKey(getConnInfo(c).remote.address ?? 'unknown');
     } catch {
       return 'unknown';
     }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
 import { phone, testApp, type TestApp } from './test_support.ts';
 
@@ -19,9 +19,11 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
   afterEach(async () => {
     await t.close();
   });
+  // The first database of a process is the slow one (PGlite builds its image): not inside a test.
+  beforeAll(async () => (await database.open()).close(), 60_000);
 
   describe('with room for many codes', () => {
-    beforeEach(() => open());
+    beforeEach(() => open(), 60_000);
 
     it('sends a 6-digit code by SMS only, and signs in with it once', async () => {
       const sent = await t.call('POST', '/api/auth/code', { body: { phone } });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
 import { sseReader, testApp, type TestApp } from './test_support.ts';
 
@@ -7,6 +7,8 @@ const sos = { mode: 'urgence', label: 'Batterie à plat', position: { lat: 5.336
 describe.each(testDatabases())('the feed on $name', (database) => {
   let t: TestApp;
   const readers: ReturnType<typeof sseReader>[] = [];
+  // The first database of a process is the slow one (PGlite builds its image): not inside a test.
+  beforeAll(async () => (await database.open()).close(), 60_000);
   afterEach(async () => {
     await Promise.all(readers.splice(0).map((r) => r.cancel()));
     await t.close();
@@ -112,6 +114,14 @@ describe.each(testDatabases())('the feed on $name', (database) => {
     await live.cancel();
     for (let i = 0; i < 100 && t.hub.size > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(t.hub.size).toBe(0);
+  });
+
+  it('starts afresh from the present state after an id this log never gave', async () => {
+    await open();
+    const token = await t.demo();
+    const created = await t.json('POST', '/api/missions', { token, body: sos });
+    const live = await feed(token, '999999999');
+    expect(await live.nextMission()).toMatchObject({ id: created.body.eventId, mission: { status: 'recherche' } });
   });
 
   it('refuses a malformed Last-Event-ID', async () => {

@@ -108,8 +108,9 @@ export async function runFeed(
 
   try {
     let lastId: string;
-    if (lastEventId === undefined) {
-      const snapshot = await db.transaction((tx) => engine.events.snapshot(tx, clientId));
+    const snapshot = await db.transaction((tx) => engine.events.snapshot(tx, clientId));
+    // An id past the client's latest row is none this log gave (a database reset): start afresh.
+    if (lastEventId === undefined || BigInt(lastEventId) > BigInt(snapshot.eventId)) {
       await send(snapshot.eventId, snapshot.mission);
       lastId = snapshot.eventId;
     } else {

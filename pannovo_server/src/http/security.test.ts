@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { headerContentSecurityPolicy } from '../../../apps/pannovo_client/content_security_policy.ts';
 import { testDatabases } from '../db/test_databases.ts';
 import { testApp, type TestApp } from './test_support.ts';
@@ -26,6 +26,8 @@ describe('what the server sends', () => {
   afterEach(async () => {
     await t.close();
   });
+  // The first database of a process is the slow one (PGlite builds its image): not inside a test.
+  beforeAll(async () => (await pglite?.open())?.close(), 60_000);
   afterAll(() => {
     rmSync(dist, { recursive: true, force: true });
     rmSync(join(tmpdir(), 'pannovo-secret.txt'), { force: true });
