@@ -312,6 +312,31 @@ describe.each(testDatabases())('simulated mechanic on $name', (database) => {
     expect(statuses.filter((eta) => eta === 0)).toEqual([]);
   });
 
+  it('stop ends a pass after the job in hand; the rest runs on the next pass', async () => {
+    let stopping: Promise<void> | undefined;
+    const ref: { world?: World } = {};
+    const w = await world({
+      engine: (real): Engine => ({
+        ...real,
+        mechanic: {
+          ...real.mechanic,
+          accept(tx, missionId, offer) {
+            // Asked to stop while this job is in hand.
+            stopping = ref.world?.dispatcher.stop();
+            return real.mechanic.accept(tx, missionId, offer);
+          },
+        },
+      }),
+    });
+    ref.world = w;
+    await w.create(emergency);
+    w.clock.set(new Date(w.t0 + 30 * SECOND));
+    expect(await w.dispatcher.runDue()).toBe(1);
+    await stopping;
+    expect((await w.log()).at(-1)?.mission?.status).toBe(MissionStatus.acceptee);
+    expect(await w.dispatcher.runDue()).toBe(15);
+  });
+
   it('stop waits for the job in hand and start polls by itself', async () => {
     const w = await world();
     await w.create(emergency);

@@ -323,6 +323,8 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
 
   // One pass at a time in this process: `start`'s polling and a caller's `runDue` never overlap.
   let running: Promise<number> | undefined;
+  /** Set while `stop` waits: the pass under way ends after the job in hand. */
+  let halting = false;
 
   function runDue(): Promise<number> {
     const previous = running ?? Promise.resolve(0);
@@ -331,7 +333,7 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
       .then(async () => {
         let count = 0;
         let failures = 0;
-        for (;;) {
+        while (!halting) {
           const outcome = await runOne();
           if (outcome === 'none') break;
           if (outcome === 'ran') count++;
@@ -373,7 +375,12 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
       polling = false;
       clearTimeout(timer);
       timer = undefined;
-      await running?.catch(() => undefined);
+      halting = true;
+      try {
+        await running?.catch(() => undefined);
+      } finally {
+        halting = false;
+      }
     },
     runDue,
   };

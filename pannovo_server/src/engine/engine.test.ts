@@ -121,6 +121,21 @@ describe.each(testDatabases())('mission engine on $name', (database) => {
     expect(mission?.serviceFee).toBe(1_000);
   });
 
+  it('takes no malformed input into the log', async () => {
+    const w = await open();
+    await expect(w.create({ ...emergency, position: latLng(Number.NaN, 0) })).rejects.toThrow(TypeError);
+    await expect(w.create({ ...emergency, mode: 'autre' as 'rdv' })).rejects.toThrow(TypeError);
+    await expect(w.create({ ...emergency, scheduledAt: new Date('nonsense') })).rejects.toThrow(TypeError);
+    await expect(w.tx((tx) => w.engine.client.addVehicle(tx, w.client, { make: 'Kia', model: 'Rio', year: 20.5 }))).rejects.toThrow(
+      TypeError,
+    );
+    expect(await w.log()).toEqual([]);
+    const id = await w.create();
+    await w.at(4 * SECOND);
+    await expect(w.tx((tx) => w.engine.mechanic.reportPosition(tx, id, latLng(200, 0), 3))).rejects.toThrow(TypeError);
+    expect(await w.log()).toHaveLength(2);
+  });
+
   it('refuses a second mission while one is under way', async () => {
     const w = await open();
     await w.create();

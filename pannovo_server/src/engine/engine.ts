@@ -261,6 +261,20 @@ function phoneInPairs(phone: string): string {
   return (phone.match(/.{1,2}/g) ?? []).join(' ');
 }
 
+/**
+ * The engine's own guard against malformed input (the HTTP layer validates first): a bad value
+ * would otherwise reach the log, and a log row that cannot be read back would break the feed.
+ */
+function check(condition: boolean, what: string): void {
+  if (!condition) throw new TypeError(`invalid ${what}`);
+}
+
+const isPosition = (p: LatLng | undefined): boolean =>
+  p !== undefined && Number.isFinite(p.lat) && Number.isFinite(p.lng) && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180;
+const isOptionalText = (value: unknown): boolean => value === undefined || typeof value === 'string';
+const isOptionalWhole = (value: unknown): boolean => value === undefined || (Number.isSafeInteger(value) && (value as number) >= 0);
+const isDate = (value: unknown): boolean => value instanceof Date && !Number.isNaN(value.getTime());
+
 function hasText(text: unknown): text is string {
   return typeof text === 'string';
 }
@@ -423,6 +437,8 @@ export function createEngine(options: EngineOptions): Engine {
     },
 
     async addVehicle(tx, client, vehicle: VehicleInput) {
+      check(typeof vehicle.make === 'string' && typeof vehicle.model === 'string', 'vehicle make or model');
+      check(isOptionalWhole(vehicle.year) && isOptionalWhole(vehicle.mileage) && isOptionalText(vehicle.plate), 'vehicle details');
       await lockClient(tx, client);
       const [count] = await tx.query<{ n: number }>('SELECT count(*)::integer AS n FROM vehicles WHERE client_id = $1', [client]);
       const ordinal = (count?.n ?? 0) + 1;
@@ -459,7 +475,10 @@ export function createEngine(options: EngineOptions): Engine {
     async createMission(tx, client, input: MissionInput) {
       await lockClient(tx, client);
       if ((await current(tx, client)) !== undefined) throw new ApiException(refusals.missionUnderWay);
-      if (input.mode !== MissionMode.urgence && input.mode !== MissionMode.rdv) throw new Error('unknown mission mode');
+      check(input.mode === MissionMode.urgence || input.mode === MissionMode.rdv, 'mission mode');
+      check(typeof input.label === 'string' && isPosition(input.position), 'mission label or position');
+      check(isOptionalText(input.details) && isOptionalText(input.address) && isOptionalText(input.vehicleId), 'mission details');
+      check(input.scheduledAt === undefined || isDate(input.scheduledAt), 'mission date');
       const now = clock.now();
       const [seq] = await tx.query<{ n: string }>("SELECT nextval('mission_seq') AS n");
       if (seq === undefined) throw new Error('no mission number');
@@ -653,8 +672,11 @@ export function createEngine(options: EngineOptions): Engine {
   }
 
   const mechanic: MechanicOperations = {
-    accept: (tx, missionId, offer) =>
-      mechanicStep(tx, missionId, [MissionStatus.recherche], (mission, client) =>
+    accept: (tx, missionId, offer) => {
+      const provider = offer.provider;
+      check(provider instanceof ProviderSummary && (provider.position === undefined || isPosition(provider.position)), 'provider');
+      check(isOptionalWhole(offer.etaMinutes) && isOptionalWhole(offer.travelFee) && Number.isFinite(offer.distanceKm), 'offer');
+      return mechanicStep(tx, missionId, [MissionStatus.recherche], (mission, client) =>
         change(
           tx,
           client,
@@ -667,24 +689,33 @@ export function createEngine(options: EngineOptions): Engine {
             acceptedAt: clock.now(),
           }),
         ),
-      ),
+      );
+    },
 
-    reportPosition: (tx, missionId, position, etaMinutes) =>
-      mechanicStep(tx, missionId, [MissionStatus.acceptee], (mission, client) =>
+    reportPosition: (tx, missionId, position, etaMinutes) => {
+      check(isPosition(position) && isOptionalWhole(etaMinutes), 'position or estimate');
+      return mechanicStep(tx, missionId, [MissionStatus.acceptee], (mission, client) =>
         change(
           tx,
           client,
           mission.copyWith({ provider: mission.provider?.copyWith({ position: latLng(position.lat, position.lng) }), etaMinutes }),
         ),
-      ),
+      );
+    },
 
     arrive: (tx, missionId) =>
       mechanicStep(tx, missionId, [MissionStatus.acceptee], (mission, client) =>
         change(tx, client, mission.copyWith({ status: MissionStatus.surPlace })),
       ),
 
-    sendQuote: (tx, missionId, sent) =>
-      mechanicStep(tx, missionId, [MissionStatus.surPlace], async (mission, client) => {
+    sendQuote: (tx, missionId, sent) => {
+      check(
+        typeof sent.diagnosis === 'string' &&
+          sent.lines.length > 0 &&
+          sent.lines.every((line) => Number.isSafeInteger(line.unitPrice) && Number.isSafeInteger(line.qty) && line.qty > 0),
+        'quote',
+      );
+      return mechanicStep(tx, missionId, [MissionStatus.surPlace], async (mission, client) => {
         // The quote's id is the service's own, unique across missions, whatever the mechanic sent.
         const [seq] = await tx.query<{ n: string }>("SELECT nextval('quote_seq') AS n");
         if (seq === undefined) throw new Error('no quote number');
@@ -701,9 +732,11 @@ export function createEngine(options: EngineOptions): Engine {
           );
         }
         return change(tx, client, mission.copyWith({ status: MissionStatus.devisEnvoye, quote }));
-      }),
+      });
+    },
 
     async addPhoto(tx, missionId, phase, bytes) {
+      check(bytes instanceof Uint8Array && PhotoPhase.values.includes(phase), 'photo');
       if (bytes.byteLength > MAX_PHOTO_BYTES) throw new ApiException(refusals.photoTooLarge);
       if (bytes.byteLength === 0) throw new ApiException(refusals.photoEmpty);
       return mechanicStep(tx, missionId, [MissionStatus.enTravaux, MissionStatus.travauxFinis], async (mission, client) => {
