@@ -152,6 +152,35 @@ describe('the live feed', () => {
     expect(feeds.every((r) => r.headers.authorization === 'Bearer t1' && r.headers.accept === 'text/event-stream')).toBe(true);
   });
 
+  it.each<[string, (connection: number, res: ServerResponse) => void, string | undefined, string[]]>([
+    [
+      'a stream the server could not serve is tried again afresh, and the session stays',
+      (connection, res) => (connection === 1 ? json(res, 503, { error: 'Le service est momentanément indisponible.' }) : void stream(res)(8, null)),
+      undefined,
+      ['null'],
+    ],
+    [
+      // A phone network can drop a connection without a word: the missing heartbeat tells.
+      'a stream gone silent is replaced, resuming after its last id, which is not shown twice',
+      (_connection, res) => void stream(res)(8, missionJson('m1', 'acceptee')),
+      '8',
+      ['m1:acceptee'],
+    ],
+  ])('%s', async (_name, play, resumedFrom, expected) => {
+    let connections = 0;
+    const server = await scriptedServer((_req, res) => play(++connections, res));
+    const api = new HttpClientApi({ baseUrl: server.url, storage: signedIn(), reconnectFirstMs: 20, feedSilenceMs: 200 });
+    closers.push(async () => api.close());
+    const values: string[] = [];
+    const sub = api.activeMission().listen((m) => values.push(label(m)));
+    await until(() => connections >= 2 && values.length >= 1, 'a second connection');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    sub.cancel();
+    expect(api.isAuthenticated).toBe(true);
+    expect(values).toEqual(expected);
+    expect(server.requests.filter((r) => r.path === '/api/feed')[1]?.headers['last-event-id']).toBe(resumedFrom);
+  });
+
   it('opens one connection for all subscribers, and closes it and forgets the value once none is left', async () => {
     const closed: number[] = [];
     let connections = 0;
