@@ -16,10 +16,6 @@ export const texts = {
   tooManyCodes: 'Trop de demandes de code. Réessayez dans quelques minutes.',
 } as const;
 
-export function isPhone(phone: string): boolean {
-  return /^[0-9]{10}$/.test(phone);
-}
-
 function codeHash(salt: string, phone: string, code: string): Buffer {
   return createHmac('sha256', Buffer.from(salt, 'hex')).update(`${phone}:${code}`).digest();
 }

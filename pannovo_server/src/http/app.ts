@@ -13,7 +13,7 @@ import { latLng } from 'pannovo_core/models/provider.ts';
 import { missionToJson, photoToJson, profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
 import { headerContentSecurityPolicy } from '../../../apps/pannovo_client/content_security_policy.ts';
 import { limitKey } from '../auth/address.ts';
-import { checkCode, isPhone, issueCode, texts as authTexts } from '../auth/codes.ts';
+import { checkCode, issueCode, texts as authTexts } from '../auth/codes.ts';
 import { findSession, openSession, revokeSession, type Session } from '../auth/sessions.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
@@ -26,6 +26,7 @@ import { describeError, maskPhone, type Logger } from './log.ts';
 import {
   answerBody,
   describeBody,
+  fullName,
   idempotencyKey,
   idParam,
   invalidRequest,
@@ -36,6 +37,7 @@ import {
   ratingBody,
   vehicleBody,
   verifyBody,
+  verifyPhone,
 } from './schemas.ts';
 import { mountStatic } from './static.ts';
 
@@ -75,7 +77,8 @@ export class HttpError extends Error {
 }
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const parsed = schema.safeParse(value);
+  // Every schema names its own French text; the fallback keeps zod's English out of any answer.
+  const parsed = schema.safeParse(value, { error: () => invalidRequest });
   if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]?.message ?? invalidRequest);
   return parsed.data;
 }
@@ -191,16 +194,16 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.post('/api/auth/verify', async (c) => {
     const body = await readBody(c, verifyBody);
     if (Array.from(body.code).length !== 6) throw new HttpError(422, authTexts.codeLength);
-    if (!isPhone(body.phone)) throw new HttpError(400, authTexts.phone);
-    const phone = body.phone;
+    const phone = parse(verifyPhone, body.phone);
+    const name = parse(fullName, body.fullName);
     const result = await db.transaction(async (tx) => {
       const outcome = await checkCode(tx, clock, phone, body.code);
       if (outcome !== 'ok') return { outcome } as const;
       let clientId = await engine.accounts.findByPhone(tx, phone);
       if (clientId === undefined) {
-        clientId = await engine.accounts.create(tx, { phone, fullName: body.fullName, isDemo: false });
-      } else if (body.fullName !== undefined) {
-        await engine.accounts.rename(tx, clientId, body.fullName);
+        clientId = await engine.accounts.create(tx, { phone, fullName: name, isDemo: false });
+      } else if (name !== undefined) {
+        await engine.accounts.rename(tx, clientId, name);
       }
       return { outcome, token: await openSession(tx, clock, clientId, false) } as const;
     });

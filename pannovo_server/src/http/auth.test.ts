@@ -42,7 +42,9 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
     });
 
     it.each([
-      ['a 5-character code, before a wrong phone', { phone: '12', code: '12345' }, 422, texts.codeLength],
+      ['a 5-character code, before a wrong phone and name', { phone: '12', code: '12345', fullName: 'x'.repeat(101) }, 422, texts.codeLength],
+      ['a name of 101 characters', { phone, code: '123456', fullName: 'x'.repeat(101) }, 400, 'Le nom compte au plus 100 caractères.'],
+      ['no phone', { code: '123456' }, 400, texts.phone],
       ['a 7-character code', { phone, code: '1234567' }, 422, texts.codeLength],
       ['no code', { phone }, 400, texts.codeLength],
       ['a phone of 9 digits', { phone: '070809101', code: '123456' }, 400, texts.phone],

@@ -44,12 +44,16 @@ export const phoneBody = object({
   phone: z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone }),
 });
 
-/** The code's length is checked before anything else, with the contract's own sentence. */
+/** The code's length is checked before anything else (then the phone, then the name): see app.ts. */
 export const verifyBody = object({
-  phone: z.string({ error: authTexts.phone }).trim(),
+  phone: z.unknown().optional(),
   code: z.string({ error: authTexts.codeLength }),
-  fullName: optionalText(100, 'Le nom doit être un texte.', 'Le nom compte au plus 100 caractères.'),
+  fullName: z.unknown().optional(),
 });
+
+export const verifyPhone = z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone });
+
+export const fullName = optionalText(100, 'Le nom doit être un texte.', 'Le nom compte au plus 100 caractères.');
 
 export function vehicleBody(now: Date) {
   const lastYear = now.getFullYear() + 1;
