@@ -74,6 +74,11 @@ async function main(): Promise<void> {
     console.log(`database: ${describeDatabase(settings)}`);
   });
 
+  server.on('error', (error: Error) => {
+    console.error(`cannot listen on ${settings.host}:${settings.port}: ${describeError(error)}`);
+    process.exit(1);
+  });
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
