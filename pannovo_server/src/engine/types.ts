@@ -107,7 +107,7 @@ export interface EngineHooks {
   searching(tx: Queryable, mission: Mission, replacement: boolean): Promise<void>;
   /** The client answered the quote; the mission is in `enTravaux` or `travauxFinis`. */
   quoteAnswered(tx: Queryable, mission: Mission, accepted: boolean): Promise<void>;
-  /** Cancelled, switched or disputed: every pending step of the mission is dropped. */
+  /** Cancelled, switched, disputed or closed: every pending step of the mission is dropped. */
   stopped(tx: Queryable, missionId: string): Promise<void>;
 }
 
@@ -120,9 +120,12 @@ export interface EngineOptions {
 
 // Implemented in engine.ts:
 //   export function createEngine(options: EngineOptions): Engine;
-// and in dispatch/dispatcher.ts:
-//   export function createDispatcher(db: Db, options: { clock: Clock; speed: number; pollMs?: number }):
+// and in dispatch/dispatcher.ts (types `Dispatcher`, `DispatcherOptions` there):
+//   export function createDispatcher(db: Db, options: { clock: Clock; speed: number; pollMs?: number;
+//       logError?: (line: string) => void }):
 //     { hooks: EngineHooks; attach(engine: Engine): void; start(): void; stop(): Promise<void>;
 //       runDue(): Promise<number> };
 // `runDue` runs every job whose time has come on the dispatcher's clock and resolves with how
-// many ran; `start` polls it (and on every notification of a new job) until `stop`.
+// many ran; `start` polls it every `pollMs` until `stop`, which ends the pass under way after the
+// job in hand. Engine operations use only the `tx` they are given: on PGlite a query on the Db
+// itself inside a transaction waits for that transaction, forever.
