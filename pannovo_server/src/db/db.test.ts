@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from './db.ts';
 import { migrate, migrationFiles } from './migrate.ts';
@@ -108,6 +111,29 @@ describe.each(testDatabases())('database on $name', (database) => {
     const rows = await db.query<{ version: string }>('SELECT version FROM schema_migrations ORDER BY version');
     expect(rows.map((row) => row.version)).toEqual(versions);
     expect(await migrate(db)).toEqual([]);
+  });
+
+  it('applies any numbered file in the order of its number, each once, and refuses two of one number', async () => {
+    db = await database.open();
+    const dir = await mkdtemp(join(tmpdir(), 'pannovo-migrations-'));
+    try {
+      await writeFile(join(dir, '010_third.sql'), "INSERT INTO steps VALUES (3, 'third');");
+      await writeFile(join(dir, '2_second.sql'), "INSERT INTO steps VALUES (2, 'second');");
+      await writeFile(join(dir, '001_first.sql'), 'CREATE TABLE steps (n integer, name text); CREATE INDEX ON steps (n);');
+      await writeFile(join(dir, 'notes.txt'), 'not a migration');
+      expect(await migrate(db, dir)).toEqual(['001_first', '2_second', '010_third']);
+      expect(await migrate(db, dir)).toEqual([]);
+      expect(await db.query('SELECT n FROM steps ORDER BY n')).toEqual([{ n: 2 }, { n: 3 }]);
+      await writeFile(join(dir, '011_broken.sql'), 'INSERT INTO steps VALUES (4); SELECT * FROM no_such_table;');
+      await expect(migrate(db, dir)).rejects.toThrow();
+      // The failed file left nothing behind and is not recorded.
+      expect(await db.query('SELECT n FROM steps ORDER BY n')).toEqual([{ n: 2 }, { n: 3 }]);
+      await rm(join(dir, '011_broken.sql'));
+      await writeFile(join(dir, '10_again.sql'), 'SELECT 1;');
+      await expect(migrate(db, dir)).rejects.toThrow('two migrations numbered 10');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('lets two processes migrate one database at once', async () => {
