@@ -1,0 +1,636 @@
+// The server's figures: requests per second and latency over keep-alive HTTP, and a live-feed
+// fan-out to many followers of one client. The server runs in a process of its own (its memory is
+// read from /proc); the load comes from this one, all on 127.0.0.1. It runs on PGlite, and on
+// PostgreSQL too when PANNOVO_TEST_DATABASE_URL (or DATABASE_URL) names an admin URL: a fresh
+// database is made there and dropped at the end. Every run is bounded; nothing is asserted.
+//
+//   npx tsx scripts/bench_server.ts        (npm run bench runs it after the app's figures)
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { SseParser } from 'pannovo_core/api/sse_reader.ts';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+const whole = (name: string, fallback: number) => {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+};
+
+const concurrency = whole('BENCH_CONCURRENCY', 32);
+const reads = whole('BENCH_READS', 2_000);
+const creations = whole('BENCH_CREATIONS', 500);
+const wantedFollowers = whole('BENCH_FOLLOWERS', 1_000);
+const feedEvents = whole('BENCH_FEED_EVENTS', 100);
+const feedRate = whole('BENCH_FEED_RATE', 20);
+/** Publishing stops after this even when fewer events went out (a server that cannot keep the rate). */
+const publishCapMs = 30_000;
+/** The whole server part stops by itself after this, whatever state it is in. */
+const deadlineMs = 170_000;
+const position = { lat: 5.3364, lng: -4.0267 };
+
+// ---- small helpers ----
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([work, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] as number;
+}
+
+function rssKb(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return match === null ? Number.NaN : Number(match[1]);
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function openFileLimit(): number {
+  try {
+    const text = execSync('ulimit -n', { shell: '/bin/sh', encoding: 'utf8' }).trim();
+    return text === 'unlimited' ? Number.POSITIVE_INFINITY : Number(text);
+  } catch {
+    return Number.NaN;
+  }
+}
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+/** One request on `agent`; resolves once the whole answer has arrived. */
+function call(
+  agent: http.Agent,
+  port: number,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; key?: string } = {},
+): Promise<Answer> {
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: http.OutgoingHttpHeaders = {};
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  if (options.key !== undefined) headers['idempotency-key'] = options.key;
+  if (payload !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = Buffer.byteLength(payload);
+  }
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, method, path, agent, headers, timeout: 30_000 }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      response.on('error', reject);
+    });
+    request.on('timeout', () => request.destroy(new Error(`${method} ${path}: no answer in 30 s`)));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+function json<T>(answer: Answer, what: string): T {
+  if (answer.status < 200 || answer.status > 299) throw new Error(`${what}: HTTP ${answer.status} ${answer.body.slice(0, 200)}`);
+  return JSON.parse(answer.body) as T;
+}
+
+interface LoadResult {
+  count: number;
+  errors: number;
+  firstError?: string;
+  seconds: number;
+  latencies: number[];
+}
+
+/** Runs `count` calls of `work` with `workers` of them in flight at any time; times each one. */
+async function load(count: number, workers: number, work: (index: number) => Promise<Answer>): Promise<LoadResult> {
+  const latencies: number[] = [];
+  let next = 0;
+  let errors = 0;
+  let firstError: string | undefined;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: Math.min(workers, count) }, async () => {
+      while (next < count) {
+        const index = next++;
+        const at = performance.now();
+        try {
+          const answer = await work(index);
+          if (answer.status < 200 || answer.status > 299) {
+            errors++;
+            firstError ??= `HTTP ${answer.status} ${answer.body.slice(0, 120)}`;
+          }
+        } catch (error) {
+          errors++;
+          firstError ??= (error as Error).message;
+        }
+        latencies.push(performance.now() - at);
+      }
+    }),
+  );
+  return { count, errors, firstError, seconds: (performance.now() - started) / 1_000, latencies };
+}
+
+// ---- the server under test ----
+
+interface RunningServer {
+  pid: number;
+  port: number;
+  stop(): Promise<void>;
+  /** The last lines it printed, for a failure's message. */
+  tail(): string;
+}
+
+const children = new Set<ChildProcess>();
+
+async function startServer(databaseUrl: string | undefined): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'pannovo-bench-'));
+  // node with tsx's loader rather than the tsx command, which would run the server in a child of
+  // its own: the pid is then the server's, for its memory.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'pannovo_server/src/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PANNOVO_DATA_DIR: dataDir,
+      // An empty value counts as unset: PGlite.
+      DATABASE_URL: databaseUrl ?? '',
+      PANNOVO_DEMO: 'on',
+      PANNOVO_DEMO_SPEED: '1',
+      PANNOVO_SMS: 'log',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  const lines: string[] = [];
+  const keep = (chunk: Buffer) => {
+    lines.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
+    lines.splice(0, Math.max(0, lines.length - 20));
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const tail = () => lines.join('\n');
+
+  const agent = new http.Agent({ keepAlive: false });
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server ended at start:\n${tail()}`);
+    if (Date.now() - started > 60_000) {
+      child.kill('SIGKILL');
+      throw new Error(`the server did not answer /healthz in 60 s:\n${tail()}`);
+    }
+    try {
+      if ((await call(agent, port, 'GET', '/healthz')).status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  return {
+    pid: child.pid as number,
+    port,
+    tail,
+    async stop() {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
+      children.delete(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- HTTP operations ----
+
+interface HttpFigures {
+  demo: LoadResult;
+  create: LoadResult;
+  cancel: LoadResult;
+  read: LoadResult;
+  rssIdleKb: number;
+  rssAfterKb: number;
+}
+
+const demoAccount = async (agent: http.Agent, port: number): Promise<string> =>
+  json<{ token: string }>(await call(agent, port, 'POST', '/api/auth/demo'), 'demo account').token;
+
+async function httpFigures(server: RunningServer, agent: http.Agent): Promise<HttpFigures> {
+  const { port } = server;
+  const rssIdleKb = rssKb(server.pid);
+  // One account per mission: a client has one mission at a time.
+  const tokens: string[] = [];
+  const demo = await load(creations, concurrency, async () => {
+    const answer = await call(agent, port, 'POST', '/api/auth/demo');
+    if (answer.status === 200) tokens.push((JSON.parse(answer.body) as { token: string }).token);
+    return answer;
+  });
+  if (tokens.length === 0) throw new Error(`no demonstration account made: ${demo.firstError}`);
+  // Warm-up, not counted: the first calls of a route compile its code.
+  await load(200, concurrency, (i) => call(agent, port, 'GET', '/api/profile', { token: tokens[i % tokens.length] }));
+  const read = await load(reads, concurrency, (i) => call(agent, port, 'GET', '/api/profile', { token: tokens[i % tokens.length] }));
+  const missions: (string | undefined)[] = [];
+  const create = await load(tokens.length, concurrency, async (i) => {
+    const answer = await call(agent, port, 'POST', '/api/missions', {
+      token: tokens[i],
+      key: `bench-${randomUUID()}`,
+      body: { mode: 'urgence', label: 'Ne démarre pas', position, details: 'Le moteur ne tourne pas.' },
+    });
+    if (answer.status === 200) missions[i] = (JSON.parse(answer.body) as { id: string }).id;
+    return answer;
+  });
+  // Cancelled at once, so that their simulated mechanics do not load the database during the feed's run.
+  const cancel = await load(tokens.length, concurrency, (i) =>
+    call(agent, port, 'POST', `/api/missions/${encodeURIComponent(missions[i] ?? 'none')}/cancel`, {
+      token: tokens[i],
+      key: `bench-${randomUUID()}`,
+    }),
+  );
+  return { demo, create, cancel, read, rssIdleKb, rssAfterKb: rssKb(server.pid) };
+}
+
+// ---- the feed's fan-out ----
+
+interface Follower {
+  request: http.ClientRequest;
+  /** Every event after the first (the present state), with when it arrived. */
+  received: { id: string; at: number }[];
+  snapshot: Promise<void>;
+  /** The first event (the present state) has arrived. */
+  opened: boolean;
+  ended: boolean;
+  error?: string;
+}
+
+function follow(agent: http.Agent, port: number, token: string): Follower {
+  let gotSnapshot: () => void = () => {};
+  let failed: (error: Error) => void = () => {};
+  const follower: Follower = {
+    received: [],
+    opened: false,
+    ended: false,
+    snapshot: new Promise<void>((resolve, reject) => {
+      gotSnapshot = resolve;
+      failed = reject;
+    }),
+    request: undefined as unknown as http.ClientRequest,
+  };
+  let first = true;
+  const parser = new SseParser();
+  follower.request = http.get(
+    { host: '127.0.0.1', port, path: '/api/feed', agent, headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' } },
+    (response) => {
+      if (response.statusCode !== 200) {
+        failed(new Error(`feed: HTTP ${response.statusCode}`));
+        response.resume();
+        return;
+      }
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        const at = performance.now();
+        for (const event of parser.push(chunk)) {
+          if (first) {
+            first = false;
+            follower.opened = true;
+            gotSnapshot();
+          } else {
+            follower.received.push({ id: event.id ?? '', at });
+          }
+        }
+      });
+      response.on('end', () => (follower.ended = true));
+      response.on('error', (error) => (follower.error ??= error.message));
+    },
+  );
+  follower.request.on('error', (error) => {
+    follower.error ??= error.message;
+    failed(error);
+  });
+  return follower;
+}
+
+interface FanOutFigures {
+  followers: number;
+  connectSeconds: number;
+  published: number;
+  publishSeconds: number;
+  publishErrors: number;
+  publishLatencies: number[];
+  expected: number;
+  delivered: number;
+  lost: number;
+  duplicated: number;
+  outOfOrder: number;
+  unexpected: number;
+  brokenStreams: number;
+  deliveriesPerSecond: number;
+  latencies: number[];
+  spreads: number[];
+  rssBeforeKb: number;
+  rssWithKb: number;
+  rssPeakKb: number;
+  rssAfterCloseKb: number;
+  drainSeconds: number;
+}
+
+async function fanOut(server: RunningServer, agent: http.Agent, followers: number): Promise<FanOutFigures> {
+  const { port } = server;
+  const token = await demoAccount(agent, port);
+  const rssBeforeKb = rssKb(server.pid);
+
+  // The same client followed from many devices; opened 100 at a time.
+  const feedAgent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
+  const all: Follower[] = [];
+  const connectStart = performance.now();
+  for (let opened = 0; opened < followers; opened += 100) {
+    const wave = Array.from({ length: Math.min(100, followers - opened) }, () => follow(feedAgent, port, token));
+    all.push(...wave);
+    await withTimeout(Promise.all(wave.map((f) => f.snapshot)), 30_000, '').catch(() => {
+      const open = all.filter((f) => f.opened).length;
+      throw new Error(`${open} of ${all.length} feeds open after 30 s (${wave.filter((f) => f.error !== undefined).length} failed)`);
+    });
+  }
+  const connectSeconds = (performance.now() - connectStart) / 1_000;
+  await sleep(500);
+  const rssWithKb = rssKb(server.pid);
+  let rssPeakKb = rssWithKb;
+  const sampler = setInterval(() => (rssPeakKb = Math.max(rssPeakKb, rssKb(server.pid))), 100);
+
+  // Each call writes one event: a mission created, then cancelled before any mechanic accepts it
+  // (the first mechanic step comes 4 s later at speed 1), and so on. The answer names the event.
+  const sentAt = new Map<string, number>();
+  const order: string[] = [];
+  const publishLatencies: number[] = [];
+  let publishErrors = 0;
+  let missionId: string | undefined;
+  const publishStart = performance.now();
+  for (let i = 0; i < feedEvents && performance.now() - publishStart < publishCapMs; i++) {
+    const due = publishStart + (i * 1_000) / feedRate;
+    const wait = due - performance.now();
+    if (wait > 0) await sleep(wait);
+    const at = performance.now();
+    try {
+      const answer =
+        missionId === undefined
+          ? await call(agent, port, 'POST', '/api/missions', {
+              token,
+              key: `bench-${randomUUID()}`,
+              body: { mode: 'urgence', label: 'Batterie à plat', position },
+            })
+          : await call(agent, port, 'POST', `/api/missions/${encodeURIComponent(missionId)}/cancel`, { token, key: `bench-${randomUUID()}` });
+      const body = json<{ id?: string; eventId: string | null }>(answer, 'publish');
+      missionId = missionId === undefined ? body.id : undefined;
+      if (body.eventId === null) throw new Error('publish: no event written');
+      publishLatencies.push(performance.now() - at);
+      sentAt.set(body.eventId, at);
+      order.push(body.eventId);
+    } catch {
+      publishErrors++;
+      missionId = undefined;
+    }
+  }
+  const publishSeconds = (performance.now() - publishStart) / 1_000;
+
+  // Until every follower has the last event, or 30 s.
+  const last = order.at(-1);
+  const drainStart = performance.now();
+  while (last !== undefined && performance.now() - drainStart < 30_000) {
+    if (all.every((f) => f.received.some((r) => r.id === last) || f.ended || f.error !== undefined)) break;
+    await sleep(50);
+  }
+  const drainSeconds = (performance.now() - drainStart) / 1_000;
+  // Anything late or doubled would come now.
+  await sleep(500);
+  clearInterval(sampler);
+
+  const latencies: number[] = [];
+  const spreads: number[] = [];
+  const firstAt = new Map<string, number>();
+  for (const f of all) for (const r of f.received) firstAt.set(r.id, Math.min(firstAt.get(r.id) ?? Number.POSITIVE_INFINITY, r.at));
+  let delivered = 0;
+  let lost = 0;
+  let duplicated = 0;
+  let outOfOrder = 0;
+  let unexpected = 0;
+  let lastDelivery = publishStart;
+  for (const f of all) {
+    const seen = new Set<string>();
+    let previous = -1n;
+    for (const r of f.received) {
+      const sent = sentAt.get(r.id);
+      if (sent === undefined) {
+        unexpected++;
+        continue;
+      }
+      if (seen.has(r.id)) {
+        duplicated++;
+        continue;
+      }
+      seen.add(r.id);
+      if (BigInt(r.id) <= previous) outOfOrder++;
+      previous = BigInt(r.id);
+      delivered++;
+      latencies.push(r.at - sent);
+      spreads.push(r.at - (firstAt.get(r.id) as number));
+      lastDelivery = Math.max(lastDelivery, r.at);
+    }
+    lost += order.filter((id) => !seen.has(id)).length;
+  }
+  const brokenStreams = all.filter((f) => f.ended || f.error !== undefined).length;
+
+  for (const f of all) f.request.destroy();
+  feedAgent.destroy();
+  await sleep(2_000);
+  const rssAfterCloseKb = rssKb(server.pid);
+
+  return {
+    followers: all.length,
+    connectSeconds,
+    published: order.length,
+    publishSeconds,
+    publishErrors,
+    publishLatencies,
+    expected: order.length * all.length,
+    delivered,
+    lost,
+    duplicated,
+    outOfOrder,
+    unexpected,
+    brokenStreams,
+    deliveriesPerSecond: delivered / ((lastDelivery - publishStart) / 1_000),
+    latencies,
+    spreads,
+    rssBeforeKb,
+    rssWithKb,
+    rssPeakKb,
+    rssAfterCloseKb,
+    drainSeconds,
+  };
+}
+
+// ---- PostgreSQL's throwaway database ----
+
+async function asAdmin(adminUrl: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  // Made of hex digits only: a database name cannot be a parameter.
+  const name = `pannovo_bench_${randomBytes(8).toString('hex')}`;
+  await asAdmin(adminUrl, `CREATE DATABASE "${name}"`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => asAdmin(adminUrl, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
+// ---- a run and the table ----
+
+interface RunFigures {
+  database: string;
+  http: HttpFigures;
+  feed: FanOutFigures | { error: string };
+}
+
+async function run(database: string, databaseUrl: string | undefined, followers: number): Promise<RunFigures> {
+  const server = await startServer(databaseUrl);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  try {
+    const figures = await httpFigures(server, agent);
+    let feed: FanOutFigures | { error: string };
+    try {
+      feed = followers > 0 ? await fanOut(server, agent, followers) : { error: 'not run: too few open files allowed' };
+    } catch (error) {
+      feed = { error: (error as Error).message };
+    }
+    return { database, http: figures, feed };
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${server.tail()}`);
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '—');
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
+const mb = (kb: number) => `${f1(kb / 1024)} MB`;
+const rate = (r: LoadResult) => `${f0((r.count - r.errors) / r.seconds)}/s`;
+const lat = (values: readonly number[]) => `${f1(percentile(values, 50))} / ${f1(percentile(values, 99))} ms`;
+const errs = (r: LoadResult) => (r.errors === 0 ? '0' : `${r.errors} (${r.firstError ?? ''})`);
+
+function printTable(runs: readonly RunFigures[]): void {
+  const rows: [string, ...string[]][] = [];
+  const row = (label: string, value: (r: RunFigures) => string) => rows.push([label, ...runs.map(value)]);
+  const feed = (r: RunFigures) => ('error' in r.feed ? undefined : r.feed);
+  const feedValue = (value: (f: FanOutFigures) => string) => (r: RunFigures) => {
+    const f = feed(r);
+    return f === undefined ? `not measured: ${(r.feed as { error: string }).error}` : value(f);
+  };
+
+  row('POST /api/auth/demo', (r) => `${rate(r.http.demo)}, p50/p99 ${lat(r.http.demo.latencies)}`);
+  row(`GET /api/profile ×${reads}`, (r) => `${rate(r.http.read)}, p50/p99 ${lat(r.http.read.latencies)}`);
+  row(`POST /api/missions ×${creations}`, (r) => `${rate(r.http.create)}, p50/p99 ${lat(r.http.create.latencies)}`);
+  row(`POST /api/missions/:id/cancel ×${creations}`, (r) => `${rate(r.http.cancel)}, p50/p99 ${lat(r.http.cancel.latencies)}`);
+  row('  errors (demo, read, create, cancel)', (r) => [r.http.demo, r.http.read, r.http.create, r.http.cancel].map(errs).join(', '));
+  row('server RSS idle → after HTTP load', (r) => `${mb(r.http.rssIdleKb)} → ${mb(r.http.rssAfterKb)}`);
+  row('feed followers (one client)', feedValue((f) => `${f.followers}, all open in ${f1(f.connectSeconds)} s`));
+  row(
+    'events published',
+    feedValue((f) => `${f.published} in ${f1(f.publishSeconds)} s (${f1(f.published / f.publishSeconds)}/s)${f.publishErrors ? `, ${f.publishErrors} failed` : ''}`),
+  );
+  row('  publishing request p50 / p99', feedValue((f) => lat(f.publishLatencies)));
+  row('deliveries', feedValue((f) => `${f0(f.delivered)} of ${f0(f.expected)}, ${f0(f.deliveriesPerSecond)}/s`));
+  row('lost / duplicated / out of order / unknown', feedValue((f) => `${f.lost} / ${f.duplicated} / ${f.outOfOrder} / ${f.unexpected}`));
+  row('streams ended early', feedValue((f) => `${f.brokenStreams}`));
+  row('publish → delivery p50 / p99 / max', feedValue((f) => `${lat(f.latencies)} / ${f1(Math.max(...f.latencies))} ms`));
+  row('first → each follower p50 / p99', feedValue((f) => lat(f.spreads)));
+  row('last event reached all after', feedValue((f) => `${f1(f.drainSeconds)} s after the last publish`));
+  row(
+    'server RSS per 1 000 followers',
+    feedValue((f) => `${mb(((f.rssWithKb - f.rssBeforeKb) * 1_000) / f.followers)} (${mb(f.rssBeforeKb)} → ${mb(f.rssWithKb)}, peak ${mb(f.rssPeakKb)})`),
+  );
+  row('server RSS 2 s after the feeds closed', feedValue((f) => mb(f.rssAfterCloseKb)));
+
+  const header: [string, ...string[]] = ['', ...runs.map((r) => r.database)];
+  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((r) => (r[i] ?? '').length)));
+  const line = (cells: readonly string[]) => `  ${cells.map((c, i) => c.padEnd(widths[i] as number)).join('  ')}`.trimEnd();
+  console.log(line(header));
+  for (const r of rows) console.log(line(r));
+}
+
+async function main(): Promise<void> {
+  const watchdog = setTimeout(() => {
+    console.error(`\nserver benchmark: stopped after ${deadlineMs / 1_000} s`);
+    for (const child of children) child.kill('SIGKILL');
+    process.exit(1);
+  }, deadlineMs);
+  watchdog.unref();
+
+  const limit = openFileLimit();
+  // Each follower holds a socket here; the server, in its own process, one too.
+  const followers = Math.max(0, Math.min(wantedFollowers, Number.isFinite(limit) ? limit - 200 : wantedFollowers));
+  console.log(
+    `\nPannovo server benchmark: the server in its own process on 127.0.0.1, load from this process over keep-alive HTTP, ` +
+      `${concurrency} requests in flight; the feed: ${followers} SSE followers of one demonstration client, ` +
+      `${feedEvents} events at ${feedRate}/s for at most ${publishCapMs / 1_000} s (a mission created, cancelled, created ...), times from each publishing request's send.`,
+  );
+  if (followers < wantedFollowers) {
+    console.log(`  open-file limit (ulimit -n) is ${limit}: ${followers} followers instead of ${wantedFollowers}; raise it with ulimit -n 4096`);
+  }
+
+  const runs: RunFigures[] = [];
+  runs.push(await run('PGlite', undefined, followers));
+  const adminUrl = process.env.PANNOVO_TEST_DATABASE_URL || process.env.DATABASE_URL;
+  if (adminUrl) {
+    const database = await freshDatabase(adminUrl);
+    try {
+      runs.push(await run('PostgreSQL', database.url, followers));
+    } finally {
+      await database.drop();
+    }
+  } else {
+    console.log('  PostgreSQL: not run (set PANNOVO_TEST_DATABASE_URL to an admin URL of a throwaway cluster)');
+  }
+  printTable(runs);
+}
+
+try {
+  await main();
+} catch (error) {
+  console.error(`server benchmark failed: ${(error as Error).message}`);
+  for (const child of children) child.kill('SIGKILL');
+  process.exitCode = 1;
+}
