@@ -1,10 +1,12 @@
 // Prints the app's figures on the production build in the machine's Chromium: the weight of the
 // scripts and styles each screen loads, a Lighthouse mobile run of the sign-in screen, and the time
 // from a live-feed value to the mission screen's redraw. It asserts nothing, so a noisy machine
-// never fails it.
+// never fails it. Then the server's figures (scripts/bench_server.ts): requests per second and
+// latency over HTTP, and the live feed's fan-out, on PGlite and, given an admin URL, PostgreSQL.
 //
-//   npm run bench            (Chromium from the PATH, or the CHROMIUM_PATH setting)
-import { execSync, spawn } from 'node:child_process';
+//   npm run bench                    (Chromium from the PATH, or the CHROMIUM_PATH setting)
+//   npm run bench -- --server-only   (the server's figures alone; no build, no browser)
+import { execSync, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -289,7 +291,25 @@ function printLighthouse({ lhr, scores }) {
   }
 }
 
+/** The server's part, in a process of its own so that it starts from a quiet heap. */
+function benchServer() {
+  const result = spawnSync('node_modules/.bin/tsx', ['scripts/bench_server.ts'], { stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`server benchmark: ended with ${result.error?.message ?? `status ${result.status ?? result.signal}`}`);
+    process.exitCode = 1;
+  }
+}
+
 async function main() {
+  if (process.argv.includes('--server-only')) {
+    benchServer();
+    return;
+  }
+  await benchApp();
+  benchServer();
+}
+
+async function benchApp() {
   execSync('npm run build', { stdio: 'inherit' });
   const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
     cwd: 'apps/pannovo_client',
