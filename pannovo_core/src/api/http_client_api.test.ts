@@ -152,29 +152,44 @@ describe('the live feed', () => {
     expect(feeds.every((r) => r.headers.authorization === 'Bearer t1' && r.headers.accept === 'text/event-stream')).toBe(true);
   });
 
-  it.each<[string, (connection: number, res: ServerResponse) => void, string | undefined, string[]]>([
+  it.each<[string, (connection: number, req: Recorded, res: ServerResponse) => void, string | undefined, string[]]>([
     [
       'a stream the server could not serve is tried again afresh, and the session stays',
-      (connection, res) => (connection === 1 ? json(res, 503, { error: 'Le service est momentanément indisponible.' }) : void stream(res)(8, null)),
+      (connection, _req, res) =>
+        connection === 1 ? json(res, 503, { error: 'Le service est momentanément indisponible.' }) : void stream(res)(8, null),
       undefined,
       ['null'],
     ],
     [
       // A phone network can drop a connection without a word: the missing heartbeat tells.
-      'a stream gone silent is replaced, resuming after its last id, which is not shown twice',
-      (_connection, res) => void stream(res)(8, missionJson('m1', 'acceptee')),
+      'a stream gone silent is replaced, resuming after its last id',
+      (_connection, req, res) => {
+        const send = stream(res);
+        if (req.headers['last-event-id'] === undefined) send(8, missionJson('m1', 'acceptee'));
+        else if (req.headers['last-event-id'] === '8') send(9, missionJson('m1', 'surPlace'));
+      },
       '8',
-      ['m1:acceptee'],
+      ['m1:acceptee', 'm1:surPlace'],
+    ],
+    [
+      // What the server answers an id it never gave, after its database was reset.
+      'a resumed stream that starts again from a lower id is taken as the present state',
+      (connection, _req, res) => {
+        const send = stream(res);
+        if (connection === 1) send(8, missionJson('m1', 'acceptee'));
+        else send(2, null);
+      },
+      '8',
+      ['m1:acceptee', 'null'],
     ],
   ])('%s', async (_name, play, resumedFrom, expected) => {
     let connections = 0;
-    const server = await scriptedServer((_req, res) => play(++connections, res));
+    const server = await scriptedServer((req, res) => play(++connections, req, res));
     const api = new HttpClientApi({ baseUrl: server.url, storage: signedIn(), reconnectFirstMs: 20, feedSilenceMs: 200 });
     closers.push(async () => api.close());
     const values: string[] = [];
     const sub = api.activeMission().listen((m) => values.push(label(m)));
-    await until(() => connections >= 2 && values.length >= 1, 'a second connection');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => values.length >= expected.length, 'the values');
     sub.cancel();
     expect(api.isAuthenticated).toBe(true);
     expect(values).toEqual(expected);

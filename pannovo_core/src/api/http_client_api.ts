@@ -608,7 +608,7 @@ export class HttpClientApi implements ClientApi {
         return 'failed';
       }
       opened = true;
-      await readSse(response.body, (event) => this.#received(feed, event, resumeFrom !== undefined), heard);
+      await readSse(response.body, (event) => this.#received(feed, event), heard);
     } catch {
       // dropped, timed out or aborted: the loop decides
     } finally {
@@ -619,13 +619,13 @@ export class HttpClientApi implements ClientApi {
     return opened ? 'opened' : 'failed';
   }
 
-  #received(feed: FeedConnection, event: SseEvent, resumed: boolean): boolean {
+  #received(feed: FeedConnection, event: SseEvent): boolean {
     if (this.#feed !== feed) return false;
     if (event.event !== 'mission') return true;
     const id = eventNumber(event.id);
     if (id === undefined) return true;
-    // A resumed stream starts after the last id sent: anything not after it was delivered already.
-    if (resumed && this.#lastEventId !== undefined && id <= this.#lastEventId) return true;
+    // Taken as sent, even an id below the last: the server answers an id it never gave (its
+    // database was reset) with the present state under its own latest id.
     let mission: Mission | null;
     try {
       const data = record(JSON.parse(event.data));
