@@ -36,6 +36,8 @@ function smsSender(settings: Settings): SmsSender {
 }
 
 async function main(): Promise<void> {
+  // Night tariffs follow the clock of the service's market (Abidjan) unless the host says otherwise.
+  process.env.TZ ||= 'Africa/Abidjan';
   let settings: Settings;
   try {
     settings = loadSettings();

@@ -202,6 +202,19 @@ describe.each(testDatabases())('the API on $name', (database) => {
       expect(n).toBe(1);
     });
 
+    it('refuses a key sent again with another request, changing nothing', async () => {
+      const token = await t.demo();
+      const add = (body: object) => t.json('POST', '/api/vehicles', { token, key: 'k', body });
+      const first = await add({ make: 'Kia', model: 'Rio' });
+      expect(first.status).toBe(200);
+      const reused = await add({ make: 'Kia', model: 'Picanto' });
+      expect(reused).toEqual({ status: 422, body: { error: 'Cette demande a déjà été envoyée avec un autre contenu. Réessayez.' } });
+      const elsewhere = await t.json('POST', '/api/missions', { token, key: 'k', body: sos });
+      expect(elsewhere.status).toBe(422);
+      expect((await t.json('GET', '/api/vehicles', { token })).body).toHaveLength(2);
+      expect(await t.current(token)).toBeNull();
+    });
+
     it('keeps keys apart per client, and forgets them after 24 hours', async () => {
       const a = await t.demo();
       const b = await t.demo();

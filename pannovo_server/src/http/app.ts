@@ -21,7 +21,7 @@ import type { ClientId, Engine } from '../engine/types.ts';
 import type { Settings } from '../settings.ts';
 import { codeMessage, type SmsSender } from '../sms/sms.ts';
 import { runFeed, type FeedHub } from './feed.ts';
-import { once, type StoredAnswer } from './idempotency.ts';
+import { KeyReusedError, once, requestFingerprint, type StoredAnswer } from './idempotency.ts';
 import { describeError, maskPhone, type Logger } from './log.ts';
 import {
   answerBody,
@@ -62,6 +62,7 @@ export const errorTexts = {
   notFound: "Cette adresse n'existe pas.",
   tooLarge: 'La requête est trop volumineuse.',
   demoOff: "La démonstration n'est pas proposée sur ce serveur.",
+  keyReused: 'Cette demande a déjà été envoyée avec un autre contenu. Réessayez.',
 } as const;
 
 const maxBodyBytes = 64 * 1024;
@@ -157,9 +158,14 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const change = async (c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<unknown>) => {
     const key = parse(idempotencyKey, c.req.header('idempotency-key'));
     const clientId = c.get('session').clientId;
-    const answer: StoredAnswer = await db.transaction((tx) =>
-      once(tx, clock, clientId, key, async () => ({ status: 200, body: await work(tx, clientId) })),
-    );
+    // Hono keeps the body it has read, so the route's own parsing and this read agree.
+    const fingerprint = requestFingerprint(c.req.method, c.req.path, await c.req.text());
+    const answer: StoredAnswer = await db
+      .transaction((tx) => once(tx, clock, clientId, key, fingerprint, async () => ({ status: 200, body: await work(tx, clientId) })))
+      .catch((error: unknown) => {
+        if (error instanceof KeyReusedError) throw new HttpError(422, errorTexts.keyReused);
+        throw error;
+      });
     return c.json(answer.body as object, answer.status as ContentfulStatusCode);
   };
 

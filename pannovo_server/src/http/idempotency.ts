@@ -1,6 +1,7 @@
 // Idempotent changes: the first answer to a client's Idempotency-Key is stored in the same
 // transaction as the change it reports, so a retried request gets that answer and the change
 // happens once. A refusal throws, rolls everything back, and leaves the key free.
+import { createHash } from 'node:crypto';
 import type { Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { ClientId } from '../engine/types.ts';
@@ -10,6 +11,19 @@ export interface StoredAnswer {
   body: unknown;
 }
 
+/** The key was first sent with another request: answering with that request's answer would lie. */
+export class KeyReusedError extends Error {
+  constructor() {
+    super('Idempotency-Key reused for another request');
+    this.name = 'KeyReusedError';
+  }
+}
+
+/** What identifies a request for its key: method, path and raw body, hashed. */
+export function requestFingerprint(method: string, path: string, body: string): string {
+  return createHash('sha256').update(`${method} ${path}\n${body}`).digest('base64url');
+}
+
 export const idempotencyLifetimeMs = 24 * 60 * 60_000;
 
 export async function once(
@@ -17,17 +31,19 @@ export async function once(
   clock: Clock,
   clientId: ClientId,
   key: string,
+  fingerprint: string,
   operation: () => Promise<StoredAnswer>,
 ): Promise<StoredAnswer> {
   // A concurrent request with the same key waits here until the first one commits or rolls back.
   await tx.query(
-    'INSERT INTO idempotency_keys (client_id, key, created_at) VALUES ($1, $2, $3) ON CONFLICT (client_id, key) DO NOTHING',
-    [clientId, key, clock.now()],
+    'INSERT INTO idempotency_keys (client_id, key, created_at, fingerprint) VALUES ($1, $2, $3, $4) ON CONFLICT (client_id, key) DO NOTHING',
+    [clientId, key, clock.now(), fingerprint],
   );
-  const [row] = await tx.query<{ status: number | null; body: string | null }>(
-    'SELECT status, body FROM idempotency_keys WHERE client_id = $1 AND key = $2 FOR UPDATE',
+  const [row] = await tx.query<{ status: number | null; body: string | null; fingerprint: string | null }>(
+    'SELECT status, body, fingerprint FROM idempotency_keys WHERE client_id = $1 AND key = $2 FOR UPDATE',
     [clientId, key],
   );
+  if (row !== undefined && row.fingerprint !== fingerprint) throw new KeyReusedError();
   if (row !== undefined && row.status !== null) return { status: row.status, body: row.body === null ? null : JSON.parse(row.body) };
   const answer = await operation();
   await tx.query('UPDATE idempotency_keys SET status = $3, body = $4 WHERE client_id = $1 AND key = $2', [
