@@ -1,5 +1,8 @@
 import type { Mission, MissionMode } from '../models/mission.ts';
-import type { ClientProfile, LatLng, MissionPhoto, ProviderSummary, Vehicle } from '../models/provider.ts';
+import type { LatLng, ProviderSummary } from '../models/provider.ts';
+import type { Vehicle } from '../models/vehicle.ts';
+import type { ClientProfile } from '../models/client_profile.ts';
+import type { MissionPhoto } from '../models/mission_photo.ts';
 import type { Feed } from './live.ts';
 
 /** Sign-in operations. */

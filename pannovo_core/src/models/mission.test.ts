@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Mission, MissionMode, MissionStatus } from './mission.ts';
-import { latLng, ProviderSummary, Vehicle } from './provider.ts';
+import { latLng, ProviderSummary } from './provider.ts';
+import { Vehicle } from './vehicle.ts';
 import { LineKind, Quote, QuoteLine, QuoteStatus } from './quote.ts';
 
 const MINUTE = 60_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { latLng, ProviderSummary, Vehicle } from './provider.ts';
+import { latLng, ProviderSummary } from './provider.ts';
 
 describe('ProviderSummary.copyWith', () => {
   const provider = new ProviderSummary({
@@ -22,14 +22,5 @@ describe('ProviderSummary.copyWith', () => {
 
   it('keeps the position when given none', () => {
     expect(provider.copyWith({}).position).toBe(provider.position);
-  });
-});
-
-describe('Vehicle', () => {
-  it('is valid with neither year, mileage nor plate', () => {
-    const v = new Vehicle({ id: 'v2', make: 'Kia', model: 'Picanto' });
-    expect([v.year, v.mileage, v.plate]).toEqual([undefined, undefined, undefined]);
-    expect(v.title).toBe('Kia Picanto');
-    expect(new Vehicle({ id: 'v1', make: 'Toyota', model: 'Corolla', year: 2019 }).title).toBe('Toyota Corolla 2019');
   });
 });

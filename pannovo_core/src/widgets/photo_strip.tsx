@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import type { PhotosApi } from '../api/client_api.ts';
 import type { Mission, MissionStatus } from '../models/mission.ts';
-import type { MissionPhoto } from '../models/provider.ts';
+import type { MissionPhoto } from '../models/mission_photo.ts';
 import { palette, rem } from '../theme.ts';
 import { useIsShown } from './screen_context.tsx';
 

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import type { NewVehicle } from 'pannovo_core/api/client_api.ts';
 import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
-import { Vehicle } from 'pannovo_core/models/provider.ts';
+import { Vehicle } from 'pannovo_core/models/vehicle.ts';
 import { renderWithApp } from '../test_harness.tsx';
 import { VehiclePicker, vehicleFromForm, type VehicleFormFields } from './vehicle_picker.tsx';
 

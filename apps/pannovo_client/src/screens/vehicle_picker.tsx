@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import AddRounded from '@mui/icons-material/AddRounded';
 import type { ClientApi, NewVehicle } from 'pannovo_core/api/client_api.ts';
-import type { Vehicle } from 'pannovo_core/models/provider.ts';
+import type { Vehicle } from 'pannovo_core/models/vehicle.ts';
 import { parseWholeNumber, trimToUndefined } from 'pannovo_core/text.ts';
 import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { useOverlay } from 'pannovo_core/widgets/navigation.tsx';

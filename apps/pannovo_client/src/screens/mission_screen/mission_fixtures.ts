@@ -3,7 +3,8 @@ import { vi } from 'vitest';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import type { Feed } from 'pannovo_core/api/live.ts';
 import { Mission, MissionMode, MissionStatus, type MissionInit } from 'pannovo_core/models/mission.ts';
-import { latLng, ProviderSummary, type MissionPhoto } from 'pannovo_core/models/provider.ts';
+import { latLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
+import { type MissionPhoto } from 'pannovo_core/models/mission_photo.ts';
 import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from 'pannovo_core/models/quote.ts';
 
 export const clientPosition = latLng(5.36, -4.008);
