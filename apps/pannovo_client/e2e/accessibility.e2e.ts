@@ -2,20 +2,18 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator } from '@playwright/test';
+import { palette } from '../../../pannovo_core/src/palette.ts';
 import { enterDemo, expect, test, type Page, runUntilVisible, title, settled } from './fixtures.ts';
 
 // 10:00 in Abidjan (UTC+0), a Monday: day tariffs, so the battery quote comes to 54 000 F.
 const morning = new Date('2025-03-10T10:00:00Z');
 
-/**
- * The palette's colours, read from the theme's source (the theme module itself cannot load in the
- * test runner). A contrast finding between two of them is the palette's own choice, not a fault.
- */
-const paletteColours: ReadonlySet<string> = (() => {
-  const source = readFileSync(new URL('../../../pannovo_core/src/theme.ts', import.meta.url), 'utf8');
-  const block = source.slice(source.indexOf('export const palette'), source.indexOf('} as const);'));
-  return new Set([...block.matchAll(/'(#[0-9A-Fa-f]{6})'/g)].map((match) => match[1]!.toLowerCase()));
-})();
+/** The palette's colours: a contrast finding between two of them is the palette's own choice, not a fault. */
+const paletteColours: ReadonlySet<string> = new Set(
+  Object.values(palette)
+    .filter((colour) => colour.startsWith('#'))
+    .map((colour) => colour.toLowerCase()),
+);
 
 interface ContrastFinding {
   where: string;
