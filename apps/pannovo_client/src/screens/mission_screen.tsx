@@ -136,6 +136,8 @@ interface BodyProps {
   service: ClientApi;
   mission: Mission;
   onCancelConfirmed: () => void;
+  /** This drawing's own token. */
+  drawing: object;
 }
 
 /**
@@ -143,9 +145,9 @@ interface BodyProps {
  * status that shows it, so a block that stays (the report button, the photos, the closure code)
  * keeps its state and any action it is running across a change of status.
  */
-function body({ service, mission, onCancelConfirmed }: BodyProps): ReactElement[] {
+function body({ service, mission, onCancelConfirmed, drawing }: BodyProps): ReactElement[] {
   const cancel = <CancelButton key="cancel" service={service} mission={mission} onCancelConfirmed={onCancelConfirmed} />;
-  const photos = <PhotoStrip key="photos" api={service} mission={mission} />;
+  const photos = <PhotoStrip key="photos" api={service} mission={mission} drawing={drawing} />;
   const report = <ReportProblemButton key="report" service={service} mission={mission} />;
   switch (mission.status) {
     case MissionStatus.recherche:
@@ -189,7 +191,7 @@ function body({ service, mission, onCancelConfirmed }: BodyProps): ReactElement[
                 <QuoteView quote={mission.quote} serviceFee={mission.serviceFee} />
               </Card>,
             ]),
-        <ClosureCode key="closure" service={service} mission={mission} highlighted={false} />,
+        <ClosureCode key="closure" service={service} mission={mission} highlighted={false} drawing={drawing} />,
         report,
       ];
     case MissionStatus.travauxFinis:
@@ -203,7 +205,7 @@ function body({ service, mission, onCancelConfirmed }: BodyProps): ReactElement[
             paiement lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.
           </Typography>
         </Box>,
-        <ClosureCode key="closure" service={service} mission={mission} highlighted />,
+        <ClosureCode key="closure" service={service} mission={mission} highlighted drawing={drawing} />,
         photos,
         report,
       ];
@@ -228,11 +230,11 @@ function body({ service, mission, onCancelConfirmed }: BodyProps): ReactElement[
 }
 
 /** The mission under way, drawn anew for every value the feed publishes. */
-export function MissionScreen({ service, mission: given, onCancelConfirmed }: MissionScreenProps) {
-  // Each drawing hands the blocks a value of its own: the feed publishes the very same record
-  // again after a photo is added, and the photo strip and the closure code look again on every
-  // drawing they are given, never on their own redraws.
-  const mission = given.copyWith({});
+export function MissionScreen({ service, mission, onCancelConfirmed }: MissionScreenProps) {
+  // A token of this drawing's own: the feed publishes the very same record again after a photo is
+  // added, and the photo strip and the closure code look again on every drawing they are given,
+  // never on their own redraws.
+  const drawing = {};
   // Marks each drawing once it is committed (the screen has no state: it commits only when drawn).
   useLayoutEffect(() => {
     performance.mark(missionCommitMark);
@@ -246,7 +248,7 @@ export function MissionScreen({ service, mission: given, onCancelConfirmed }: Mi
           <Stack spacing={2} sx={{ p: 2 }}>
             <StepBar status={mission.status} />
             {mission.provider !== undefined && <ProviderCard mission={mission} />}
-            {body({ service, mission, onCancelConfirmed })}
+            {body({ service, mission, onCancelConfirmed, drawing })}
           </Stack>
         </Box>
       </Box>

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,18 +12,11 @@ import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { LineKind } from 'pannovo_core/models/quote.ts';
 import { fcfa } from 'pannovo_core/pricing.ts';
 import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
-import { askConfirm, askText, runGuarded } from 'pannovo_core/widgets/guarded.tsx';
+import { appLevel, askConfirm, askText, runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { QuoteView } from 'pannovo_core/widgets/quote_view.tsx';
-import { useIsShown, useScreenContext, type ScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
-
-/** The latest mission a block was drawn with, for actions that resume after a wait. */
-function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  }, [value]);
-  return ref;
-}
+import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
+import { useLatest } from 'pannovo_core/widgets/use_latest.ts';
+import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 
 // ---- quote decision ----
 
@@ -147,11 +140,6 @@ export function CancelButton({
 
 // ---- problem report ----
 
-/** A context for messages that must reach the client even after the block has gone. */
-function appLevel(context: ScreenContext): ScreenContext {
-  return { ...context, isShown: () => true };
-}
-
 /**
  * Reports a problem. The mission may move on while the client types; the report is sent all the
  * same, and a refusal is shown even when this block has left the screen, so a typed report is
@@ -194,30 +182,24 @@ export function spacedCode(code: string): string {
 }
 
 /**
- * The code that releases the payment. It is asked again for every new mission value it is drawn
- * with; meanwhile the last code stays on screen, and an answer overtaken by a newer request is
- * dropped.
+ * The code that releases the payment. It is asked again for every new mission value or drawing it
+ * is given; meanwhile the last code stays on screen, and an answer overtaken by a newer request is
+ * dropped. A failure shows no code.
  */
 export function ClosureCode({
   service,
   mission,
   highlighted,
+  drawing,
 }: {
   service: ClientApi;
   mission: Mission;
   highlighted: boolean;
+  /** A new value each time the parent draws the block, which asks again. */
+  drawing?: unknown;
 }) {
-  const isShown = useIsShown();
-  const [code, setCode] = useState<string | undefined>(undefined);
-  const lastRequest = useRef(0);
-
-  useEffect(() => {
-    const request = ++lastRequest.current;
-    const settle = (value: string | undefined) => {
-      if (isShown() && request === lastRequest.current) setCode(value);
-    };
-    service.closureCode(mission.id).then(settle, () => settle(undefined));
-  }, [service, mission, isShown]);
+  const closure = useServiceQuery(() => service.closureCode(mission.id), [service, mission, drawing]);
+  const code = closure.failed ? undefined : closure.value;
 
   const colors = highlighted
     ? { background: palette.deepBlue, border: palette.deepBlue, caption: palette.white70, code: palette.white, note: palette.white70 }
