@@ -6,6 +6,7 @@ export * from './models/vehicle.ts';
 export * from './models/client_profile.ts';
 export * from './models/mission_photo.ts';
 export * from './pricing.ts';
+export * from './format.ts';
 export * from './text.ts';
 export * from './api/api_exception.ts';
 export * from './api/live.ts';

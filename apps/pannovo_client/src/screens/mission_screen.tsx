@@ -11,11 +11,9 @@ import Schedule from '@mui/icons-material/Schedule';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TimerOffOutlined from '@mui/icons-material/TimerOffOutlined';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
-import { format } from 'date-fns';
-import { fr } from 'date-fns/locale';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionMode, MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
-import { fcfa } from 'pannovo_core/pricing.ts';
+import { fcfa } from 'pannovo_core/format.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { pinMarker, roundMarker, type MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
@@ -36,11 +34,6 @@ export interface MissionScreenProps {
 
 /** The name of the mark set each time a new mission value has been committed to the screen. */
 export const missionCommitMark = 'pannovo:mission-commit';
-
-/** "5 mars 2025, 14:07". */
-export function formatDate(date: Date): string {
-  return format(date, 'd MMM yyyy, HH:mm', { locale: fr });
-}
 
 /** The map is shown while a mechanic is sought or on the way. */
 export function showMap(status: MissionStatus): boolean {

@@ -10,7 +10,7 @@ import ReportRounded from '@mui/icons-material/ReportRounded';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { LineKind } from 'pannovo_core/models/quote.ts';
-import { fcfa } from 'pannovo_core/pricing.ts';
+import { fcfa } from 'pannovo_core/format.ts';
 import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
 import { appLevel, askConfirm, askText, runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { QuoteView } from 'pannovo_core/widgets/quote_view.tsx';
