@@ -14,6 +14,8 @@ import { parseWholeNumber, trimToUndefined } from 'pannovo_core/text.ts';
 import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { useOverlay } from 'pannovo_core/widgets/navigation.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
+import { useLatest } from 'pannovo_core/widgets/use_latest.ts';
+import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 
 export const addVehicleLabel = 'Ajouter un véhicule';
 
@@ -47,27 +49,17 @@ function tonalButton(theme: Theme) {
 export function VehiclePicker({ service, onChanged }: VehiclePickerProps) {
   const context = useScreenContext();
   const [state, setState] = useState<PickerState>({ vehicles: [], selected: undefined });
-  const onChangedRef = useRef(onChanged);
-  useEffect(() => {
-    onChangedRef.current = onChanged;
-  });
+  const latestOnChanged = useLatest(onChanged);
 
-  // Loaded once per picker, even when React runs effects twice in development.
-  const loadStarted = useRef(false);
-  useEffect(() => {
-    if (loadStarted.current) return;
-    loadStarted.current = true;
-    service.vehicles().then(
-      (vehicles) => {
-        if (!context.isShown()) return;
-        const selected = vehicles[0];
-        setState({ vehicles, selected });
-        onChangedRef.current(selected);
-      },
-      // Without the list the picker stays empty; adding a vehicle still works.
-      () => undefined,
-    );
-  }, [service, context]);
+  // Loaded once per picker; the picker edits its own copy of the list. Without the list it stays
+  // empty, and adding a vehicle still works.
+  useServiceQuery(() => service.vehicles(), [service], {
+    onAnswer: (vehicles) => {
+      const selected = vehicles[0];
+      setState({ vehicles, selected });
+      latestOnChanged.current(selected);
+    },
+  });
 
   const choose = (id: string) => {
     const vehicle = state.vehicles.find((v) => v.id === id);
@@ -80,7 +72,7 @@ export function VehiclePicker({ service, onChanged }: VehiclePickerProps) {
     const added = await context.navigator.sheet<Vehicle>(() => <VehicleForm service={service} />);
     if (added === undefined || !context.isShown()) return;
     setState((current) => ({ vehicles: [...current.vehicles, added], selected: added }));
-    onChangedRef.current(added);
+    latestOnChanged.current(added);
   };
 
   const selectedId = state.selected?.id;
