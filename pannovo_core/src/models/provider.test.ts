@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { latLng, ProviderSummary } from './provider.ts';
+import { mechanic } from '../test_support.ts';
 
 describe('ProviderSummary.copyWith', () => {
-  const provider = new ProviderSummary({
-    id: 'p1',
-    name: 'Mécano Démo',
-    kind: 'mecanicien',
-    rating: 4.8,
-    reviews: 63,
-    vehicleLabel: 'Moto Haojue rouge · AB 4217 CI',
-    position: latLng(5.3, -4.0),
-  });
+  const provider = new ProviderSummary({ ...mechanic, position: latLng(5.3, -4.0) });
 
   it('replaces the position and keeps every other field', () => {
     const moved = provider.copyWith({ position: latLng(5.31, -4.01) });

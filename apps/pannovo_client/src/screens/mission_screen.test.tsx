@@ -8,9 +8,8 @@ import { latLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
 import { MissionPhoto, PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import type { MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
-import { renderWithApp } from '../test_harness.tsx';
 import { MissionScreen, missionCommitMark } from './mission_screen.tsx';
-import { fakeService, mechanic, missionIn, type FakeService } from './mission_screen/mission_fixtures.ts';
+import { fakeService, mechanic, missionIn, renderWithApp, type FakeService } from '../test_support.tsx';
 
 // A stand-in for the Leaflet map that counts how many maps were built and shows its markers.
 const maps = vi.hoisted(() => ({ built: 0, markers: [] as readonly MapMarker[], center: undefined as unknown }));

@@ -6,7 +6,7 @@ import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import type { NewVehicle } from 'pannovo_core/api/client_api.ts';
 import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
 import { Vehicle } from 'pannovo_core/models/vehicle.ts';
-import { renderWithApp } from '../test_harness.tsx';
+import { renderWithApp } from '../test_support.tsx';
 import { VehiclePicker, vehicleFromForm, type VehicleFormFields } from './vehicle_picker.tsx';
 
 const clio = new Vehicle({ id: 'v7', make: 'Renault', model: 'Clio' });
