@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['pannovo_core/src/**/*.test.{ts,tsx}', 'apps/pannovo_client/src/**/*.test.{ts,tsx}'],
+    include: ['pannovo_core/src/**/*.test.{ts,tsx}', 'apps/pannovo_client/src/**/*.test.{ts,tsx}', 'eslint.config.test.ts'],
     // Core logic runs in plain Node; component tests opt into jsdom with a file comment.
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
