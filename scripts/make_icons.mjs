@@ -4,12 +4,13 @@
 //
 // The mark (the pin with its wrench and ground ring) is the left-hand group of the logo, taken
 // from pannovo_core/assets/logos/Pannovo_logo.svg without the wordmark; the icons are composed
-// around it as SVG and rendered by Chromium: /usr/bin/chromium, or the CHROMIUM_PATH setting
+// around it as SVG and rendered by Chromium from the PATH, or the CHROMIUM_PATH setting
 // (Debian: apt-get install chromium). Colours come from pannovo_core/src/palette.ts.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../apps/pannovo_client/e2e/browser.ts';
 import { palette } from '../pannovo_core/src/palette.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,7 +33,7 @@ const icons = [
   { file: 'apple-touch-icon.png', size: 180, fill: 0.72, background },
 ];
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');
