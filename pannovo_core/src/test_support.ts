@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { ApiException } from './api/api_exception.ts';
 import type { ClientApi } from './api/client_api.ts';
 import type { ClientApiContractDriver } from './api/client_api_contract.ts';
+import { firstMechanic } from './demo_api/demo_data.ts';
 import type { Mission, MissionStatus } from './models/mission.ts';
 import { latLng, ProviderSummary } from './models/provider.ts';
 import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from './models/quote.ts';
@@ -12,16 +13,8 @@ import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from './models
 /** 10:00 local time on Monday 10 March 2025: day tariffs. */
 export const dayTime = new Date(2025, 2, 10, 10, 0, 0);
 
-/** The accepted mechanic of most tests, a short ride from the client. */
-export const mechanic = new ProviderSummary({
-  id: 'p1',
-  name: 'Mécano Démo',
-  kind: 'mecanicien',
-  rating: 4.8,
-  reviews: 63,
-  vehicleLabel: 'Moto Haojue rouge · AB 4217 CI',
-  position: latLng(5.344, -4.024),
-});
+/** The accepted mechanic of most tests: the demonstration's first one, a short ride from the client. */
+export const mechanic = new ProviderSummary({ ...firstMechanic, position: latLng(5.344, -4.024) });
 
 /** The quote for a flat battery: part, labour and travel, 52 000 F before the service fee. */
 export const batteryQuote = new Quote({

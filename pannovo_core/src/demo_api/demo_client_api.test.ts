@@ -87,6 +87,16 @@ async function startMission(
   return api.createMission(mode, undefined, here, label, 'v1');
 }
 
+/** A day-time emergency whose quote has just been accepted: the works are under way. */
+async function worksUnderWay(): Promise<{ api: DemoClientApi; id: string }> {
+  startDemoClock(dayTime);
+  const api = new DemoClientApi();
+  const id = await startMission(api);
+  await vi.advanceTimersByTimeAsync(24_000);
+  await complete(api.answerQuote('q1', true));
+  return { api, id };
+}
+
 describe('a battery emergency, from request to closure', () => {
   const answerAt = 30_000;
   const effect = answerAt + 400;
@@ -438,11 +448,7 @@ describe('reporting a problem', () => {
     { when: 'during the works', afterAnswerMs: 1000, photos: 0 },
     { when: 'once the works are finished', afterAnswerMs: 9000, photos: 3 },
   ])('$when stops every pending step and holds the mission in dispute', async ({ afterAnswerMs, photos }) => {
-    startDemoClock(dayTime);
-    const api = new DemoClientApi();
-    const id = await startMission(api);
-    await vi.advanceTimersByTimeAsync(24_000);
-    await complete(api.answerQuote('q1', true));
+    const { api, id } = await worksUnderWay();
     await vi.advanceTimersByTimeAsync(afterAnswerMs);
     await api.reportProblem(id, 'La voiture cale toujours');
     const feed = watch(api, Date.now());
@@ -465,22 +471,14 @@ describe('descriptions are counted in characters as a person sees them', () => {
   const ten = '👍🏽'.repeat(10);
 
   it('for a problem report', async () => {
-    startDemoClock(dayTime);
-    const api = new DemoClientApi();
-    const id = await startMission(api);
-    await vi.advanceTimersByTimeAsync(24_000);
-    await complete(api.answerQuote('q1', true));
+    const { api, id } = await worksUnderWay();
     expect(await refusal(api.reportProblem(id, ` ${nine} `))).toBe('Décrivez le problème en quelques mots');
     await api.reportProblem(id, ten);
     expect((await currentMission(api))?.status).toBe(MissionStatus.litige);
   });
 
   it('for a warranty claim', async () => {
-    startDemoClock(dayTime);
-    const api = new DemoClientApi();
-    const id = await startMission(api);
-    await vi.advanceTimersByTimeAsync(24_000);
-    await complete(api.answerQuote('q1', true));
+    const { api, id } = await worksUnderWay();
     await vi.advanceTimersByTimeAsync(21_000);
     expect(await refusal(api.claimWarranty(id, nine))).toBe('Décrivez la panne en quelques mots');
     await complete(api.claimWarranty(id, ten));
@@ -489,11 +487,7 @@ describe('descriptions are counted in characters as a person sees them', () => {
 
 describe('warranty claims', () => {
   it('wait 300 ms and are refused from the end of the 30 days', async () => {
-    startDemoClock(dayTime);
-    const api = new DemoClientApi();
-    const id = await startMission(api);
-    await vi.advanceTimersByTimeAsync(24_000);
-    await complete(api.answerQuote('q1', true));
+    const { api, id } = await worksUnderWay();
     await vi.advanceTimersByTimeAsync(21_000);
     const until = (await api.history())[0]!.warrantyUntil!.getTime();
 
