@@ -1,7 +1,6 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
@@ -10,6 +9,7 @@ import { ApiException } from '../api/api_exception.ts';
 import type { AuthApi } from '../api/client_api.ts';
 import { charCount } from '../text.ts';
 import { monoStyle, palette } from '../theme.ts';
+import { ButtonSpinner } from './button_spinner.tsx';
 import { runGuarded, showError } from './guarded.tsx';
 import { PannovoLogo } from './pannovo_logo.tsx';
 import { useScreenContext } from './screen_context.tsx';
@@ -25,10 +25,6 @@ export interface PhoneLoginScreenProps {
   onSignedIn: () => void;
   title: string;
   subtitle: string;
-}
-
-function BusySpinner() {
-  return <CircularProgress size={22} thickness={(2.5 / 22) * 44} color="inherit" aria-label="Chargement" />;
 }
 
 /** Sign-in by phone number and SMS code, with a direct entry into the demonstration. */
@@ -162,7 +158,7 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
           </Stack>
         )}
         <Button type="submit" variant="contained" disabled={busy} sx={{ mt: 2 }} aria-busy={busy}>
-          {busy ? <BusySpinner /> : codeSent ? 'Valider le code' : 'Recevoir le code par SMS'}
+          {busy ? <ButtonSpinner label="Chargement" /> : codeSent ? 'Valider le code' : 'Recevoir le code par SMS'}
         </Button>
         {codeSent && (
           <Button variant="text" onClick={() => setCodeSent(false)} sx={{ mt: 1, alignSelf: 'center' }}>
