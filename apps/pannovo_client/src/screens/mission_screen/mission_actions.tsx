@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -76,6 +76,15 @@ const redTextButton = {
   '&:hover': { backgroundColor: alpha(palette.red, 0.06) },
 } as const;
 
+/** The look of the two actions that end or dispute a mission. */
+function RedTextButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <Button variant="text" startIcon={icon} onClick={onClick} sx={redTextButton}>
+      {label}
+    </Button>
+  );
+}
+
 /** The fee the confirmation announces for a mission in this state. */
 function announcedFee(mission: Mission): number {
   return mission.status === MissionStatus.acceptee && mission.serviceFee > 0 ? mission.serviceFee : 0;
@@ -126,16 +135,7 @@ export function CancelButton({
     if (done && fee > 0) context.messages.show("Frais d'annulation à régler via Wave : " + fcfa(fee));
   };
 
-  return (
-    <Button
-      variant="text"
-      startIcon={<CloseIcon />}
-      onClick={() => void cancel()}
-      sx={redTextButton}
-    >
-      Annuler la demande
-    </Button>
-  );
+  return <RedTextButton icon={<CloseIcon />} label="Annuler la demande" onClick={() => void cancel()} />;
 }
 
 // ---- problem report ----
@@ -160,16 +160,7 @@ export function ReportProblemButton({ service, mission }: { service: ClientApi; 
     await runGuarded(appLevel(context), () => service.reportProblem(latest.current.id, text));
   };
 
-  return (
-    <Button
-      variant="text"
-      startIcon={<ReportRounded />}
-      onClick={() => void report()}
-      sx={redTextButton}
-    >
-      Signaler un problème
-    </Button>
-  );
+  return <RedTextButton icon={<ReportRounded />} label="Signaler un problème" onClick={() => void report()} />;
 }
 
 // ---- closure code ----
