@@ -5,6 +5,9 @@ import type { ClientProfile } from '../models/client_profile.ts';
 import type { MissionPhoto } from '../models/mission_photo.ts';
 import type { Feed } from './live.ts';
 
+/** How many characters the code sent by SMS has. */
+export const smsCodeLength = 6;
+
 /** Sign-in operations. */
 export interface AuthApi {
   /** A client is signed in (immediate). */

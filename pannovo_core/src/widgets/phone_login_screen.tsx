@@ -6,7 +6,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../api/api_exception.ts';
-import type { AuthApi } from '../api/client_api.ts';
+import { smsCodeLength, type AuthApi } from '../api/client_api.ts';
 import { charCount } from '../text.ts';
 import { monoStyle, palette } from '../theme.ts';
 import { ButtonSpinner } from './button_spinner.tsx';
@@ -18,7 +18,6 @@ import { TextInput } from './text_input.tsx';
 export const phoneNumberMessage = 'Saisissez un numéro à 10 chiffres, par exemple 07 08 09 10 11.';
 const demoPhone = '0700000000';
 const demoCode = '123456';
-const codeLength = 6;
 
 export interface PhoneLoginScreenProps {
   service: AuthApi;
@@ -113,7 +112,7 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
             <Button variant="contained" disabled={busy} onClick={() => void enterDemo()} sx={{ mb: '20px' }}>
               Entrer dans la démonstration
             </Button>
-            <Stack direction="row" alignItems="center" sx={{ mb: 2 }}>
+            <Stack direction="row" sx={{ alignItems: 'center', mb: 2 }}>
               <Divider sx={{ flex: 1 }} />
               <Typography variant="bodySmall" sx={{ px: '12px', color: palette.secondaryText }}>
                 ou testez la connexion
@@ -148,7 +147,7 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
               helperText={
                 <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
                   <span>{isDemo ? 'Mode démo : saisissez 6 chiffres au choix.' : ''}</span>
-                  <span aria-hidden="true">{`${charCount(code)}/${codeLength}`}</span>
+                  <span aria-hidden="true">{`${charCount(code)}/${smsCodeLength}`}</span>
                 </Box>
               }
               autoComplete="one-time-code"
@@ -172,6 +171,6 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
 
 /** Length in UTF-16 units of the first six characters as a person counts them. */
 function codeLengthCut(text: string): number {
-  const segments = [...new Intl.Segmenter('fr', { granularity: 'grapheme' }).segment(text)].slice(0, codeLength);
+  const segments = [...new Intl.Segmenter('fr', { granularity: 'grapheme' }).segment(text)].slice(0, smsCodeLength);
   return segments.reduce((length, segment) => length + segment.segment.length, 0);
 }
