@@ -4,8 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import { palette } from '../theme.ts';
-import { useScreenContext } from './screen_context.tsx';
 import { useLatest } from './use_latest.ts';
+import { useOneAtATime } from './use_one_at_a_time.ts';
 
 /** How far (after resistance) the list must be pulled down to refresh. */
 export const pullThreshold = 64;
@@ -30,25 +30,13 @@ export function PullToRefresh({
   scrollerTestId?: string;
   children: ReactNode;
 }) {
-  const isShown = useScreenContext().isShown;
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [dragging, setDragging] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshingRef = useRef(false);
+  const refreshing = useOneAtATime();
   const latestOnRefresh = useLatest(onRefresh);
-
-  const refresh = useCallback(async () => {
-    if (refreshingRef.current) return;
-    refreshingRef.current = true;
-    setRefreshing(true);
-    try {
-      await latestOnRefresh.current();
-    } finally {
-      refreshingRef.current = false;
-      if (isShown()) setRefreshing(false);
-    }
-  }, [isShown, latestOnRefresh]);
+  const { run, isBusy } = refreshing;
+  const refresh = useCallback(() => run(() => latestOnRefresh.current()), [run, latestOnRefresh]);
 
   useEffect(() => {
     const element = scroller.current;
@@ -63,7 +51,7 @@ export function PullToRefresh({
     };
     const onStart = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (event.touches.length !== 1 || touch === undefined || refreshingRef.current || element.scrollTop > 0) {
+      if (event.touches.length !== 1 || touch === undefined || isBusy() || element.scrollTop > 0) {
         startY = null;
         return;
       }
@@ -106,10 +94,10 @@ export function PullToRefresh({
       element.removeEventListener('touchend', onEnd);
       element.removeEventListener('touchcancel', reset);
     };
-  }, [refresh]);
+  }, [refresh, isBusy]);
 
-  const visible = refreshing || pull > 0;
-  const offset = refreshing ? 16 : pull - indicatorSize;
+  const visible = refreshing.busy || pull > 0;
+  const offset = refreshing.busy ? 16 : pull - indicatorSize;
   const progress = Math.min(1, pull / pullThreshold);
 
   return (
@@ -126,7 +114,7 @@ export function PullToRefresh({
           zIndex: 1,
         })}
       >
-        <IconButton aria-label="Actualiser" onClick={() => void refresh()} disabled={refreshing} sx={{ color: palette.secondaryText }}>
+        <IconButton aria-label="Actualiser" onClick={() => void refresh()} disabled={refreshing.busy} sx={{ color: palette.secondaryText }}>
           <RefreshRounded />
         </IconButton>
       </Box>
@@ -147,12 +135,12 @@ export function PullToRefresh({
               display: 'grid',
               placeItems: 'center',
               transform: `translateY(${offset}px)`,
-              opacity: refreshing ? 1 : progress,
+              opacity: refreshing.busy ? 1 : progress,
               transition: dragging ? 'none' : 'transform 200ms ease-out, opacity 200ms ease-out',
               pointerEvents: 'none',
             }}
           >
-            {refreshing ? (
+            {refreshing.busy ? (
               <CircularProgress size={24} aria-label="Actualisation" data-testid="refresh-indicator" />
             ) : (
               <CircularProgress

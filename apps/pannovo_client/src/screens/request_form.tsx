@@ -10,6 +10,7 @@ import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { useOverlay } from 'pannovo_core/widgets/navigation.tsx';
 import { Page } from 'pannovo_core/widgets/page.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
+import { useOneAtATime } from 'pannovo_core/widgets/use_one_at_a_time.ts';
 import { VehiclePicker } from './vehicle_picker.tsx';
 
 export interface RequestFormProps {
@@ -39,20 +40,17 @@ export function RequestForm({ service, title, intro, vehicleGap, detailsPlacehol
   const context = useScreenContext();
   const overlay = useOverlay();
   const [details, setDetails] = useState('');
-  const [sending, setSending] = useState(false);
+  const sending = useOneAtATime();
   // The picker's reports change nothing on screen.
   const vehicle = useRef<Vehicle | undefined>(undefined);
 
   const send = async () => {
-    if (create === undefined || sending) return;
-    setSending(true);
-    const ok = await runGuarded(context, () => create(details, vehicle.current?.id));
-    if (!context.isShown()) return;
-    setSending(false);
-    if (ok) overlay?.close();
+    if (create === undefined) return;
+    const ok = await sending.run(() => runGuarded(context, () => create(details, vehicle.current?.id)));
+    if (ok === true && context.isShown()) overlay?.close();
   };
 
-  const busyColor = sending ? submit.busyColor : undefined;
+  const busyColor = sending.busy ? submit.busyColor : undefined;
   return (
     <Page title={title}>
       <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
@@ -74,7 +72,7 @@ export function RequestForm({ service, title, intro, vehicleGap, detailsPlacehol
         <Button
           variant="contained"
           color={submit.color}
-          disabled={create === undefined || sending}
+          disabled={create === undefined || sending.busy}
           onClick={() => void send()}
           sx={{ mt: 2, ...(busyColor !== undefined && { '&.Mui-disabled': { bgcolor: busyColor, color: palette.white } }) }}
         >

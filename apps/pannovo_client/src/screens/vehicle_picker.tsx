@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -15,6 +15,7 @@ import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { useOverlay } from 'pannovo_core/widgets/navigation.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useLatest } from 'pannovo_core/widgets/use_latest.ts';
+import { useOneAtATime } from 'pannovo_core/widgets/use_one_at_a_time.ts';
 import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 
 export const addVehicleLabel = 'Ajouter un véhicule';
@@ -163,18 +164,18 @@ export function VehicleForm({ service }: { service: ClientApi }) {
   const keyboardInset = useKeyboardInset();
   const [fields, setFields] = useState<VehicleFormFields>(emptyFields);
   // The button stays enabled, but a second press while the first is under way adds nothing more.
-  const saving = useRef(false);
+  const saving = useOneAtATime();
 
   const save = async () => {
     const vehicle = vehicleFromForm(fields);
-    if (vehicle === undefined || saving.current) return;
-    saving.current = true;
+    if (vehicle === undefined) return;
     let added: Vehicle | undefined;
-    const ok = await runGuarded(context, async () => {
-      added = await service.addVehicle(vehicle);
-    });
-    saving.current = false;
-    if (ok && context.isShown()) overlay?.close(added);
+    const ok = await saving.run(() =>
+      runGuarded(context, async () => {
+        added = await service.addVehicle(vehicle);
+      }),
+    );
+    if (ok === true && context.isShown()) overlay?.close(added);
   };
 
   const field = (name: keyof VehicleFormFields, label: string, numeric = false) => (

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,6 +16,7 @@ import { appLevel, askConfirm, askText, runGuarded } from 'pannovo_core/widgets/
 import { QuoteView } from 'pannovo_core/widgets/quote_view.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useLatest } from 'pannovo_core/widgets/use_latest.ts';
+import { useOneAtATime } from 'pannovo_core/widgets/use_one_at_a_time.ts';
 import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 
 // ---- quote decision ----
@@ -23,14 +24,12 @@ import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 /** The quote with its amounts, and the two answers; both are disabled while one is being sent. */
 export function QuoteDecision({ service, mission }: { service: ClientApi; mission: Mission }) {
   const context = useScreenContext();
-  const [busy, setBusy] = useState(false);
-  // The state flag disables the buttons; the ref also stops a second tap that lands before the redraw.
-  const busyRef = useRef(false);
+  const sending = useOneAtATime();
   const quote = mission.quote;
   if (quote === undefined) return null;
 
   const answer = async (accept: boolean) => {
-    if (busyRef.current) return;
+    if (sending.isBusy()) return;
     if (!accept) {
       const due = quote.sumOf([LineKind.deplacement, LineKind.diagnostic]);
       const confirmed = await askConfirm(
@@ -41,12 +40,8 @@ export function QuoteDecision({ service, mission }: { service: ClientApi; missio
       );
       if (!confirmed) return;
     }
-    if (!context.isShown() || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    await runGuarded(context, () => service.answerQuote(quote.id, accept));
-    busyRef.current = false;
-    if (context.isShown()) setBusy(false);
+    if (!context.isShown()) return;
+    await sending.run(() => runGuarded(context, () => service.answerQuote(quote.id, accept)));
   };
 
   return (
@@ -58,10 +53,10 @@ export function QuoteDecision({ service, mission }: { service: ClientApi; missio
         En acceptant, le montant est bloqué chez Pannovo via Wave et n'est versé qu'après votre code de clôture. Main
         d'œuvre garantie 30 jours ou 1 000 km.
       </Typography>
-      <Button variant="contained" disabled={busy} onClick={() => void answer(true)}>
+      <Button variant="contained" disabled={sending.busy} onClick={() => void answer(true)}>
         {'Accepter et payer ' + fcfa(quote.total + mission.serviceFee)}
       </Button>
-      <Button variant="outlined" disabled={busy} onClick={() => void answer(false)}>
+      <Button variant="outlined" disabled={sending.busy} onClick={() => void answer(false)}>
         Refuser le devis
       </Button>
     </Stack>
