@@ -8,6 +8,7 @@ export default defineConfig({
       'pannovo_core/src/**/*.test.{ts,tsx}',
       'apps/pannovo_client/src/**/*.test.{ts,tsx}',
       'pannovo_server/src/**/*.test.ts',
+      'eslint.config.test.ts',
     ],
     // Core logic runs in plain Node; component tests opt into jsdom with a file comment.
     environment: 'node',

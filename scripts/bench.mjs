@@ -5,7 +5,10 @@
 // latency over HTTP, and the live feed's fan-out, on PGlite and, given an admin URL, PostgreSQL.
 //
 //   npm run bench                    (Chromium from the PATH, or the CHROMIUM_PATH setting)
+//   npm run bench -- --sizes         the weights only, in well under a minute
 //   npm run bench -- --server-only   (the server's figures alone; no build, no browser)
+//
+// It runs under tsx, so it shares the journeys' browser settings (e2e/browser.ts).
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,24 +16,18 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromiumPath, dayTime, phone, runUntilVisible } from '../apps/pannovo_client/e2e/browser.ts';
 
 const port = Number(process.env.BENCH_PORT ?? 4180);
 const base = `http://127.0.0.1:${port}`;
 const distDir = 'apps/pannovo_client/dist';
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
-// 10:00 in Abidjan: a plain day for the demonstration's tariffs.
-const benchTime = new Date('2025-03-10T10:00:00Z');
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', {
-      encoding: 'utf8',
-      shell: '/bin/bash',
-    }).trim();
-  } catch {
-    throw new Error('Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.');
-  }
+const sizesOnly = process.argv.includes('--sizes');
+/** A phone context on the preview server that nothing outside the machine answers. */
+async function phoneContext(browser) {
+  const context = await browser.newContext(phone);
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  return context;
 }
 
 async function waitForServer(url, timeoutMs = 30_000) {
@@ -105,14 +102,7 @@ function precacheTotals() {
 }
 
 async function measureSizes(browser) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    serviceWorkers: 'block',
-  });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   const assets = recordAssets(page);
 
@@ -147,16 +137,8 @@ async function measureSizes(browser) {
  * kept aside before the fake one is installed.
  */
 async function measureFeedToRedraw(browser) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    timezoneId: 'Africa/Abidjan',
-    serviceWorkers: 'block',
-  });
+  const context = await phoneContext(browser);
   const tile = readFileSync('apps/pannovo_client/e2e/fixtures/tile.png');
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: tile, headers: { 'access-control-allow-origin': '*' } }),
   );
@@ -165,7 +147,7 @@ async function measureFeedToRedraw(browser) {
     window.__browserNow = () => browserPerformance.now();
   });
   const page = await context.newPage();
-  await page.clock.install({ time: benchTime });
+  await page.clock.install({ time: dayTime });
   await page.goto(base);
   await page.evaluate(() => {
     const marks = [];
@@ -185,19 +167,13 @@ async function measureFeedToRedraw(browser) {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 
   const heading = (name) => page.getByRole('heading', { level: 1, name });
-  const runUntilVisible = async (target, limitMs) => {
-    for (let waited = 0; waited <= limitMs; waited += 250) {
-      if (await target.isVisible()) return true;
-      await page.clock.runFor(250);
-    }
-    return false;
-  };
-  if (!(await runUntilVisible(heading('Mécanicien en route'), 20_000))) {
+  const shows = (target, limitMs) => runUntilVisible(page, target, limitMs).then(() => true, () => false);
+  if (!(await shows(heading('Mécanicien en route'), 20_000))) {
     await context.close();
     return { error: 'the mechanic never accepted' };
   }
   await page.evaluate(() => window.__pannovoMarks.splice(0));
-  const arrived = await runUntilVisible(heading('Diagnostic en cours'), 30_000);
+  const arrived = await shows(heading('Diagnostic en cours'), 30_000);
   const marks = await page.evaluate(() => window.__pannovoMarks);
   await context.close();
 
@@ -218,14 +194,7 @@ async function measureFeedToRedraw(browser) {
  * first draws with the fallback faces, then swaps.
  */
 async function measureLateFontShift(browser) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    serviceWorkers: 'block',
-  });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  const context = await phoneContext(browser);
   await context.route(/\.woff2$/, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     await route.continue();
@@ -327,12 +296,14 @@ async function benchApp() {
     let lateFontShift;
     try {
       sizes = await measureSizes(browser);
-      lateFontShift = await measureLateFontShift(browser);
-      feed = await measureFeedToRedraw(browser);
+      if (!sizesOnly) {
+        lateFontShift = await measureLateFontShift(browser);
+        feed = await measureFeedToRedraw(browser);
+      }
     } finally {
       await browser.close();
     }
-    const lighthouseResult = await runLighthouse();
+    const lighthouseResult = sizesOnly ? undefined : await runLighthouse();
     const build = buildTotals();
     const precache = precacheTotals();
 
@@ -344,6 +315,7 @@ async function benchApp() {
     console.log(`  loaded in all so far:  JS ${kb(sizes.all.js)} gzip, CSS ${kb(sizes.all.css)} gzip`);
     console.log(`  whole build:           JS ${kb(build.js)} gzip, CSS ${kb(build.css)} gzip`);
     console.log(`  offline precache:      ${precache.count} files, ${kb(precache.bytes)} on disk`);
+    if (sizesOnly) return;
     printLighthouse(lighthouseResult);
     console.log(`  fonts 1.5 s late:      layout shift ${lateFontShift.toFixed(4)} on the sign-in screen`);
     if (feed.error) console.log(`  feed to redraw:        not measured: ${feed.error}`);

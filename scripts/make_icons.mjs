@@ -1,29 +1,23 @@
 // Renders the app's icons from the logo's SVG source into apps/pannovo_client/public.
 //
-//   node scripts/make_icons.mjs
+//   npm run icons        (tsx scripts/make_icons.mjs: tsx lets it import the palette's .ts source)
 //
 // The mark (the pin with its wrench and ground ring) is the left-hand group of the logo, taken
 // from pannovo_core/assets/logos/Pannovo_logo.svg without the wordmark; the icons are composed
-// around it as SVG and rendered by Chromium: /usr/bin/chromium, or the CHROMIUM_PATH setting
-// (Debian: apt-get install chromium). Colours come from the palette in pannovo_core/src/theme.ts.
+// around it as SVG and rendered by Chromium from the PATH, or the CHROMIUM_PATH setting
+// (Debian: apt-get install chromium). Colours come from pannovo_core/src/palette.ts.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../apps/pannovo_client/e2e/browser.ts';
+import { palette } from '../pannovo_core/src/palette.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const logoSvg = readFileSync(join(root, 'pannovo_core/assets/logos/Pannovo_logo.svg'), 'utf8');
 const outDir = join(root, 'apps/pannovo_client/public');
 
-/** A colour of the palette, read from the theme's source so the icons follow it. */
-function paletteColour(name) {
-  const source = readFileSync(join(root, 'pannovo_core/src/theme.ts'), 'utf8');
-  const match = source.match(new RegExp(`^\\s*${name}: '(#[0-9A-Fa-f]{6})'`, 'm'));
-  if (!match) throw new Error(`palette.${name} not found in theme.ts`);
-  return match[1];
-}
-
-const background = paletteColour('pageBackground');
+const background = palette.pageBackground;
 
 /**
  * The icons, with the share of the side the mark's height fills. The mark is about as wide as it
@@ -39,7 +33,7 @@ const icons = [
   { file: 'apple-touch-icon.png', size: 180, fill: 0.72, background },
 ];
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html><body style="margin:0"></body></html>');

@@ -1,18 +1,5 @@
-import { execSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-
-/** Chromium from the CHROMIUM_PATH setting or the PATH; tests never download a browser. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.');
-}
+import { chromiumPath, phone } from './e2e/browser.ts';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
 
@@ -30,12 +17,7 @@ export default defineConfig({
     : [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'fr-FR',
-    timezoneId: 'Africa/Abidjan',
-    serviceWorkers: 'block',
+    ...phone,
     trace: 'off',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -1,22 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { palette } from '../../pannovo_core/src/palette.ts';
 import { contentSecurityPolicy, headerContentSecurityPolicy } from './content_security_policy.ts';
 
-/**
- * A colour of the palette, read from the theme's source: the config cannot import the theme
- * itself (it pulls in MUI and the colour utilities), and the colours must not drift from it.
- */
-function paletteColour(name: string): string {
-  const source = readFileSync(new URL('../../pannovo_core/src/theme.ts', import.meta.url), 'utf8');
-  const match = source.match(new RegExp(`^\\s*${name}: '(#[0-9A-Fa-f]{6})'`, 'm'));
-  if (match?.[1] === undefined) throw new Error(`palette.${name} not found in pannovo_core/src/theme.ts`);
-  return match[1];
-}
-
 // The status bar and the splash screen take the page's own colour, so the app reads as one surface.
-const pageColour = paletteColour('pageBackground');
+const pageColour = palette.pageBackground;
 const description =
   'Pannovo : un mécanicien vérifié en moins de 45 minutes, un devis clair avant chaque intervention.';
 

@@ -1,29 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MissionMode } from './models/mission.ts';
-import { fcfa, Tarifs } from './pricing.ts';
-
-describe('fcfa', () => {
-  it.each([
-    [0, '0 F'],
-    [500, '500 F'],
-    [2000, '2 000 F'],
-    [54000, '54 000 F'],
-    [1234567, '1 234 567 F'],
-  ])('writes %i as "%s" with plain spaces only', (amount, text) => {
-    const written = fcfa(amount);
-    expect(written).toBe(text);
-    expect(written).not.toMatch(/[\u202f\u00a0]/);
-  });
-
-  it('puts a plain space before the F, so 2000 is seven characters', () => {
-    expect(fcfa(2000)).toHaveLength(7);
-    expect(fcfa(2000).endsWith(' F')).toBe(true);
-  });
-
-  it('never writes a decimal part', () => {
-    expect(fcfa(1999.6)).toBe('2 000 F');
-  });
-});
+import { Tarifs } from './pricing.ts';
 
 describe('Tarifs', () => {
   it('charges the service fee by mode only', () => {

@@ -32,11 +32,3 @@ export const Tarifs = {
     return Tarifs.isNight(Tarifs.clock());
   },
 };
-
-let formatter: Intl.NumberFormat | undefined;
-
-/** An amount of money as shown everywhere: "54 000 F", plain spaces only. */
-export function fcfa(amount: number): string {
-  formatter ??= new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 0, useGrouping: true });
-  return formatter.format(amount).replace(/\u202f/g, ' ').replace(/\u00a0/g, ' ') + ' F';
-}

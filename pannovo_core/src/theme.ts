@@ -2,30 +2,11 @@ import type { CSSProperties } from 'react';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { outlinedInputClasses } from '@mui/material/OutlinedInput';
 import type {} from '@mui/x-date-pickers/themeAugmentation';
+import { palette } from './palette.ts';
 
-/** Every colour a screen may use. */
-export const palette = Object.freeze({
-  ink: '#0E1A24',
-  secondaryText: '#4A5B69',
-  faintText: '#7A8A97',
-  line: '#D5DEE5',
-  pageBackground: '#E7ECF0',
-  surface: '#FFFFFF',
-  deepBlue: '#0A4E7A',
-  blue: '#0B74BC',
-  red: '#B83227',
-  orange: '#E07A2E',
-  gold: '#E3A21A',
-  green: '#1E7F53',
-  amber: '#A86F00',
-  paleAmber: '#FBEFD3',
-  darkAmber: '#5A3A00',
-  paleGrey: '#F3F6F8',
-  white: '#FFFFFF',
-  white70: 'rgba(255, 255, 255, 0.7)',
-  attributionBackground: 'rgba(255, 255, 255, 0.8)',
-  shadow: 'rgba(0, 0, 0, 0.2)',
-} as const);
+// Screens reach the palette through the theme as well; palette.ts stays import-free for the
+// build config, the icon script and the journeys.
+export { palette };
 
 /** The seed of the colour scheme: the deep blue, as ARGB. */
 export const seedArgb = 0xff0a4e7a;

@@ -2,20 +2,17 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator } from '@playwright/test';
-import { enterDemo, expect, test, type Page, runUntilVisible, title, settled } from './fixtures.ts';
+import { palette } from '../../../pannovo_core/src/palette.ts';
+import { dayTime, enterDemo, expect, sendBatteryAlert, test, type Page, runUntilVisible, title, waitForAnimations } from './fixtures.ts';
 
-// 10:00 in Abidjan (UTC+0), a Monday: day tariffs, so the battery quote comes to 54 000 F.
-const morning = new Date('2025-03-10T10:00:00Z');
+// The clock starts at dayTime, 10:00 in Abidjan: day tariffs, so the battery quote comes to 54 000 F.
 
-/**
- * The palette's colours, read from the theme's source (the theme module itself cannot load in the
- * test runner). A contrast finding between two of them is the palette's own choice, not a fault.
- */
-const paletteColours: ReadonlySet<string> = (() => {
-  const source = readFileSync(new URL('../../../pannovo_core/src/theme.ts', import.meta.url), 'utf8');
-  const block = source.slice(source.indexOf('export const palette'), source.indexOf('} as const);'));
-  return new Set([...block.matchAll(/'(#[0-9A-Fa-f]{6})'/g)].map((match) => match[1]!.toLowerCase()));
-})();
+/** The palette's colours: a contrast finding between two of them is the palette's own choice, not a fault. */
+const paletteColours: ReadonlySet<string> = new Set(
+  Object.values(palette)
+    .filter((colour) => colour.startsWith('#'))
+    .map((colour) => colour.toLowerCase()),
+);
 
 interface ContrastFinding {
   where: string;
@@ -134,7 +131,7 @@ const iconButtonNamesInFrench = new Set([
  * button named in French.
  */
 async function check(page: Page, where: string): Promise<void> {
-  await settled(page);
+  await waitForAnimations(page);
   const results = await new AxeBuilder({ page, axeSource }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
   const faults: string[] = [];
   for (const violation of results.violations) {
@@ -163,17 +160,6 @@ async function check(page: Page, where: string): Promise<void> {
   }
 }
 
-/** From the home map, a battery alert; then the clock moves only when the test says. */
-async function sendBatteryAlert(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'SOS PANNE' }).click();
-  await page.getByRole('button', { name: 'Ne démarre pas' }).click();
-  await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
-  await page.clock.runFor(500);
-  await expect(title(page, "Recherche d'un mécanicien")).toBeVisible();
-}
-
 async function acceptQuote(page: Page): Promise<void> {
   await runUntilVisible(page, title(page, 'Devis à valider'));
   await page.getByRole('button', { name: 'Accepter et payer 54 000 F' }).click();
@@ -187,7 +173,7 @@ test.describe('every screen, dialog, sheet and picker', () => {
     consoleErrors,
   }) => {
     test.setTimeout(120_000);
-    await page.clock.install({ time: morning });
+    await page.clock.install({ time: dayTime });
     await page.goto('/');
     await check(page, 'sign-in, phone step');
     await page.getByLabel('Numéro de téléphone').fill('07 08 09 10 11');
@@ -234,8 +220,7 @@ test.describe('every screen, dialog, sheet and picker', () => {
     consoleErrors,
   }) => {
     test.setTimeout(120_000);
-    await page.clock.install({ time: morning });
-    await enterDemo(page);
+    await enterDemo(page, dayTime);
     await sendBatteryAlert(page);
     await check(page, 'mission, search');
     await page.getByRole('button', { name: 'Annuler la demande' }).click();
@@ -290,8 +275,7 @@ test.describe('every screen, dialog, sheet and picker', () => {
   });
 
   test('a problem reported: its dialog, its refusal, then the dispute', async ({ page, consoleErrors }) => {
-    await page.clock.install({ time: morning });
-    await enterDemo(page);
+    await enterDemo(page, dayTime);
     await sendBatteryAlert(page);
     await acceptQuote(page);
     await page.getByRole('button', { name: 'Signaler un problème' }).click();
@@ -316,8 +300,7 @@ test.describe('assistive technology', () => {
   test('the step bar, the stars and the loyalty bar say their values in French; icon buttons their names', async ({
     page,
   }) => {
-    await page.clock.install({ time: morning });
-    await enterDemo(page);
+    await enterDemo(page, dayTime);
     await page.getByRole('button', { name: 'Profil' }).click();
     const loyalty = page.getByRole('progressbar', { name: 'Points fidélité' });
     await expect(loyalty).toHaveAttribute('aria-valuetext', '120 points sur 200');
@@ -341,8 +324,7 @@ test.describe('assistive technology', () => {
   });
 
   test('dialogs, sheets and pages take the focus, keep it, and give it back', async ({ page }) => {
-    await page.clock.install({ time: morning });
-    await enterDemo(page);
+    await enterDemo(page, dayTime);
     const focusIn = (dialog: Locator) => dialog.evaluate((element) => element.contains(document.activeElement));
 
     // A page: the focus goes into it and comes back to the button that opened it.
@@ -401,8 +383,7 @@ test.describe('assistive technology', () => {
   });
 
   test('a message shown over a dialog page is still exposed to assistive technology', async ({ page }) => {
-    await page.clock.install({ time: morning });
-    await enterDemo(page);
+    await enterDemo(page, dayTime);
     // A first mission closed with its warranty, to claim it later.
     await sendBatteryAlert(page);
     await acceptQuote(page);
@@ -448,7 +429,7 @@ test.describe('at twice the text size', () => {
     '.MuiInputLabel-root:not(.MuiInputLabel-shrink), .MuiSelect-select, h2[id^="overlay-title"], [role="img"] *, .MuiTouchRipple-root';
 
   async function fits(page: Page, where: string, keys: Locator[]): Promise<void> {
-    await settled(page);
+    await waitForAnimations(page);
     const problems = await page.evaluate((skip) => {
       const found: string[] = [];
       const root = document.scrollingElement!;
@@ -483,7 +464,7 @@ test.describe('at twice the text size', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.enable');
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-    await page.clock.install({ time: morning });
+    await page.clock.install({ time: dayTime });
     await page.goto('/');
     const demo = page.getByRole('button', { name: 'Entrer dans la démonstration' });
     await expect(demo).toHaveCSS('font-size', '32px');

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { dayTime, runUntilVisible } from './browser.ts';
 
 const tile = readFileSync(new URL('./fixtures/tile.png', import.meta.url));
 
@@ -27,26 +29,18 @@ export const test = base.extend<{ consoleErrors: string[] }>({
 export { expect };
 export type { Page };
 
-/** Opens the app and enters the demonstration from the sign-in screen. */
-export async function enterDemo(page: Page): Promise<void> {
+/** Opens the app and enters the demonstration from the sign-in screen, with the page's clock installed at `at` when given. */
+export async function enterDemo(page: Page, at?: Date): Promise<void> {
+  if (at !== undefined) await page.clock.install({ time: at });
   await page.goto('/');
   await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
   await expect(page.getByRole('button', { name: 'Entrer dans la démonstration' })).toHaveCount(0);
 }
 
-/** Moves the clock in quarter seconds until `target` shows. */
-export async function runUntilVisible(page: Page, target: Locator, limitMs = 30_000): Promise<void> {
-  for (let waited = 0; ; waited += 250) {
-    if (await target.isVisible()) return;
-    if (waited > limitMs) throw new Error(`not shown after ${limitMs} ms of the clock`);
-    await page.clock.runFor(250);
-  }
-}
-
 export const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });
 
-/** Waits for transitions (a dialog fading in, a page sliding) to end. */
-export async function settled(page: Page): Promise<void> {
+/** Waits, in the browser's own time, for the running animations (a dialog fading in, a page sliding) to end. */
+export async function waitForAnimations(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -55,4 +49,24 @@ export async function settled(page: Page): Promise<void> {
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** Moves the page's clock 500 ms, past the interface's own transitions (well under a second of the demonstration). */
+export async function stepPastTransitions(page: Page): Promise<void> {
+  await page.clock.runFor(500);
+}
+
+/**
+ * Sends a battery emergency from the home map, then stops the clock: from here on time moves only
+ * when the test says so (a mission's first timer fires 4 s after its creation).
+ */
+export async function sendBatteryAlert(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'SOS PANNE' }).click();
+  await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+  await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+  // The request page slides away on timers too.
+  await stepPastTransitions(page);
+  await expect(title(page, "Recherche d'un mécanicien")).toBeVisible();
 }

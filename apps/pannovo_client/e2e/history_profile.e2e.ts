@@ -7,11 +7,6 @@ const green = 'rgb(30, 127, 83)';
 const faint = 'rgb(122, 138, 151)';
 const claimSent = "Réclamation envoyée. Le prestataire doit reprendre l'intervention gratuitement sous 72 heures.";
 
-async function openDemo(page: Page): Promise<void> {
-  await page.clock.install({ time: morning });
-  await enterDemo(page);
-}
-
 /** From the home map: an emergency "Ne démarre pas", sent. */
 async function sendBreakdownAlert(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'SOS PANNE' }).click();
@@ -62,7 +57,7 @@ async function drag(cdp: CDPSession, x: number, fromY: number, toY: number): Pro
 
 test.describe('history', () => {
   test('a closed mission: green card, 54 000 F, the warranty, and its claims', async ({ page, consoleErrors }) => {
-    await openDemo(page);
+    await enterDemo(page, morning);
     await closeAcceptedMission(page);
     await showTab(page, 'Historique');
 
@@ -98,7 +93,7 @@ test.describe('history', () => {
   });
 
   test('a cancelled mission reads "Mission annulée" with no amount', async ({ page }) => {
-    await openDemo(page);
+    await enterDemo(page, morning);
     await sendBreakdownAlert(page);
     await page.getByRole('button', { name: 'Annuler la demande' }).click();
     const dialog = page.getByRole('dialog', { name: 'Annuler la demande ?' });
@@ -116,7 +111,7 @@ test.describe('history', () => {
   });
 
   test('a mission closed after a refused quote shows what stayed due, 2 000 F', async ({ page }) => {
-    await openDemo(page);
+    await enterDemo(page, morning);
     await sendBreakdownAlert(page);
     await reachQuote(page);
     await page.getByRole('button', { name: 'Refuser le devis' }).click();
@@ -135,7 +130,7 @@ test.describe('history', () => {
   });
 
   test('pulling the list down with a finger reloads it, and never reloads the page', async ({ page }) => {
-    await openDemo(page);
+    await enterDemo(page, morning);
     await closeAcceptedMission(page);
     await showTab(page, 'Historique');
     const card = missionCard(page);
@@ -180,7 +175,7 @@ test.describe('history', () => {
 
 test.describe('profile', () => {
   test('shows the demonstration client, and 174 points after a 54 000 F mission', async ({ page }) => {
-    await openDemo(page);
+    await enterDemo(page, morning);
     await showTab(page, 'Profil');
     await expect(page.getByRole('heading', { name: 'Cliente Démo' })).toBeVisible();
     await expect(page.getByText('120 points fidélité')).toBeVisible();
@@ -195,7 +190,7 @@ test.describe('profile', () => {
   });
 
   test('signing out returns to sign-in; signing in again shows the running mission in tab 0', async ({ page }) => {
-    await openDemo(page);
+    await enterDemo(page, morning);
     await sendBreakdownAlert(page);
     await showTab(page, 'Profil');
     await page.getByRole('button', { name: 'Se déconnecter' }).click();

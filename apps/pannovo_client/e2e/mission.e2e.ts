@@ -1,34 +1,7 @@
 import type { Page } from '@playwright/test';
-import { enterDemo, expect, test, runUntilVisible, title } from './fixtures.ts';
+import { dayTime, enterDemo, expect, sendBatteryAlert, stepPastTransitions, test, runUntilVisible, title } from './fixtures.ts';
 
-// 10:00 in Abidjan (UTC+0): day tariffs, so the travel fee is 2 000 F.
-const dayTime = new Date('2025-03-10T10:00:00Z');
-
-/** Signs in to the demonstration with the page's clock under the test's control. */
-async function start(page: Page): Promise<void> {
-  await page.clock.install({ time: dayTime });
-  await enterDemo(page);
-}
-
-/**
- * Sends a battery emergency from the home map, then stops the clock: from here on time moves only
- * when the test says so (a mission's first timer fires 4 s after its creation).
- */
-async function sendBatteryAlert(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'SOS PANNE' }).click();
-  await page.getByRole('button', { name: 'Ne démarre pas' }).click();
-  await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
-  // The request page slides away on timers too.
-  await settle(page);
-  await expect(page.getByRole('heading', { level: 1, name: "Recherche d'un mécanicien" })).toBeVisible();
-}
-
-/** Lets the interface's own transitions finish (well under a second of the demonstration). */
-async function settle(page: Page): Promise<void> {
-  await page.clock.runFor(500);
-}
+// The clock starts at dayTime, 10:00 in Abidjan: day tariffs, so the travel fee is 2 000 F.
 
 const arrival = (page: Page) => page.getByText(/^Arrivée (dans \d+ min|imminente)$/);
 const mechanicMarker = (page: Page) => page.locator('[data-marker="round"]');
@@ -51,7 +24,7 @@ test.describe('the mission', () => {
   });
 
   test('a battery emergency by day: approach, quote, works, code, closure and rating', async ({ page }) => {
-    await start(page);
+    await enterDemo(page, dayTime);
     await sendBatteryAlert(page);
     await expect(page.getByText('Votre alerte « Ne démarre pas » est envoyée', { exact: false })).toBeVisible();
     await expect(page.locator('[data-marker="pin"]')).toHaveCount(1);
@@ -119,13 +92,13 @@ test.describe('the mission', () => {
     await page.getByRole('button', { name: '5 étoiles' }).click();
     await page.getByLabel('Un commentaire ? (facultatif)').fill('Rapide et soigné');
     await page.getByRole('button', { name: 'Envoyer ma note' }).click();
-    await settle(page);
+    await stepPastTransitions(page);
     await expect(title(page, 'Mission terminée')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible();
   });
 
   test('a refused quote: only the travel is due, no photos, closure 12 s later without warranty', async ({ page }) => {
-    await start(page);
+    await enterDemo(page, dayTime);
     await sendBatteryAlert(page);
     await runToQuote(page);
     await page.getByRole('button', { name: 'Refuser le devis' }).click();
@@ -145,18 +118,18 @@ test.describe('the mission', () => {
     await expect(page.getByText("Merci, c'est réglé.")).toBeVisible();
     await expect(page.getByText('La main d\'œuvre est garantie', { exact: false })).toHaveCount(0);
     await page.getByRole('button', { name: 'Plus tard' }).click();
-    await settle(page);
+    await stepPastTransitions(page);
     await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible();
   });
 
   test('cancelling while a mechanic is sought is free, and opens no rating', async ({ page }) => {
-    await start(page);
+    await enterDemo(page, dayTime);
     await sendBatteryAlert(page);
     await page.getByRole('button', { name: 'Annuler la demande' }).click();
     const dialog = page.getByRole('dialog', { name: 'Annuler la demande ?' });
     await expect(dialog.getByText("L'annulation est gratuite.")).toBeVisible();
     await dialog.getByRole('button', { name: 'Annuler la demande' }).click();
-    await settle(page);
+    await stepPastTransitions(page);
     await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible();
     await page.clock.runFor(30_000);
     await expect(page.getByText(/Frais d'annulation/)).toHaveCount(0);
@@ -164,7 +137,7 @@ test.describe('the mission', () => {
   });
 
   test('cancelling once a mechanic is on the way names the fee, which follows as a message', async ({ page }) => {
-    await start(page);
+    await enterDemo(page, dayTime);
     await sendBatteryAlert(page);
     await runUntilVisible(page, title(page, 'Mécanicien en route'));
     await page.getByRole('button', { name: 'Annuler la demande' }).click();
@@ -188,14 +161,14 @@ test.describe('the mission', () => {
 
     await dialog.getByRole('button', { name: 'Annuler la demande' }).click();
     await expect(page.getByText("Frais d'annulation à régler via Wave : 2 000 F")).toBeVisible();
-    await settle(page);
+    await stepPastTransitions(page);
     await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible();
     await page.clock.runFor(30_000);
     await expect(title(page, 'Mission terminée')).toHaveCount(0);
   });
 
   test('a mechanic more than 10 minutes late can be replaced', async ({ page }) => {
-    await start(page);
+    await enterDemo(page, dayTime);
     await sendBatteryAlert(page);
     await runUntilVisible(page, title(page, 'Mécanicien en route'));
     await expect(page.getByText("Au-delà de 10 minutes de retard sur l'heure annoncée", { exact: false })).toBeVisible();
@@ -220,7 +193,7 @@ test.describe('the mission', () => {
   });
 
   test('a problem reported after the works puts the mission in dispute for good', async ({ page }) => {
-    await start(page);
+    await enterDemo(page, dayTime);
     await sendBatteryAlert(page);
     await runToQuote(page);
     await acceptQuote(page);
@@ -231,7 +204,7 @@ test.describe('the mission', () => {
     const dialog = page.getByRole('dialog', { name: 'Signaler un problème' });
     await dialog.getByRole('textbox').fill('La voiture ne démarre toujours pas');
     await dialog.getByRole('button', { name: 'Signaler' }).click();
-    await settle(page);
+    await stepPastTransitions(page);
 
     await expect(title(page, 'Litige en cours')).toBeVisible();
     await expect(page.getByText('Problème signalé')).toBeVisible();

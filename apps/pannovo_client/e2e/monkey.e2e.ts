@@ -1,4 +1,5 @@
-import { expect, test, type Page } from './fixtures.ts';
+import { mulberry32 } from '../../../pannovo_core/src/demo_api/demo_data.ts';
+import { dayTime, expect, test, type Page } from './fixtures.ts';
 
 /**
  * A monkey: random taps and double taps, typing, back actions and clock moves over the whole app,
@@ -14,18 +15,6 @@ const walkMs = 60_000;
 /** ...but on a slow machine it goes on, up to these, until every place has been reached. */
 const maxSteps = 2 * walkSteps;
 const maxMs = 150_000;
-
-/** mulberry32: small, fast and good enough to pick taps. */
-function random(seedValue: number): () => number {
-  let a = seedValue >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 /** What is on screen, as assistive technology would read it (the hidden layers left out). */
 interface Snapshot {
@@ -247,7 +236,7 @@ const harmless = [/^Failed to load resource: net::ERR_FAILED$/, /^Service Worker
 test('a seeded monkey taps, types and goes back everywhere, and the app still answers', async ({ page }) => {
   test.setTimeout(240_000);
   console.log(`monkey seed ${seed} (replay with MONKEY_SEED=${seed})`);
-  const next = random(seed);
+  const next = mulberry32(seed);
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() !== 'error' && message.type() !== 'warning') return;
@@ -260,10 +249,10 @@ test('a seeded monkey taps, types and goes back everywhere, and the app still an
     void dialog.dismiss();
   });
 
-  await page.clock.install({ time: new Date('2025-03-10T10:00:00Z') });
+  await page.clock.install({ time: dayTime });
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Entrer dans la démonstration' })).toBeVisible();
-  await page.clock.pauseAt(new Date('2025-03-10T10:00:05Z'));
+  await page.clock.pauseAt(dayTime.getTime() + 5_000);
 
   const reached = new Set<string>();
   const log: string[] = [];
@@ -411,7 +400,7 @@ test('a seeded monkey taps, types and goes back everywhere, and the app still an
 });
 
 test('a hurried double tap opens one page, and the page stays open', async ({ page }) => {
-  await page.clock.install({ time: new Date('2025-03-10T10:00:00Z') });
+  await page.clock.install({ time: dayTime });
   await page.goto('/');
   await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
   await expect(page.getByText('6 prestataires autour de vous')).toBeVisible();

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { enterDemo, expect, test, type Page, settled } from './fixtures.ts';
+import { enterDemo, expect, test, type Page, waitForAnimations } from './fixtures.ts';
 
 const shots = '/tmp/shots';
 mkdirSync(shots, { recursive: true });
@@ -57,7 +57,7 @@ test.describe('emergency request', () => {
     await page.getByRole('button', { name: 'Ajouter un véhicule' }).click();
     const sheet = page.getByRole('dialog', { name: 'Nouveau véhicule' });
     await expect(sheet).toBeVisible();
-    await settled(page);
+    await waitForAnimations(page);
     await sheet.getByLabel('Marque').fill('Peugeot');
     await sheet.getByLabel('Modèle').fill('308');
     await sheet.getByLabel('Année').fill('2017');
@@ -116,7 +116,7 @@ test.describe('appointment request', () => {
     await expect(enabledDays).toHaveText(Array.from({ length: 21 }, (_, i) => String(10 + i)));
     await expect(dates.getByRole('gridcell', { selected: true })).toHaveText('11');
     await expect(dates.getByRole('button', { name: /mois précédent/i })).toBeDisabled();
-    await settled(page);
+    await waitForAnimations(page);
     await page.screenshot({ path: `${shots}/rdv_date_picker.png` });
 
     await dates.getByRole('button', { name: /mois suivant/i }).click();
@@ -127,7 +127,7 @@ test.describe('appointment request', () => {
 
     const hours = page.getByRole('dialog', { name: 'Heure du rendez-vous' });
     await expect(hours).toBeVisible();
-    await settled(page);
+    await waitForAnimations(page);
     await page.screenshot({ path: `${shots}/rdv_time_picker.png` });
     await hours.getByRole('button', { name: 'OK' }).click();
     await expect(page.getByRole('button', { name: 'jeudi 10 juillet à 09h00' })).toBeVisible();

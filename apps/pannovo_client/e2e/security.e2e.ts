@@ -1,8 +1,7 @@
 import { headerContentSecurityPolicy, metaContentSecurityPolicy } from '../content_security_policy.ts';
-import { expect, test, type Page, runUntilVisible, title } from './fixtures.ts';
+import { dayTime, expect, test, type Page, runUntilVisible, title } from './fixtures.ts';
 
-// 10:00 in Abidjan (UTC+0), a Monday: day tariffs, so the battery quote comes to 54 000 F.
-const morning = new Date('2025-03-10T10:00:00Z');
+// The clock starts at dayTime, 10:00 in Abidjan: day tariffs, so the battery quote comes to 54 000 F.
 
 /** Markup that would run script if the app ever drew a client's text as HTML. */
 const markup = '<img src=x onerror=alert(1)><img src=x onerror=window.__xss=1>';
@@ -76,7 +75,7 @@ test.describe('security', () => {
       void dialog.dismiss();
     });
     await watchPolicy(page);
-    await page.clock.install({ time: morning });
+    await page.clock.install({ time: dayTime });
     await page.goto('/');
 
     // Sign-in with the name.

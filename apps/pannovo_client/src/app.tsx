@@ -1,6 +1,4 @@
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
@@ -9,6 +7,7 @@ import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import 'pannovo_core/fonts.ts';
 import { pannovoTheme } from 'pannovo_core/theme.ts';
 import { AppHost } from 'pannovo_core/widgets/app_host.tsx';
+import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
 import { DemoBanner } from 'pannovo_core/widgets/demo_banner.tsx';
 import { PhoneLoginScreen } from 'pannovo_core/widgets/phone_login_screen.tsx';
 import { PwaUpdate } from './pwa_update.tsx';
@@ -30,14 +29,6 @@ const globalStyles = (
   />
 );
 
-function Loading() {
-  return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Chargement" />
-    </Box>
-  );
-}
-
 /** The root: the sign-in screen until a client is signed in, then the signed-in shell. */
 export function PannovoClientApp({ service }: { service: ClientApi }) {
   const [signedIn, setSignedIn] = useState(() => service.isAuthenticated);
@@ -54,7 +45,7 @@ export function PannovoClientApp({ service }: { service: ClientApi }) {
       <DemoBanner isDemo={service.isDemo}>
         <AppHost>
           {signedIn ? (
-            <Suspense fallback={<Loading />}>
+            <Suspense fallback={<CenteredSpinner />}>
               <HomeShell service={service} onSignedOut={() => setSignedIn(false)} />
             </Suspense>
           ) : (

@@ -1,6 +1,12 @@
 import type { Mission, MissionMode } from '../models/mission.ts';
-import type { ClientProfile, LatLng, MissionPhoto, ProviderSummary, Vehicle } from '../models/provider.ts';
+import type { LatLng, ProviderSummary } from '../models/provider.ts';
+import type { Vehicle } from '../models/vehicle.ts';
+import type { ClientProfile } from '../models/client_profile.ts';
+import type { MissionPhoto } from '../models/mission_photo.ts';
 import type { Feed, Subscription } from './live.ts';
+
+/** How many characters the code sent by SMS has. */
+export const smsCodeLength = 6;
 
 /** Sign-in operations. */
 export interface AuthApi {

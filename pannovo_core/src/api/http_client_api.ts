@@ -2,7 +2,10 @@
 // stream for the live mission feed. Plain TypeScript: fetch, AbortController and TextDecoder are
 // the only platform parts it needs, and the storage is handed in.
 import type { Mission, MissionMode } from '../models/mission.ts';
-import type { ClientProfile, LatLng, MissionPhoto, ProviderSummary, Vehicle } from '../models/provider.ts';
+import type { ClientProfile } from '../models/client_profile.ts';
+import type { MissionPhoto } from '../models/mission_photo.ts';
+import type { LatLng, ProviderSummary } from '../models/provider.ts';
+import type { Vehicle } from '../models/vehicle.ts';
 import { trimToUndefined } from '../text.ts';
 import { ApiException } from './api_exception.ts';
 import type { ClientApi, MissionRequestOptions, NewVehicle } from './client_api.ts';

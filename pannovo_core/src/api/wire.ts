@@ -3,16 +3,10 @@
 // a malformed record is an error, never a half-filled object.
 import { Mission, MissionMode, MissionStatus } from '../models/mission.ts';
 import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from '../models/quote.ts';
-import {
-  ClientPlan,
-  ClientProfile,
-  latLng,
-  MissionPhoto,
-  PhotoPhase,
-  ProviderSummary,
-  Vehicle,
-  type LatLng,
-} from '../models/provider.ts';
+import { latLng, ProviderSummary, type LatLng } from '../models/provider.ts';
+import { Vehicle } from '../models/vehicle.ts';
+import { ClientPlan, ClientProfile } from '../models/client_profile.ts';
+import { MissionPhoto, PhotoPhase } from '../models/mission_photo.ts';
 
 export interface LatLngJson {
   lat: number;

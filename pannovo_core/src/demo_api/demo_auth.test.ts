@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DemoClientApi } from './demo_client_api.ts';
-import { complete, refusal, startDemoClock } from './demo_testing.ts';
+import { complete, dayTime, refusal, startDemoClock } from '../test_support.ts';
 
 describe('DemoAuth sign-in', () => {
   let api: DemoClientApi;
 
   beforeEach(() => {
-    startDemoClock(new Date(2025, 2, 10, 10, 0, 0));
+    startDemoClock(dayTime);
     api = new DemoClientApi();
   });
 

@@ -1,11 +1,10 @@
 import { ApiException } from '../api/api_exception.ts';
-import type { AuthApi } from '../api/client_api.ts';
+import { smsCodeLength, type AuthApi } from '../api/client_api.ts';
 import { charCount, trimToUndefined } from '../text.ts';
 import { pause } from './demo_data.ts';
 
 const sendCodeDelayMs = 600;
 const verifyCodeDelayMs = 500;
-const codeLength = 6;
 /** The account the demonstration button signs into. */
 export const demoPhone = '0700000000';
 export const demoCode = '123456';
@@ -29,7 +28,7 @@ export class DemoAuth implements AuthApi {
 
   async verifyCode(_phone: string, code: string, options?: { fullName?: string | undefined }): Promise<void> {
     await pause(verifyCodeDelayMs);
-    if (charCount(code) !== codeLength) throw new ApiException('Le code reçu par SMS compte 6 chiffres.');
+    if (charCount(code) !== smsCodeLength) throw new ApiException('Le code reçu par SMS compte 6 chiffres.');
     this.signedIn = true;
     // A blank name counts as none: the client keeps the name they had.
     const name = trimToUndefined(options?.fullName);

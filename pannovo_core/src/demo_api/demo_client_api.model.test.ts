@@ -8,7 +8,7 @@ import { latLng } from '../models/provider.ts';
 import { QuoteStatus } from '../models/quote.ts';
 import { charCount } from '../text.ts';
 import { DemoClientApi } from './demo_client_api.ts';
-import { complete, flush, startDemoClock } from './demo_testing.ts';
+import { complete, dayTime, flush, startDemoClock } from '../test_support.ts';
 
 type Op =
   | { kind: 'create'; mode: MissionMode; label: string; vehicle: number }
@@ -124,7 +124,7 @@ interface Subscriber {
 }
 
 async function replay(ops: Op[]): Promise<void> {
-  startDemoClock(new Date(2025, 2, 10, 10, 0, 0));
+  startDemoClock(dayTime);
   const cancels: (() => void)[] = [];
   try {
     const api = new DemoClientApi();

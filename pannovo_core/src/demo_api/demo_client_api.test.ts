@@ -4,12 +4,11 @@ import { MissionMode, MissionStatus, type Mission } from '../models/mission.ts';
 import { latLng, type LatLng } from '../models/provider.ts';
 import { QuoteStatus } from '../models/quote.ts';
 import { DemoClientApi } from './demo_client_api.ts';
-import { complete, currentMission, flush, refusal, startDemoClock } from './demo_testing.ts';
+import { complete, currentMission, dayTime, flush, refusal, startDemoClock } from '../test_support.ts';
 
 const { Geodesic } = geodesic;
 
 const here = latLng(5.3364, -4.0267);
-const dayStart = new Date(2025, 2, 10, 10, 0, 0);
 const nightStart = new Date(2025, 2, 10, 23, 0, 0);
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -88,12 +87,22 @@ async function startMission(
   return api.createMission(mode, undefined, here, label, 'v1');
 }
 
+/** A day-time emergency whose quote has just been accepted: the works are under way. */
+async function worksUnderWay(): Promise<{ api: DemoClientApi; id: string }> {
+  startDemoClock(dayTime);
+  const api = new DemoClientApi();
+  const id = await startMission(api);
+  await vi.advanceTimersByTimeAsync(24_000);
+  await complete(api.answerQuote('q1', true));
+  return { api, id };
+}
+
 describe('a battery emergency, from request to closure', () => {
   const answerAt = 30_000;
   const effect = answerAt + 400;
 
   it.each([
-    { when: 'by day', start: dayStart, travelFee: 2000, total: 52000, points: 174 },
+    { when: 'by day', start: dayTime, travelFee: 2000, total: 52000, points: 174 },
     { when: 'by night', start: nightStart, travelFee: 3000, total: 53000, points: 175 },
   ])('publishes every value at its second $when', async ({ start, travelFee, total, points }) => {
     startDemoClock(start);
@@ -165,7 +174,7 @@ describe('a battery emergency, from request to closure', () => {
   });
 
   it('goes straight to travauxFinis on a refusal, makes no photo and closes 12 s later without warranty or points', async () => {
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new DemoClientApi();
     const t0 = Date.now();
     const id = await startMission(api);
@@ -194,7 +203,7 @@ describe('a battery emergency, from request to closure', () => {
 
 describe('replacing a late mechanic', () => {
   it('searches again at once, accepts 4 s later and never publishes the first mechanic again', async () => {
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new DemoClientApi();
     const t0 = Date.now();
     const feed = watch(api, t0);
@@ -261,7 +270,7 @@ describe('replacing a late mechanic', () => {
 
 describe('start points', () => {
   it('puts the first mechanic 2 500 m away on bearing 225° and the replacement 1 800 m away on bearing 120°', async () => {
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new DemoClientApi();
     const id = await startMission(api);
     await vi.advanceTimersByTimeAsync(4000);
@@ -292,7 +301,7 @@ describe('cancelling', () => {
     { state: 'once the mechanic has arrived', mode: MissionMode.urgence, waitMs: 19_000, late: false, fee: 0 },
     { state: 'with the quote waiting', mode: MissionMode.urgence, waitMs: 24_000, late: false, fee: 0 },
   ])('$state costs $fee and stops every timer', async ({ mode, waitMs, late, fee }) => {
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new DemoClientApi();
     const id = await startMission(api, 'Ne démarre pas', mode);
     await vi.advanceTimersByTimeAsync(waitMs);
@@ -317,7 +326,7 @@ describe('quotes', () => {
     { mode: MissionMode.rdv, label: 'Vidange', battery: false },
     { mode: MissionMode.rdv, label: 'Diagnostic : démarre mal', battery: true },
   ])('"$label" ($mode) gets the battery quote: $battery', async ({ mode, label, battery }) => {
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new DemoClientApi();
     await startMission(api, label, mode);
     await vi.advanceTimersByTimeAsync(23_000);
@@ -345,7 +354,7 @@ describe('answering a quote', () => {
         this.sendQuote();
       }
     }
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new QuickQuote();
     const first = await startMission(api);
     await vi.advanceTimersByTimeAsync(24_000);
@@ -370,7 +379,7 @@ describe('answering a quote', () => {
   });
 
   it('a second answer to the same quote does nothing', async () => {
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new DemoClientApi();
     const id = await startMission(api);
     await vi.advanceTimersByTimeAsync(24_000);
@@ -395,7 +404,7 @@ describe('answering a quote', () => {
   });
 
   it('an answer given before the quote arrived does not answer it', async () => {
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new DemoClientApi();
     await startMission(api);
     await vi.advanceTimersByTimeAsync(22_800);
@@ -418,7 +427,7 @@ describe('timers', () => {
         this.close();
       }
     }
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new Exposed();
     const first = await startMission(api);
     const action = vi.fn();
@@ -439,11 +448,7 @@ describe('reporting a problem', () => {
     { when: 'during the works', afterAnswerMs: 1000, photos: 0 },
     { when: 'once the works are finished', afterAnswerMs: 9000, photos: 3 },
   ])('$when stops every pending step and holds the mission in dispute', async ({ afterAnswerMs, photos }) => {
-    startDemoClock(dayStart);
-    const api = new DemoClientApi();
-    const id = await startMission(api);
-    await vi.advanceTimersByTimeAsync(24_000);
-    await complete(api.answerQuote('q1', true));
+    const { api, id } = await worksUnderWay();
     await vi.advanceTimersByTimeAsync(afterAnswerMs);
     await api.reportProblem(id, 'La voiture cale toujours');
     const feed = watch(api, Date.now());
@@ -466,22 +471,14 @@ describe('descriptions are counted in characters as a person sees them', () => {
   const ten = '👍🏽'.repeat(10);
 
   it('for a problem report', async () => {
-    startDemoClock(dayStart);
-    const api = new DemoClientApi();
-    const id = await startMission(api);
-    await vi.advanceTimersByTimeAsync(24_000);
-    await complete(api.answerQuote('q1', true));
+    const { api, id } = await worksUnderWay();
     expect(await refusal(api.reportProblem(id, ` ${nine} `))).toBe('Décrivez le problème en quelques mots');
     await api.reportProblem(id, ten);
     expect((await currentMission(api))?.status).toBe(MissionStatus.litige);
   });
 
   it('for a warranty claim', async () => {
-    startDemoClock(dayStart);
-    const api = new DemoClientApi();
-    const id = await startMission(api);
-    await vi.advanceTimersByTimeAsync(24_000);
-    await complete(api.answerQuote('q1', true));
+    const { api, id } = await worksUnderWay();
     await vi.advanceTimersByTimeAsync(21_000);
     expect(await refusal(api.claimWarranty(id, nine))).toBe('Décrivez la panne en quelques mots');
     await complete(api.claimWarranty(id, ten));
@@ -490,11 +487,7 @@ describe('descriptions are counted in characters as a person sees them', () => {
 
 describe('warranty claims', () => {
   it('wait 300 ms and are refused from the end of the 30 days', async () => {
-    startDemoClock(dayStart);
-    const api = new DemoClientApi();
-    const id = await startMission(api);
-    await vi.advanceTimersByTimeAsync(24_000);
-    await complete(api.answerQuote('q1', true));
+    const { api, id } = await worksUnderWay();
     await vi.advanceTimersByTimeAsync(21_000);
     const until = (await api.history())[0]!.warrantyUntil!.getTime();
 
@@ -516,7 +509,7 @@ describe('warranty claims', () => {
 
 describe('mission creation', () => {
   it('keeps what was asked, in the caller-independent form', async () => {
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new DemoClientApi();
     const position = { lat: 5.3, lng: -4.0 };
     const scheduledAt = new Date(2025, 2, 12, 9, 30);
@@ -542,7 +535,7 @@ describe('mission creation', () => {
   });
 
   it('names missions "m" and the time, strictly increasing within one millisecond', async () => {
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new DemoClientApi();
     const t = Date.now();
     const ids: string[] = [];
@@ -558,7 +551,7 @@ describe('mission creation', () => {
   });
 
   it('draws a new closure code for each mission and keeps giving it after the mission ended', async () => {
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const draws = [234, 4678];
     vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
       (array as unknown as Uint32Array)[0] = draws.shift() ?? 0;
@@ -604,7 +597,7 @@ describe('reads', () => {
   });
 
   it('gives no photos for a mission without any, and a fresh copy of the bytes at each call', async () => {
-    startDemoClock(dayStart);
+    startDemoClock(dayTime);
     const api = new DemoClientApi();
     expect(await api.photos('m0')).toEqual([]);
     const id = await startMission(api);

@@ -2,16 +2,10 @@ import { ApiException } from '../api/api_exception.ts';
 import type { ClientApi, MissionRequestOptions, NewVehicle } from '../api/client_api.ts';
 import { Live, type Feed } from '../api/live.ts';
 import { Mission, MissionStatus, type MissionMode } from '../models/mission.ts';
-import {
-  ClientPlan,
-  ClientProfile,
-  latLng,
-  MissionPhoto,
-  PhotoPhase,
-  Vehicle,
-  type LatLng,
-  type ProviderSummary,
-} from '../models/provider.ts';
+import { latLng, type LatLng, type ProviderSummary } from '../models/provider.ts';
+import { Vehicle } from '../models/vehicle.ts';
+import { ClientPlan, ClientProfile } from '../models/client_profile.ts';
+import { MissionPhoto, PhotoPhase } from '../models/mission_photo.ts';
 import { QuoteStatus } from '../models/quote.ts';
 import { Tarifs } from '../pricing.ts';
 import { charCount } from '../text.ts';

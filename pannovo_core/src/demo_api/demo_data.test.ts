@@ -1,6 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { latLng, PhotoPhase } from '../models/provider.ts';
+import { latLng } from '../models/provider.ts';
+import { PhotoPhase } from '../models/mission_photo.ts';
 import { demoNearbyProviders, demoPhoto, drawClosureCode, mulberry32 } from './demo_data.ts';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {

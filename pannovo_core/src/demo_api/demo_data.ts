@@ -1,6 +1,8 @@
 import geodesic from 'geographiclib-geodesic';
 import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from '../models/quote.ts';
-import { latLng, PhotoPhase, ProviderSummary, Vehicle, type LatLng } from '../models/provider.ts';
+import { latLng, ProviderSummary, type LatLng } from '../models/provider.ts';
+import { Vehicle } from '../models/vehicle.ts';
+import { PhotoPhase } from '../models/mission_photo.ts';
 
 // The package is CommonJS/UMD: Node and Vite both hand it over as the default export only.
 const { Geodesic } = geodesic;

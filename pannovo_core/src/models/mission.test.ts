@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Mission, MissionMode, MissionStatus } from './mission.ts';
-import { latLng, ProviderSummary, Vehicle } from './provider.ts';
+import { latLng } from './provider.ts';
+import { Vehicle } from './vehicle.ts';
 import { LineKind, Quote, QuoteLine, QuoteStatus } from './quote.ts';
+import { dayTime, mechanic as provider } from '../test_support.ts';
 
 const MINUTE = 60_000;
-const acceptedAt = new Date(2025, 2, 10, 10, 0, 0);
-const provider = new ProviderSummary({ id: 'p1', name: 'Mécano Démo', kind: 'mecanicien', rating: 4.8, reviews: 63 });
+const acceptedAt = dayTime;
 const quote = new Quote({
   id: 'q1',
   diagnosis: 'Contrôle',

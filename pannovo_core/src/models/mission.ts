@@ -1,5 +1,7 @@
-import type { LatLng, ProviderSummary, Vehicle } from './provider.ts';
+import { Enumeration, members } from './enumeration.ts';
+import type { LatLng, ProviderSummary } from './provider.ts';
 import type { Quote } from './quote.ts';
+import type { Vehicle } from './vehicle.ts';
 
 export const MissionMode = Object.freeze({
   urgence: 'urgence',
@@ -8,7 +10,7 @@ export const MissionMode = Object.freeze({
 export type MissionMode = (typeof MissionMode)[keyof typeof MissionMode];
 
 /** The life of a mission. Screens compare statuses by `index` (their declared order). */
-export class MissionStatus {
+export class MissionStatus extends Enumeration {
   static readonly recherche = new MissionStatus('recherche', 0, "Recherche d'un mécanicien");
   static readonly acceptee = new MissionStatus('acceptee', 1, 'Mécanicien en route');
   static readonly surPlace = new MissionStatus('surPlace', 2, 'Diagnostic en cours');
@@ -18,7 +20,7 @@ export class MissionStatus {
   static readonly cloturee = new MissionStatus('cloturee', 6, 'Mission clôturée');
   static readonly annulee = new MissionStatus('annulee', 7, 'Mission annulée');
   static readonly litige = new MissionStatus('litige', 8, 'Litige en cours');
-  static readonly values: readonly MissionStatus[] = Object.freeze([
+  static readonly values = members(
     MissionStatus.recherche,
     MissionStatus.acceptee,
     MissionStatus.surPlace,
@@ -28,15 +30,7 @@ export class MissionStatus {
     MissionStatus.cloturee,
     MissionStatus.annulee,
     MissionStatus.litige,
-  ]);
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-    readonly label: string,
-  ) {
-    Object.freeze(this);
-  }
+  );
 
   isAtOrAfter(other: MissionStatus): boolean {
     return this.index >= other.index;

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { latLng, ProviderSummary, Vehicle } from './provider.ts';
+import { latLng, ProviderSummary } from './provider.ts';
+import { mechanic } from '../test_support.ts';
 
 describe('ProviderSummary.copyWith', () => {
-  const provider = new ProviderSummary({
-    id: 'p1',
-    name: 'Mécano Démo',
-    kind: 'mecanicien',
-    rating: 4.8,
-    reviews: 63,
-    vehicleLabel: 'Moto Haojue rouge · AB 4217 CI',
-    position: latLng(5.3, -4.0),
-  });
+  const provider = new ProviderSummary({ ...mechanic, position: latLng(5.3, -4.0) });
 
   it('replaces the position and keeps every other field', () => {
     const moved = provider.copyWith({ position: latLng(5.31, -4.01) });
@@ -22,14 +15,5 @@ describe('ProviderSummary.copyWith', () => {
 
   it('keeps the position when given none', () => {
     expect(provider.copyWith({}).position).toBe(provider.position);
-  });
-});
-
-describe('Vehicle', () => {
-  it('is valid with neither year, mileage nor plate', () => {
-    const v = new Vehicle({ id: 'v2', make: 'Kia', model: 'Picanto' });
-    expect([v.year, v.mileage, v.plate]).toEqual([undefined, undefined, undefined]);
-    expect(v.title).toBe('Kia Picanto');
-    expect(new Vehicle({ id: 'v1', make: 'Toyota', model: 'Corolla', year: 2019 }).title).toBe('Toyota Corolla 2019');
   });
 });

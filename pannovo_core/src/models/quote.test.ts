@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from './quote.ts';
+import { batteryQuote } from '../test_support.ts';
 
-const battery = new QuoteLine({
-  kind: LineKind.piece,
-  label: 'Batterie 60 Ah Varta',
-  unitPrice: 45000,
-  qty: 1,
-  condition: PartCondition.neuveOrigine,
-});
-const labour = new QuoteLine({ kind: LineKind.mainOeuvre, label: 'Remplacement batterie', unitPrice: 5000, qty: 1 });
-const travel = new QuoteLine({ kind: LineKind.deplacement, label: 'Déplacement (2,5 km)', unitPrice: 2000, qty: 1 });
+const [battery, labour, travel] = batteryQuote.lines as [QuoteLine, QuoteLine, QuoteLine];
 
 function quote(lines: QuoteLine[]): Quote {
   return new Quote({ id: 'q1', diagnosis: 'Batterie en fin de vie', lines, status: QuoteStatus.envoye });

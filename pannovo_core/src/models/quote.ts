@@ -1,43 +1,22 @@
+import { members, StoredEnumeration } from './enumeration.ts';
+
 /** What a quote line charges for. `db` is the key used in storage and on the wire. */
-export class LineKind {
+export class LineKind extends StoredEnumeration {
   static readonly piece = new LineKind('piece', 0, 'Pièce', 'piece');
   static readonly mainOeuvre = new LineKind('mainOeuvre', 1, "Main d'œuvre", 'main_oeuvre');
   static readonly deplacement = new LineKind('deplacement', 2, 'Déplacement', 'deplacement');
   static readonly diagnostic = new LineKind('diagnostic', 3, 'Diagnostic', 'diagnostic');
-  static readonly values: readonly LineKind[] = Object.freeze([
-    LineKind.piece,
-    LineKind.mainOeuvre,
-    LineKind.deplacement,
-    LineKind.diagnostic,
-  ]);
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-    readonly label: string,
-    readonly db: string,
-  ) {
-    Object.freeze(this);
-  }
+  static readonly values = members(LineKind.piece, LineKind.mainOeuvre, LineKind.deplacement, LineKind.diagnostic);
 }
 
 /**
  * State of a part supplied on a quote line. Index 1 is reserved (unused in this system), so
  * `occasion` keeps index 2 should indices ever be stored.
  */
-export class PartCondition {
+export class PartCondition extends StoredEnumeration {
   static readonly neuveOrigine = new PartCondition('neuveOrigine', 0, "Neuve d'origine", 'neuve_origine');
   static readonly occasion = new PartCondition('occasion', 2, 'Occasion', 'occasion');
-  static readonly values: readonly PartCondition[] = Object.freeze([PartCondition.neuveOrigine, PartCondition.occasion]);
-
-  private constructor(
-    readonly name: string,
-    readonly index: number,
-    readonly label: string,
-    readonly db: string,
-  ) {
-    Object.freeze(this);
-  }
+  static readonly values = members(PartCondition.neuveOrigine, PartCondition.occasion);
 }
 
 export const QuoteStatus = Object.freeze({

@@ -25,6 +25,14 @@ export function showError(context: ScreenContext, error: unknown): void {
 }
 
 /**
+ * The context for an action whose answer must reach the client even after the screen that started
+ * it has gone (a typed report or claim is never dropped without a word): the messages belong to the app.
+ */
+export function appLevel(context: ScreenContext): ScreenContext {
+  return { ...context, isShown: () => true };
+}
+
+/**
  * Runs a service call; a failure becomes a red message (if the screen is still shown) and goes no
  * further. Resolves true when the action completed.
  */

@@ -1,32 +1,27 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../api/api_exception.ts';
-import type { AuthApi } from '../api/client_api.ts';
+import { smsCodeLength, type AuthApi } from '../api/client_api.ts';
 import { charCount } from '../text.ts';
 import { monoStyle, palette } from '../theme.ts';
+import { ButtonSpinner } from './button_spinner.tsx';
 import { runGuarded, showError } from './guarded.tsx';
 import { PannovoLogo } from './pannovo_logo.tsx';
 import { useScreenContext } from './screen_context.tsx';
 import { TextInput } from './text_input.tsx';
 
 export const phoneNumberMessage = 'Saisissez un numéro à 10 chiffres, par exemple 07 08 09 10 11.';
-const codeLength = 6;
 
 export interface PhoneLoginScreenProps {
   service: AuthApi;
   onSignedIn: () => void;
   title: string;
   subtitle: string;
-}
-
-function BusySpinner() {
-  return <CircularProgress size={22} thickness={(2.5 / 22) * 44} color="inherit" aria-label="Chargement" />;
 }
 
 /** Sign-in by phone number and SMS code, with a direct entry into the demonstration. */
@@ -115,7 +110,7 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
             <Button variant="contained" disabled={busy} onClick={() => void enterDemo()} sx={{ mb: '20px' }}>
               Entrer dans la démonstration
             </Button>
-            <Stack direction="row" alignItems="center" sx={{ mb: 2 }}>
+            <Stack direction="row" sx={{ alignItems: 'center', mb: 2 }}>
               <Divider sx={{ flex: 1 }} />
               <Typography variant="bodySmall" sx={{ px: '12px', color: palette.secondaryText }}>
                 ou testez la connexion
@@ -150,7 +145,7 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
               helperText={
                 <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
                   <span>{isDemo ? 'Mode démo : saisissez 6 chiffres au choix.' : ''}</span>
-                  <span aria-hidden="true">{`${charCount(code)}/${codeLength}`}</span>
+                  <span aria-hidden="true">{`${charCount(code)}/${smsCodeLength}`}</span>
                 </Box>
               }
               autoComplete="one-time-code"
@@ -160,7 +155,7 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
           </Stack>
         )}
         <Button type="submit" variant="contained" disabled={busy} sx={{ mt: 2 }} aria-busy={busy}>
-          {busy ? <BusySpinner /> : codeSent ? 'Valider le code' : 'Recevoir le code par SMS'}
+          {busy ? <ButtonSpinner label="Chargement" /> : codeSent ? 'Valider le code' : 'Recevoir le code par SMS'}
         </Button>
         {codeSent && (
           <Button variant="text" onClick={() => setCodeSent(false)} sx={{ mt: 1, alignSelf: 'center' }}>
@@ -174,6 +169,6 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
 
 /** Length in UTF-16 units of the first six characters as a person counts them. */
 function codeLengthCut(text: string): number {
-  const segments = [...new Intl.Segmenter('fr', { granularity: 'grapheme' }).segment(text)].slice(0, codeLength);
+  const segments = [...new Intl.Segmenter('fr', { granularity: 'grapheme' }).segment(text)].slice(0, smsCodeLength);
   return segments.reduce((length, segment) => length + segment.segment.length, 0);
 }

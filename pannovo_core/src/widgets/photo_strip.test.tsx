@@ -4,7 +4,8 @@ import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { PhotosApi } from '../api/client_api.ts';
 import { Mission, MissionMode, MissionStatus } from '../models/mission.ts';
-import { latLng, MissionPhoto, PhotoPhase } from '../models/provider.ts';
+import { latLng } from '../models/provider.ts';
+import { MissionPhoto, PhotoPhase } from '../models/mission_photo.ts';
 import { palette } from '../theme.ts';
 import { PhotoStrip, Thumb } from './photo_strip.tsx';
 

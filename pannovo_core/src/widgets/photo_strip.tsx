@@ -1,13 +1,13 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import type { PhotosApi } from '../api/client_api.ts';
-import type { Mission, MissionStatus } from '../models/mission.ts';
-import type { MissionPhoto } from '../models/provider.ts';
+import type { Mission } from '../models/mission.ts';
+import type { MissionPhoto } from '../models/mission_photo.ts';
 import { palette, rem } from '../theme.ts';
-import { useIsShown } from './screen_context.tsx';
+import { useServiceQuery } from './use_service_query.ts';
 
 /** The strip asks the service again at most this often while the mission's status stays the same. */
 export const photoReloadIntervalMs = 5_000;
@@ -76,38 +76,21 @@ export function Thumb({ photo }: { photo: MissionPhoto }) {
 
 const MemoThumb = memo(Thumb);
 
+const sameCount = (held: readonly MissionPhoto[], answer: readonly MissionPhoto[]) => held.length === answer.length;
+
 /**
  * The mission's photos in a sideways-scrolling card, nothing while there are none. It asks the
- * service when first shown, then on a redraw when the status changed or 5 s have passed since the
- * last load began; the thumbnails are redrawn only when the number of photos changes.
+ * service when first shown, then when drawn again (a new mission value or drawing) if the status
+ * changed or 5 s have passed since the last load began, so a mission republished in a burst is
+ * asked once; the thumbnails are redrawn only when the number of photos changes. A failed load
+ * keeps what is shown.
  */
-export function PhotoStrip({ api, mission }: { api: PhotosApi; mission: Mission }) {
-  const [photos, setPhotos] = useState<readonly MissionPhoto[]>([]);
-  const shownCount = useRef(0);
-  const lastLoadStart = useRef<number | undefined>(undefined);
-  const lastStatus = useRef<MissionStatus | undefined>(undefined);
-  const isShown = useIsShown();
-
-  // Keyed on the inputs: a redraw caused by our own list update is not the caller drawing again.
-  useEffect(() => {
-    const now = Date.now();
-    const statusChanged = lastStatus.current !== mission.status;
-    lastStatus.current = mission.status;
-    const started = lastLoadStart.current;
-    if (started !== undefined && !statusChanged && now - started <= photoReloadIntervalMs) return;
-    lastLoadStart.current = now;
-
-    api.photos(mission.id).then(
-      (answer) => {
-        if (!isShown() || answer.length === shownCount.current) return;
-        shownCount.current = answer.length;
-        setPhotos(answer);
-      },
-      () => {
-        // The strip keeps what it shows; the next load tries again.
-      },
-    );
-  }, [api, mission, isShown]);
+export function PhotoStrip({ api, mission, drawing }: { api: PhotosApi; mission: Mission; drawing?: unknown }) {
+  const load = useServiceQuery(() => api.photos(mission.id), [api, mission, drawing], {
+    throttle: { ms: photoReloadIntervalMs, scope: [api, mission.id, mission.status] },
+    same: sameCount,
+  });
+  const photos = load.value ?? [];
 
   if (photos.length === 0) return null;
   return (

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { PartCondition, type Quote, type QuoteLine } from '../models/quote.ts';
-import { fcfa } from '../pricing.ts';
+import { fcfa } from '../format.ts';
 import { monoStyle, palette } from '../theme.ts';
 
 const rowSx = { display: 'flex', gap: '12px', py: '6px' } as const;

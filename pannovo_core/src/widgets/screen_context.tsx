@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { useMessages, type MessageApi } from './messages.tsx';
 import { useNavigator, useOverlay, type Navigator } from './navigation.tsx';
+import { useLatest } from './use_latest.ts';
 
 /**
  * A screen's place in the interface: whether it is still shown, and the message area and
@@ -16,15 +17,14 @@ export interface ScreenContext {
 export function useIsShown(): () => boolean {
   const mounted = useRef(false);
   const overlay = useOverlay();
-  const overlayRef = useRef(overlay);
-  overlayRef.current = overlay;
+  const overlayRef = useLatest(overlay);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  return useMemo(() => () => mounted.current && (overlayRef.current?.isOpen() ?? true), []);
+  return useMemo(() => () => mounted.current && (overlayRef.current?.isOpen() ?? true), [overlayRef]);
 }
 
 export function useScreenContext(): ScreenContext {

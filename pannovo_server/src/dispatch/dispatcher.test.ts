@@ -1,9 +1,10 @@
 import { missionToJson, type MissionJson } from 'pannovo_core/api/wire.ts';
 import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
 import { demoPhoto, destination, firstRun, replacementRun } from 'pannovo_core/demo_api/demo_data.ts';
-import { flush, startDemoClock } from 'pannovo_core/demo_api/demo_testing.ts';
+import { flush, startDemoClock } from 'pannovo_core/test_support.ts';
 import { MissionStatus } from 'pannovo_core/models/mission.ts';
-import { latLng, PhotoPhase } from 'pannovo_core/models/provider.ts';
+import { PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
+import { latLng } from 'pannovo_core/models/provider.ts';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { testDatabases } from '../db/test_databases.ts';

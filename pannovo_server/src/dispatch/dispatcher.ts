@@ -4,7 +4,8 @@
 // runs, the job is deleted and the step after it is stored: after a crash each pending step still
 // happens once, and several processes may run dispatchers on one database.
 import { demoPhoto, demoQuote, destination, firstRun, replacementRun } from 'pannovo_core/demo_api/demo_data.ts';
-import { latLng, PhotoPhase, type LatLng } from 'pannovo_core/models/provider.ts';
+import { PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
+import { latLng, type LatLng } from 'pannovo_core/models/provider.ts';
 import { Tarifs } from 'pannovo_core/pricing.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';

@@ -1,7 +1,8 @@
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { demoPhone, initialVehicle } from 'pannovo_core/demo_api/demo_data.ts';
 import { MissionStatus } from 'pannovo_core/models/mission.ts';
-import { latLng, PhotoPhase } from 'pannovo_core/models/provider.ts';
+import { PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
+import { latLng } from 'pannovo_core/models/provider.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { testDatabases } from '../db/test_databases.ts';

@@ -7,16 +7,10 @@ import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { missionFromJson, missionToJson } from 'pannovo_core/api/wire.ts';
 import { demoNearbyProviders, demoPhone, initialPoints, initialVehicle } from 'pannovo_core/demo_api/demo_data.ts';
 import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission.ts';
-import {
-  ClientPlan,
-  ClientProfile,
-  latLng,
-  MissionPhoto,
-  PhotoPhase,
-  ProviderSummary,
-  Vehicle,
-  type LatLng,
-} from 'pannovo_core/models/provider.ts';
+import { ClientPlan, ClientProfile } from 'pannovo_core/models/client_profile.ts';
+import { MissionPhoto, PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
+import { latLng, ProviderSummary, type LatLng } from 'pannovo_core/models/provider.ts';
+import { Vehicle } from 'pannovo_core/models/vehicle.ts';
 import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { Tarifs } from 'pannovo_core/pricing.ts';
 import { charCount, trimToUndefined } from 'pannovo_core/text.ts';

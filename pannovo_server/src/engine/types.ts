@@ -4,7 +4,10 @@
 // change and one `mission_events` row per published value, and notifies on commit. Refusals are
 // `ApiException`s with the contract's texts; a refusal leaves the transaction to be rolled back.
 import type { Mission, MissionMode } from 'pannovo_core/models/mission.ts';
-import type { ClientProfile, LatLng, MissionPhoto, PhotoPhase, ProviderSummary, Vehicle } from 'pannovo_core/models/provider.ts';
+import type { LatLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
+import type { Vehicle } from 'pannovo_core/models/vehicle.ts';
+import type { ClientProfile } from 'pannovo_core/models/client_profile.ts';
+import type { MissionPhoto, PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
 import type { Quote } from 'pannovo_core/models/quote.ts';
 import type { Queryable } from '../db/db.ts';
 

@@ -11,7 +11,7 @@ import type { z } from 'zod';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { latLng } from 'pannovo_core/models/provider.ts';
 import { missionToJson, photoToJson, profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
-import { headerContentSecurityPolicy } from '../../../apps/pannovo_client/content_security_policy.ts';
+import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { limitKey } from '../auth/address.ts';
 import { checkCode, issueCode, texts as authTexts } from '../auth/codes.ts';
 import { findSession, openSession, revokeSession, type Session } from '../auth/sessions.ts';

@@ -6,27 +6,12 @@ import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
 import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission.ts';
 import { latLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
-import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus, type QuoteStatus as QuoteStatusType } from 'pannovo_core/models/quote.ts';
-import { deferred, renderWithApp } from '../test_harness.tsx';
+import { Quote, QuoteStatus } from 'pannovo_core/models/quote.ts';
+import { batteryQuote, deferred, mechanic, renderWithApp } from '../test_support.tsx';
 import { claimSentText, emptyHistoryText, HistoryScreen } from './history_screen.tsx';
 
 const DAY_MS = 86_400_000;
 const now = new Date(2025, 2, 5, 16, 0);
-
-const mechanic = new ProviderSummary({ id: 'p1', name: 'Mécano Démo', kind: 'mecanicien', rating: 4.8, reviews: 63 });
-
-function batteryQuote(status: QuoteStatusType): Quote {
-  return new Quote({
-    id: 'q1',
-    diagnosis: 'Batterie en fin de vie.',
-    lines: [
-      new QuoteLine({ kind: LineKind.piece, label: 'Batterie 60 Ah Varta', unitPrice: 45_000, qty: 1, condition: PartCondition.neuveOrigine }),
-      new QuoteLine({ kind: LineKind.mainOeuvre, label: 'Remplacement batterie', unitPrice: 5_000, qty: 1 }),
-      new QuoteLine({ kind: LineKind.deplacement, label: 'Déplacement (2,5 km)', unitPrice: 2_000, qty: 1 }),
-    ],
-    status,
-  });
-}
 
 function mission(init: {
   id?: string;
@@ -81,7 +66,7 @@ describe('a history card', () => {
   it.each([
     {
       name: 'closed emergency, accepted quote, warranty running',
-      mission: mission({ status: MissionStatus.cloturee, provider: mechanic, quote: batteryQuote(QuoteStatus.accepte), warrantyUntil: running }),
+      mission: mission({ status: MissionStatus.cloturee, provider: mechanic, quote: batteryQuote.withStatus(QuoteStatus.accepte), warrantyUntil: running }),
       icon: 'CarCrashRoundedIcon',
       colour: green,
       subtitle: `${date} · Mécano Démo · Mission clôturée`,
@@ -91,7 +76,7 @@ describe('a history card', () => {
     {
       // What the refusal announced as due: travel and diagnosis, without the fee.
       name: 'closed emergency after a refused quote',
-      mission: mission({ status: MissionStatus.cloturee, provider: mechanic, quote: batteryQuote(QuoteStatus.refuse) }),
+      mission: mission({ status: MissionStatus.cloturee, provider: mechanic, quote: batteryQuote.withStatus(QuoteStatus.refuse) }),
       icon: 'CarCrashRoundedIcon',
       colour: green,
       subtitle: `${date} · Mécano Démo · Mission clôturée`,
@@ -100,7 +85,7 @@ describe('a history card', () => {
     },
     {
       name: 'closed appointment, accepted quote, warranty ended',
-      mission: mission({ mode: MissionMode.rdv, status: MissionStatus.cloturee, provider: mechanic, quote: batteryQuote(QuoteStatus.accepte), warrantyUntil: ended }),
+      mission: mission({ mode: MissionMode.rdv, status: MissionStatus.cloturee, provider: mechanic, quote: batteryQuote.withStatus(QuoteStatus.accepte), warrantyUntil: ended }),
       icon: 'EventRoundedIcon',
       colour: green,
       subtitle: `${date} · Mécano Démo · Mission clôturée`,
@@ -118,7 +103,7 @@ describe('a history card', () => {
     },
     {
       name: 'cancelled emergency with a provider and a quote',
-      mission: mission({ status: MissionStatus.annulee, provider: mechanic, quote: batteryQuote(QuoteStatus.envoye) }),
+      mission: mission({ status: MissionStatus.annulee, provider: mechanic, quote: batteryQuote.withStatus(QuoteStatus.envoye) }),
       icon: 'CarCrashRoundedIcon',
       colour: faint,
       subtitle: `${date} · Mécano Démo · Mission annulée`,
@@ -174,7 +159,7 @@ describe('a history card', () => {
     vi.useFakeTimers({ now, toFake: ['Date'] });
     const until = new Date(now.getTime() + 2 * DAY_MS);
     const service = new HistoryApi([
-      mission({ status: MissionStatus.cloturee, provider: mechanic, quote: batteryQuote(QuoteStatus.accepte), warrantyUntil: until }),
+      mission({ status: MissionStatus.cloturee, provider: mechanic, quote: batteryQuote.withStatus(QuoteStatus.accepte), warrantyUntil: until }),
     ]);
     const history = vi.spyOn(service, 'history');
     const { rerender } = renderWithApp(<HistoryScreen service={service} />);
@@ -294,7 +279,7 @@ describe('claiming the warranty', () => {
     mission({
       status: MissionStatus.cloturee,
       provider: mechanic,
-      quote: batteryQuote(QuoteStatus.accepte),
+      quote: batteryQuote.withStatus(QuoteStatus.accepte),
       warrantyUntil: new Date(Date.now() + 30 * DAY_MS),
     });
 

@@ -9,7 +9,7 @@ import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
 import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission.ts';
 import { latLng, type LatLng } from 'pannovo_core/models/provider.ts';
 import { gpsPosition, setPositionProvider } from 'pannovo_core/widgets/map/position.ts';
-import { renderWithApp } from '../test_harness.tsx';
+import { renderWithApp } from '../test_support.tsx';
 import HomeShell, { missionChange } from './home_shell.tsx';
 
 // The hosted screens are stand-ins that show what the shell gives them.

@@ -4,12 +4,12 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { MissionMode, MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
-import { latLng, MissionPhoto, PhotoPhase, ProviderSummary } from 'pannovo_core/models/provider.ts';
+import { latLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
+import { MissionPhoto, PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import type { MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
-import { renderWithApp } from '../test_harness.tsx';
-import { formatDate, MissionScreen, missionCommitMark } from './mission_screen.tsx';
-import { fakeService, mechanic, missionIn, type FakeService } from './mission_screen/mission_fixtures.ts';
+import { MissionScreen, missionCommitMark } from './mission_screen.tsx';
+import { fakeService, mechanic, missionIn, renderWithApp, type FakeService } from '../test_support.tsx';
 
 // A stand-in for the Leaflet map that counts how many maps were built and shows its markers.
 const maps = vi.hoisted(() => ({ built: 0, markers: [] as readonly MapMarker[], center: undefined as unknown }));
@@ -319,15 +319,5 @@ describe('lateness', () => {
     // Refused: the screen is unchanged and the client may try again.
     await userEvent.click(screen.getByRole('button', { name: 'Changer' }));
     expect(service.switchProvider).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('formatDate', () => {
-  it.each([
-    { date: new Date(2025, 2, 5, 9, 7), text: '5 mars 2025, 09:07' },
-    { date: new Date(2024, 11, 31, 23, 59), text: '31 déc. 2024, 23:59' },
-    { date: new Date(2026, 1, 1, 0, 0), text: '1 févr. 2026, 00:00' },
-  ])('$text', ({ date, text }) => {
-    expect(formatDate(date)).toBe(text);
   });
 });

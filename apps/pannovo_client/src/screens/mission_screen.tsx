@@ -11,11 +11,9 @@ import Schedule from '@mui/icons-material/Schedule';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TimerOffOutlined from '@mui/icons-material/TimerOffOutlined';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
-import { format } from 'date-fns';
-import { fr } from 'date-fns/locale';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionMode, MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
-import { fcfa } from 'pannovo_core/pricing.ts';
+import { fcfa } from 'pannovo_core/format.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { pinMarker, roundMarker, type MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
@@ -36,11 +34,6 @@ export interface MissionScreenProps {
 
 /** The name of the mark set each time a new mission value has been committed to the screen. */
 export const missionCommitMark = 'pannovo:mission-commit';
-
-/** "5 mars 2025, 14:07". */
-export function formatDate(date: Date): string {
-  return format(date, 'd MMM yyyy, HH:mm', { locale: fr });
-}
 
 /** The map is shown while a mechanic is sought or on the way. */
 export function showMap(status: MissionStatus): boolean {
@@ -136,6 +129,8 @@ interface BodyProps {
   service: ClientApi;
   mission: Mission;
   onCancelConfirmed: () => void;
+  /** This drawing's own token. */
+  drawing: object;
 }
 
 /**
@@ -143,9 +138,9 @@ interface BodyProps {
  * status that shows it, so a block that stays (the report button, the photos, the closure code)
  * keeps its state and any action it is running across a change of status.
  */
-function body({ service, mission, onCancelConfirmed }: BodyProps): ReactElement[] {
+function body({ service, mission, onCancelConfirmed, drawing }: BodyProps): ReactElement[] {
   const cancel = <CancelButton key="cancel" service={service} mission={mission} onCancelConfirmed={onCancelConfirmed} />;
-  const photos = <PhotoStrip key="photos" api={service} mission={mission} />;
+  const photos = <PhotoStrip key="photos" api={service} mission={mission} drawing={drawing} />;
   const report = <ReportProblemButton key="report" service={service} mission={mission} />;
   switch (mission.status) {
     case MissionStatus.recherche:
@@ -189,7 +184,7 @@ function body({ service, mission, onCancelConfirmed }: BodyProps): ReactElement[
                 <QuoteView quote={mission.quote} serviceFee={mission.serviceFee} />
               </Card>,
             ]),
-        <ClosureCode key="closure" service={service} mission={mission} highlighted={false} />,
+        <ClosureCode key="closure" service={service} mission={mission} highlighted={false} drawing={drawing} />,
         report,
       ];
     case MissionStatus.travauxFinis:
@@ -203,7 +198,7 @@ function body({ service, mission, onCancelConfirmed }: BodyProps): ReactElement[
             paiement lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.
           </Typography>
         </Box>,
-        <ClosureCode key="closure" service={service} mission={mission} highlighted />,
+        <ClosureCode key="closure" service={service} mission={mission} highlighted drawing={drawing} />,
         photos,
         report,
       ];
@@ -228,11 +223,11 @@ function body({ service, mission, onCancelConfirmed }: BodyProps): ReactElement[
 }
 
 /** The mission under way, drawn anew for every value the feed publishes. */
-export function MissionScreen({ service, mission: given, onCancelConfirmed }: MissionScreenProps) {
-  // Each drawing hands the blocks a value of its own: the feed publishes the very same record
-  // again after a photo is added, and the photo strip and the closure code look again on every
-  // drawing they are given, never on their own redraws.
-  const mission = given.copyWith({});
+export function MissionScreen({ service, mission, onCancelConfirmed }: MissionScreenProps) {
+  // A token of this drawing's own: the feed publishes the very same record again after a photo is
+  // added, and the photo strip and the closure code look again on every drawing they are given,
+  // never on their own redraws.
+  const drawing = {};
   // Marks each drawing once it is committed (the screen has no state: it commits only when drawn).
   useLayoutEffect(() => {
     performance.mark(missionCommitMark);
@@ -246,7 +241,7 @@ export function MissionScreen({ service, mission: given, onCancelConfirmed }: Mi
           <Stack spacing={2} sx={{ p: 2 }}>
             <StepBar status={mission.status} />
             {mission.provider !== undefined && <ProviderCard mission={mission} />}
-            {body({ service, mission, onCancelConfirmed })}
+            {body({ service, mission, onCancelConfirmed, drawing })}
           </Stack>
         </Box>
       </Box>

@@ -3,8 +3,9 @@ import { act, configure, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
-import { ClientPlan, ClientProfile, Vehicle } from 'pannovo_core/models/provider.ts';
-import { deferred, renderWithApp } from '../test_harness.tsx';
+import { Vehicle } from 'pannovo_core/models/vehicle.ts';
+import { ClientPlan, ClientProfile } from 'pannovo_core/models/client_profile.ts';
+import { deferred, renderWithApp } from '../test_support.tsx';
 import { essentielPlanText, loyaltyNote, paidPlanText, ProfileScreen } from './profile_screen.tsx';
 
 function profile(init: Partial<{ fullName: string; plan: ClientPlan; points: number }> = {}): ClientProfile {

@@ -1,8 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -13,10 +12,13 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import LoyaltyRounded from '@mui/icons-material/LoyaltyRounded';
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
-import { ClientPlan, type ClientProfile, type Vehicle } from 'pannovo_core/models/provider.ts';
+import { type Vehicle } from 'pannovo_core/models/vehicle.ts';
+import { ClientPlan, type ClientProfile } from 'pannovo_core/models/client_profile.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import { Page } from 'pannovo_core/widgets/page.tsx';
+import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
 import { useIsShown } from 'pannovo_core/widgets/screen_context.tsx';
+import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 
 /** Points at which the client is credited. */
 export const loyaltyGoal = 200;
@@ -57,25 +59,16 @@ export interface ProfileScreenProps {
 /** Who is signed in, the plan, the loyalty points and the vehicles; and the sign-out. */
 export function ProfileScreen({ service, onSignedOut, drawing }: ProfileScreenProps) {
   const isShown = useIsShown();
-  const [content, setContent] = useState<ProfileContent | null>(null);
   const [signingOut, setSigningOut] = useState(false);
-  // One request pair per drawing, even when the effect is run again for the same one.
-  const asked = useRef<{ drawing: number; service: ClientApi } | null>(null);
-  const latest = useRef(0);
-
-  useEffect(() => {
-    if (asked.current?.drawing === drawing && asked.current.service === service) return;
-    asked.current = { drawing, service };
-    const request = ++latest.current;
-    Promise.all([service.profile(), service.vehicles()]).then(
-      ([profile, vehicles]) => {
-        if (isShown() && latest.current === request) setContent({ profile, vehicles });
-      },
-      () => {
-        if (isShown() && latest.current === request) setContent(null);
-      },
-    );
-  }, [drawing, service, isShown]);
+  const load = useServiceQuery(
+    async (): Promise<ProfileContent> => {
+      const [profile, vehicles] = await Promise.all([service.profile(), service.vehicles()]);
+      return { profile, vehicles };
+    },
+    [service, drawing],
+  );
+  // A failed request shows the spinner until a drawing brings an answer.
+  const content = load.failed ? undefined : load.value;
 
   const signOut = async () => {
     setSigningOut(true);
@@ -91,10 +84,8 @@ export function ProfileScreen({ service, onSignedOut, drawing }: ProfileScreenPr
 
   return (
     <Page title="Profil">
-      {content === null ? (
-        <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Chargement du profil" />
-        </Box>
+      {content === undefined ? (
+        <CenteredSpinner label="Chargement du profil" />
       ) : (
         <Box sx={{ p: 2 }}>
           <Typography variant="headlineSmall" component="h2">

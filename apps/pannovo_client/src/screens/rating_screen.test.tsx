@@ -7,8 +7,7 @@ import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { useNavigator } from 'pannovo_core/widgets/navigation.tsx';
-import { deferred, renderWithApp } from '../test_harness.tsx';
-import { batteryQuote, fakeService, mechanic, missionIn, type FakeService } from './mission_screen/mission_fixtures.ts';
+import { batteryQuote, deferred, fakeService, mechanic, missionIn, renderWithApp, type FakeService } from '../test_support.tsx';
 import { RatingScreen } from './rating_screen.tsx';
 
 const warrantyText =

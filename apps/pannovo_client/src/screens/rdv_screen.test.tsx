@@ -7,7 +7,7 @@ import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
 import { MissionMode } from 'pannovo_core/models/mission.ts';
 import { latLng, type LatLng } from 'pannovo_core/models/provider.ts';
 import { useNavigator } from 'pannovo_core/widgets/navigation.tsx';
-import { renderWithApp } from '../test_harness.tsx';
+import { renderWithApp } from '../test_support.tsx';
 import { nextSlot, rdvDetails, RdvScreen, slotText } from './rdv_screen.tsx';
 
 const located = latLng(5.36, -3.97);

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -6,7 +6,6 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -21,15 +20,13 @@ import { format } from 'date-fns';
 import { fr } from 'date-fns/locale';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionMode } from 'pannovo_core/models/mission.ts';
-import type { LatLng, Vehicle } from 'pannovo_core/models/provider.ts';
-import { fcfa, Tarifs } from 'pannovo_core/pricing.ts';
+import type { LatLng } from 'pannovo_core/models/provider.ts';
+import { fcfa } from 'pannovo_core/format.ts';
+import { Tarifs } from 'pannovo_core/pricing.ts';
 import { palette } from 'pannovo_core/theme.ts';
-import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import type { CloseFn } from 'pannovo_core/widgets/navigation.tsx';
-import { useOverlay } from 'pannovo_core/widgets/navigation.tsx';
-import { Page } from 'pannovo_core/widgets/page.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
-import { VehiclePicker } from './vehicle_picker.tsx';
+import { RequestForm } from './request_form.tsx';
 
 export interface RdvService {
   readonly label: string;
@@ -103,60 +100,38 @@ const hiddenTitle = {
   whiteSpace: 'nowrap',
 } as const;
 
-function PickerActions({ onCancel, onAccept }: { onCancel: () => void; onAccept: () => void }) {
+/** One step of the choice of a slot: a picker of its own over a hidden title, then Annuler and OK. */
+function PickerStep({
+  title,
+  initial,
+  titleId,
+  close,
+  picker,
+}: {
+  title: string;
+  initial: Date;
+  titleId: string;
+  close: CloseFn<Date>;
+  picker: (value: Date, onChange: (date: Date | null) => void) => ReactNode;
+}) {
   const texts = usePickerTranslations();
-  return (
-    <DialogActions>
-      <Button variant="text" onClick={onCancel}>
-        {texts.cancelButtonLabel}
-      </Button>
-      <Button variant="text" onClick={onAccept}>
-        {texts.okButtonLabel}
-      </Button>
-    </DialogActions>
-  );
-}
-
-function DateStep({ initial, min, max, titleId, close }: { initial: Date; min: Date; max: Date; titleId: string; close: CloseFn<Date> }) {
   const [value, setValue] = useState<Date>(initial);
   return (
     <>
       <DialogTitle id={titleId} sx={hiddenTitle}>
-        Jour du rendez-vous
+        {title}
       </DialogTitle>
-      <StaticDatePicker
-        displayStaticWrapperAs="mobile"
-        views={['day']}
-        value={value}
-        onChange={(date) => {
-          if (date !== null) setValue(date);
-        }}
-        minDate={min}
-        maxDate={max}
-        slotProps={{ toolbar: { toolbarFormat: 'EEE d MMMM' }, actionBar: { actions: [] } }}
-      />
-      <PickerActions onCancel={() => close(undefined)} onAccept={() => close(value)} />
-    </>
-  );
-}
-
-function TimeStep({ initial, titleId, close }: { initial: Date; titleId: string; close: CloseFn<Date> }) {
-  const [value, setValue] = useState<Date>(initial);
-  return (
-    <>
-      <DialogTitle id={titleId} sx={hiddenTitle}>
-        Heure du rendez-vous
-      </DialogTitle>
-      <StaticTimePicker
-        displayStaticWrapperAs="mobile"
-        ampm={false}
-        value={value}
-        onChange={(time) => {
-          if (time !== null) setValue(time);
-        }}
-        slotProps={{ actionBar: { actions: [] } }}
-      />
-      <PickerActions onCancel={() => close(undefined)} onAccept={() => close(value)} />
+      {picker(value, (date) => {
+        if (date !== null) setValue(date);
+      })}
+      <DialogActions>
+        <Button variant="text" onClick={() => close(undefined)}>
+          {texts.cancelButtonLabel}
+        </Button>
+        <Button variant="text" onClick={() => close(value)}>
+          {texts.okButtonLabel}
+        </Button>
+      </DialogActions>
     </>
   );
 }
@@ -178,17 +153,12 @@ export function RdvScreen(props: RdvScreenProps) {
 
 function RdvForm({ service, position }: RdvScreenProps) {
   const context = useScreenContext();
-  const overlay = useOverlay();
   const [choice, setChoice] = useState<{ label: string | undefined; workshopOnly: boolean; place: string }>({
     label: undefined,
     workshopOnly: false,
     place: 'Domicile',
   });
   const [slot, setSlot] = useState<Date>(() => nextSlot());
-  const [details, setDetails] = useState('');
-  const [sending, setSending] = useState(false);
-  // The picker's reports change nothing on screen.
-  const vehicle = useRef<Vehicle | undefined>(undefined);
   const places: readonly string[] = choice.workshopOnly ? [workshop] : allPlaces;
 
   const chooseService = (offer: RdvService) => {
@@ -201,129 +171,140 @@ function RdvForm({ service, position }: RdvScreenProps) {
 
   const pickDate = async () => {
     const now = new Date();
+    const min = dayOf(now);
+    const max = dayOf(new Date(now.getTime() + bookingWindowMs));
     const day = await context.navigator.dialog<Date>((close, { titleId }) => (
       <FrenchDates>
-        <DateStep
+        <PickerStep
+          title="Jour du rendez-vous"
           initial={dayOf(slot)}
-          min={dayOf(now)}
-          max={dayOf(new Date(now.getTime() + bookingWindowMs))}
           titleId={titleId}
           close={close}
+          picker={(value, onChange) => (
+            <StaticDatePicker
+              displayStaticWrapperAs="mobile"
+              views={['day']}
+              value={value}
+              onChange={onChange}
+              minDate={min}
+              maxDate={max}
+              slotProps={{ toolbar: { toolbarFormat: 'EEE d MMMM' }, actionBar: { actions: [] } }}
+            />
+          )}
         />
       </FrenchDates>
     ));
     if (day === undefined || !context.isShown()) return;
     const time = await context.navigator.dialog<Date>((close, { titleId }) => (
       <FrenchDates>
-        <TimeStep initial={slot} titleId={titleId} close={close} />
+        <PickerStep
+          title="Heure du rendez-vous"
+          initial={slot}
+          titleId={titleId}
+          close={close}
+          picker={(value, onChange) => (
+            <StaticTimePicker
+              displayStaticWrapperAs="mobile"
+              ampm={false}
+              value={value}
+              onChange={onChange}
+              slotProps={{ actionBar: { actions: [] } }}
+            />
+          )}
+        />
       </FrenchDates>
     ));
     if (time === undefined || !context.isShown()) return;
     setSlot(new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.getHours(), time.getMinutes(), 0, 0));
   };
 
-  const send = async () => {
-    const label = choice.label;
-    if (label === undefined || sending) return;
-    setSending(true);
-    const ok = await runGuarded(context, () =>
-      service.createMission(MissionMode.rdv, rdvDetails(choice.place, details), position, label, vehicle.current?.id, {
-        scheduledAt: slot,
-      }),
-    );
-    if (!context.isShown()) return;
-    setSending(false);
-    if (ok) overlay?.close();
-  };
+  const intro = (
+    <>
+      <Typography variant="titleLarge" component="h2">
+        Quel service ?
+      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
+        {rdvServices.map((offer) => {
+          const chosen = offer.label === choice.label;
+          return (
+            <Card key={offer.label} sx={chosen ? { bgcolor: 'primaryContainer' } : undefined}>
+              <CardActionArea aria-pressed={chosen} onClick={() => chooseService(offer)}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography
+                      variant="bodyLarge"
+                      sx={{ fontWeight: 600, color: chosen ? 'onPrimaryContainer' : undefined }}
+                    >
+                      {offer.label}
+                    </Typography>
+                    <Typography variant="bodyMedium" sx={{ color: palette.secondaryText }}>
+                      {offer.examples}
+                    </Typography>
+                  </Box>
+                  {offer.atelier && <Chip label="Atelier" size="small" variant="outlined" />}
+                </Box>
+              </CardActionArea>
+            </Card>
+          );
+        })}
+      </Box>
+      <Typography variant="titleLarge" component="h2" sx={{ mt: 1.5 }}>
+        Où ?
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        color="primary"
+        aria-label="Lieu"
+        value={choice.place}
+        // Tapping the chosen segment again reports null: the place stays.
+        onChange={(_event, value: string | null) => {
+          if (value !== null) setChoice((current) => ({ ...current, place: value }));
+        }}
+        sx={{ mt: 1, bgcolor: palette.surface }}
+      >
+        {places.map((place) => (
+          <ToggleButton key={place} value={place} sx={{ textTransform: 'none', fontWeight: 600 }}>
+            {place}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <Typography variant="titleLarge" component="h2" sx={{ mt: 2 }}>
+        Quand ?
+      </Typography>
+      <Button
+        variant="outlined"
+        startIcon={<CalendarMonth />}
+        onClick={() => void pickDate()}
+        sx={{ mt: 1, bgcolor: palette.surface }}
+      >
+        {slotText(slot)}
+      </Button>
+    </>
+  );
+  const rest = (
+    <Typography variant="bodySmall" sx={{ mt: 2, color: palette.secondaryText }}>
+      {rdvFeeNote(Tarifs.serviceFee(MissionMode.rdv))}
+    </Typography>
+  );
+  const label = choice.label;
 
   return (
-    <Page title="Prendre rendez-vous">
-      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-        <Typography variant="titleLarge" component="h2">
-          Quel service ?
-        </Typography>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 1 }}>
-          {rdvServices.map((offer) => {
-            const chosen = offer.label === choice.label;
-            return (
-              <Card key={offer.label} sx={chosen ? { bgcolor: 'primaryContainer' } : undefined}>
-                <CardActionArea aria-pressed={chosen} onClick={() => chooseService(offer)}>
-                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography
-                        variant="bodyLarge"
-                        sx={{ fontWeight: 600, color: chosen ? 'onPrimaryContainer' : undefined }}
-                      >
-                        {offer.label}
-                      </Typography>
-                      <Typography variant="bodyMedium" sx={{ color: palette.secondaryText }}>
-                        {offer.examples}
-                      </Typography>
-                    </Box>
-                    {offer.atelier && <Chip label="Atelier" size="small" variant="outlined" />}
-                  </Box>
-                </CardActionArea>
-              </Card>
-            );
-          })}
-        </Box>
-        <Typography variant="titleLarge" component="h2" sx={{ mt: 1.5 }}>
-          Où ?
-        </Typography>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          color="primary"
-          aria-label="Lieu"
-          value={choice.place}
-          // Tapping the chosen segment again reports null: the place stays.
-          onChange={(_event, value: string | null) => {
-            if (value !== null) setChoice((current) => ({ ...current, place: value }));
-          }}
-          sx={{ mt: 1, bgcolor: palette.surface }}
-        >
-          {places.map((place) => (
-            <ToggleButton key={place} value={place} sx={{ textTransform: 'none', fontWeight: 600 }}>
-              {place}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
-        <Typography variant="titleLarge" component="h2" sx={{ mt: 2 }}>
-          Quand ?
-        </Typography>
-        <Button
-          variant="outlined"
-          startIcon={<CalendarMonth />}
-          onClick={() => void pickDate()}
-          sx={{ mt: 1, bgcolor: palette.surface }}
-        >
-          {slotText(slot)}
-        </Button>
-        <Box sx={{ mt: 2 }}>
-          <VehiclePicker service={service} onChanged={(v) => (vehicle.current = v)} />
-        </Box>
-        <TextField
-          label="Précisions (facultatif)"
-          value={details}
-          onChange={(event) => setDetails(event.target.value)}
-          multiline
-          maxRows={2}
-          fullWidth
-          sx={{ mt: 1.5 }}
-        />
-        <Typography variant="bodySmall" sx={{ mt: 2, color: palette.secondaryText }}>
-          {rdvFeeNote(Tarifs.serviceFee(MissionMode.rdv))}
-        </Typography>
-        <Button
-          variant="contained"
-          color="primary"
-          disabled={choice.label === undefined || sending}
-          onClick={() => void send()}
-          sx={{ mt: 2 }}
-        >
-          Envoyer la demande
-        </Button>
-      </Box>
-    </Page>
+    <RequestForm
+      service={service}
+      title="Prendre rendez-vous"
+      intro={intro}
+      vehicleGap={2}
+      rest={rest}
+      create={
+        label === undefined
+          ? undefined
+          : (details, vehicleId) =>
+              service.createMission(MissionMode.rdv, rdvDetails(choice.place, details), position, label, vehicleId, {
+                scheduledAt: slot,
+              })
+      }
+      submit={{ label: 'Envoyer la demande', color: 'primary' }}
+    />
   );
 }

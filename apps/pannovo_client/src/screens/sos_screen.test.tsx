@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MissionRequestOptions } from 'pannovo_core/api/client_api.ts';
 import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
 import { MissionMode } from 'pannovo_core/models/mission.ts';
-import { latLng, type LatLng, type Vehicle } from 'pannovo_core/models/provider.ts';
+import { latLng, type LatLng } from 'pannovo_core/models/provider.ts';
+import { type Vehicle } from 'pannovo_core/models/vehicle.ts';
 import { useNavigator } from 'pannovo_core/widgets/navigation.tsx';
-import { renderWithApp } from '../test_harness.tsx';
+import { renderWithApp } from '../test_support.tsx';
 import { SosScreen } from './sos_screen.tsx';
 
 const located = latLng(5.36, -3.97);

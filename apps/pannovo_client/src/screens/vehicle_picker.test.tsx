@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import type { NewVehicle } from 'pannovo_core/api/client_api.ts';
 import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
-import { Vehicle } from 'pannovo_core/models/provider.ts';
-import { renderWithApp } from '../test_harness.tsx';
+import { Vehicle } from 'pannovo_core/models/vehicle.ts';
+import { renderWithApp } from '../test_support.tsx';
 import { VehiclePicker, vehicleFromForm, type VehicleFormFields } from './vehicle_picker.tsx';
 
 const clio = new Vehicle({ id: 'v7', make: 'Renault', model: 'Clio' });

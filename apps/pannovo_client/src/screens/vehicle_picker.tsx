@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -9,11 +9,14 @@ import Typography from '@mui/material/Typography';
 import { alpha, type Theme } from '@mui/material/styles';
 import AddRounded from '@mui/icons-material/AddRounded';
 import type { ClientApi, NewVehicle } from 'pannovo_core/api/client_api.ts';
-import type { Vehicle } from 'pannovo_core/models/provider.ts';
+import type { Vehicle } from 'pannovo_core/models/vehicle.ts';
 import { parseWholeNumber, trimToUndefined } from 'pannovo_core/text.ts';
 import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { useOverlay } from 'pannovo_core/widgets/navigation.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
+import { useLatest } from 'pannovo_core/widgets/use_latest.ts';
+import { useOneAtATime } from 'pannovo_core/widgets/use_one_at_a_time.ts';
+import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 
 export const addVehicleLabel = 'Ajouter un véhicule';
 
@@ -47,27 +50,17 @@ function tonalButton(theme: Theme) {
 export function VehiclePicker({ service, onChanged }: VehiclePickerProps) {
   const context = useScreenContext();
   const [state, setState] = useState<PickerState>({ vehicles: [], selected: undefined });
-  const onChangedRef = useRef(onChanged);
-  useEffect(() => {
-    onChangedRef.current = onChanged;
-  });
+  const latestOnChanged = useLatest(onChanged);
 
-  // Loaded once per picker, even when React runs effects twice in development.
-  const loadStarted = useRef(false);
-  useEffect(() => {
-    if (loadStarted.current) return;
-    loadStarted.current = true;
-    service.vehicles().then(
-      (vehicles) => {
-        if (!context.isShown()) return;
-        const selected = vehicles[0];
-        setState({ vehicles, selected });
-        onChangedRef.current(selected);
-      },
-      // Without the list the picker stays empty; adding a vehicle still works.
-      () => undefined,
-    );
-  }, [service, context]);
+  // Loaded once per picker; the picker edits its own copy of the list. Without the list it stays
+  // empty, and adding a vehicle still works.
+  useServiceQuery(() => service.vehicles(), [service], {
+    onAnswer: (vehicles) => {
+      const selected = vehicles[0];
+      setState({ vehicles, selected });
+      latestOnChanged.current(selected);
+    },
+  });
 
   const choose = (id: string) => {
     const vehicle = state.vehicles.find((v) => v.id === id);
@@ -80,7 +73,7 @@ export function VehiclePicker({ service, onChanged }: VehiclePickerProps) {
     const added = await context.navigator.sheet<Vehicle>(() => <VehicleForm service={service} />);
     if (added === undefined || !context.isShown()) return;
     setState((current) => ({ vehicles: [...current.vehicles, added], selected: added }));
-    onChangedRef.current(added);
+    latestOnChanged.current(added);
   };
 
   const selectedId = state.selected?.id;
@@ -171,18 +164,18 @@ export function VehicleForm({ service }: { service: ClientApi }) {
   const keyboardInset = useKeyboardInset();
   const [fields, setFields] = useState<VehicleFormFields>(emptyFields);
   // The button stays enabled, but a second press while the first is under way adds nothing more.
-  const saving = useRef(false);
+  const saving = useOneAtATime();
 
   const save = async () => {
     const vehicle = vehicleFromForm(fields);
-    if (vehicle === undefined || saving.current) return;
-    saving.current = true;
+    if (vehicle === undefined) return;
     let added: Vehicle | undefined;
-    const ok = await runGuarded(context, async () => {
-      added = await service.addVehicle(vehicle);
-    });
-    saving.current = false;
-    if (ok && context.isShown()) overlay?.close(added);
+    const ok = await saving.run(() =>
+      runGuarded(context, async () => {
+        added = await service.addVehicle(vehicle);
+      }),
+    );
+    if (ok === true && context.isShown()) overlay?.close(added);
   };
 
   const field = (name: keyof VehicleFormFields, label: string, numeric = false) => (

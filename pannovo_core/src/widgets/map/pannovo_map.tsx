@@ -1,6 +1,6 @@
 // The map's own stylesheet travels with the map, so it loads only when a screen shows one.
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import {
   divIcon,
@@ -13,6 +13,7 @@ import { MapContainer, TileLayer, ZoomControl, useMap } from 'react-leaflet';
 import Box from '@mui/material/Box';
 import { latLng, type LatLng } from '../../models/provider.ts';
 import { palette, rem } from '../../theme.ts';
+import { useLatest } from '../use_latest.ts';
 import { markerIconAnchor, type MapMarker, type MarkerAnchor } from './markers.tsx';
 
 export const tileBaseUrl = 'https://tile.openstreetmap.org';
@@ -45,12 +46,8 @@ export interface PannovoMapProps {
  * It fills its parent, which sets the size.
  */
 export function PannovoMap({ center, zoom, markers, onTap, onMapReady }: PannovoMapProps) {
-  const onTapRef = useRef(onTap);
-  const onMapReadyRef = useRef(onMapReady);
-  useEffect(() => {
-    onTapRef.current = onTap;
-    onMapReadyRef.current = onMapReady;
-  });
+  const onTapRef = useLatest(onTap);
+  const onMapReadyRef = useLatest(onMapReady);
 
   return (
     <Box
@@ -124,8 +121,8 @@ function MapBehaviour({
   onTapRef,
   onMapReadyRef,
 }: {
-  onTapRef: RefObject<((position: LatLng) => void) | undefined>;
-  onMapReadyRef: RefObject<((map: LeafletMap) => void) | undefined>;
+  onTapRef: { readonly current: ((position: LatLng) => void) | undefined };
+  onMapReadyRef: { readonly current: ((map: LeafletMap) => void) | undefined };
 }) {
   const map = useMap();
 

@@ -6,10 +6,9 @@ import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { LineKind, Quote, QuoteLine, QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { palette } from 'pannovo_core/theme.ts';
-import { deferred, renderWithApp } from '../../test_harness.tsx';
 import { MissionScreen } from '../mission_screen.tsx';
 import { ClosureCode, QuoteDecision } from './mission_actions.tsx';
-import { batteryQuote, fakeService, missionIn, type FakeService } from './mission_fixtures.ts';
+import { batteryQuote, deferred, fakeService, missionIn, renderWithApp, type FakeService } from '../../test_support.tsx';
 
 vi.mock('pannovo_core/widgets/map/pannovo_map.tsx', () => ({ PannovoMap: () => <div data-testid="map" /> }));
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,34 +10,26 @@ import ReportRounded from '@mui/icons-material/ReportRounded';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { LineKind } from 'pannovo_core/models/quote.ts';
-import { fcfa } from 'pannovo_core/pricing.ts';
+import { fcfa } from 'pannovo_core/format.ts';
 import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
-import { askConfirm, askText, runGuarded } from 'pannovo_core/widgets/guarded.tsx';
+import { appLevel, askConfirm, askText, runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { QuoteView } from 'pannovo_core/widgets/quote_view.tsx';
-import { useIsShown, useScreenContext, type ScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
-
-/** The latest mission a block was drawn with, for actions that resume after a wait. */
-function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  useLayoutEffect(() => {
-    ref.current = value;
-  }, [value]);
-  return ref;
-}
+import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
+import { useLatest } from 'pannovo_core/widgets/use_latest.ts';
+import { useOneAtATime } from 'pannovo_core/widgets/use_one_at_a_time.ts';
+import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 
 // ---- quote decision ----
 
 /** The quote with its amounts, and the two answers; both are disabled while one is being sent. */
 export function QuoteDecision({ service, mission }: { service: ClientApi; mission: Mission }) {
   const context = useScreenContext();
-  const [busy, setBusy] = useState(false);
-  // The state flag disables the buttons; the ref also stops a second tap that lands before the redraw.
-  const busyRef = useRef(false);
+  const sending = useOneAtATime();
   const quote = mission.quote;
   if (quote === undefined) return null;
 
   const answer = async (accept: boolean) => {
-    if (busyRef.current) return;
+    if (sending.isBusy()) return;
     if (!accept) {
       const due = quote.sumOf([LineKind.deplacement, LineKind.diagnostic]);
       const confirmed = await askConfirm(
@@ -48,12 +40,8 @@ export function QuoteDecision({ service, mission }: { service: ClientApi; missio
       );
       if (!confirmed) return;
     }
-    if (!context.isShown() || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    await runGuarded(context, () => service.answerQuote(quote.id, accept));
-    busyRef.current = false;
-    if (context.isShown()) setBusy(false);
+    if (!context.isShown()) return;
+    await sending.run(() => runGuarded(context, () => service.answerQuote(quote.id, accept)));
   };
 
   return (
@@ -65,10 +53,10 @@ export function QuoteDecision({ service, mission }: { service: ClientApi; missio
         En acceptant, le montant est bloqué chez Pannovo via Wave et n'est versé qu'après votre code de clôture. Main
         d'œuvre garantie 30 jours ou 1 000 km.
       </Typography>
-      <Button variant="contained" disabled={busy} onClick={() => void answer(true)}>
+      <Button variant="contained" disabled={sending.busy} onClick={() => void answer(true)}>
         {'Accepter et payer ' + fcfa(quote.total + mission.serviceFee)}
       </Button>
-      <Button variant="outlined" disabled={busy} onClick={() => void answer(false)}>
+      <Button variant="outlined" disabled={sending.busy} onClick={() => void answer(false)}>
         Refuser le devis
       </Button>
     </Stack>
@@ -82,6 +70,15 @@ const redTextButton = {
   alignSelf: 'center',
   '&:hover': { backgroundColor: alpha(palette.red, 0.06) },
 } as const;
+
+/** The look of the two actions that end or dispute a mission. */
+function RedTextButton({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <Button variant="text" startIcon={icon} onClick={onClick} sx={redTextButton}>
+      {label}
+    </Button>
+  );
+}
 
 /** The fee the confirmation announces for a mission in this state. */
 function announcedFee(mission: Mission): number {
@@ -133,24 +130,10 @@ export function CancelButton({
     if (done && fee > 0) context.messages.show("Frais d'annulation à régler via Wave : " + fcfa(fee));
   };
 
-  return (
-    <Button
-      variant="text"
-      startIcon={<CloseIcon />}
-      onClick={() => void cancel()}
-      sx={redTextButton}
-    >
-      Annuler la demande
-    </Button>
-  );
+  return <RedTextButton icon={<CloseIcon />} label="Annuler la demande" onClick={() => void cancel()} />;
 }
 
 // ---- problem report ----
-
-/** A context for messages that must reach the client even after the block has gone. */
-function appLevel(context: ScreenContext): ScreenContext {
-  return { ...context, isShown: () => true };
-}
 
 /**
  * Reports a problem. The mission may move on while the client types; the report is sent all the
@@ -172,16 +155,7 @@ export function ReportProblemButton({ service, mission }: { service: ClientApi; 
     await runGuarded(appLevel(context), () => service.reportProblem(latest.current.id, text));
   };
 
-  return (
-    <Button
-      variant="text"
-      startIcon={<ReportRounded />}
-      onClick={() => void report()}
-      sx={redTextButton}
-    >
-      Signaler un problème
-    </Button>
-  );
+  return <RedTextButton icon={<ReportRounded />} label="Signaler un problème" onClick={() => void report()} />;
 }
 
 // ---- closure code ----
@@ -194,30 +168,24 @@ export function spacedCode(code: string): string {
 }
 
 /**
- * The code that releases the payment. It is asked again for every new mission value it is drawn
- * with; meanwhile the last code stays on screen, and an answer overtaken by a newer request is
- * dropped.
+ * The code that releases the payment. It is asked again for every new mission value or drawing it
+ * is given; meanwhile the last code stays on screen, and an answer overtaken by a newer request is
+ * dropped. A failure shows no code.
  */
 export function ClosureCode({
   service,
   mission,
   highlighted,
+  drawing,
 }: {
   service: ClientApi;
   mission: Mission;
   highlighted: boolean;
+  /** A new value each time the parent draws the block, which asks again. */
+  drawing?: unknown;
 }) {
-  const isShown = useIsShown();
-  const [code, setCode] = useState<string | undefined>(undefined);
-  const lastRequest = useRef(0);
-
-  useEffect(() => {
-    const request = ++lastRequest.current;
-    const settle = (value: string | undefined) => {
-      if (isShown() && request === lastRequest.current) setCode(value);
-    };
-    service.closureCode(mission.id).then(settle, () => settle(undefined));
-  }, [service, mission, isShown]);
+  const closure = useServiceQuery(() => service.closureCode(mission.id), [service, mission, drawing]);
+  const code = closure.failed ? undefined : closure.value;
 
   const colors = highlighted
     ? { background: palette.deepBlue, border: palette.deepBlue, caption: palette.white70, code: palette.white, note: palette.white70 }

@@ -1,33 +1,46 @@
-// Test support for the mission screens: missions in any state and a service whose answers a test controls.
+// What the app's tests share: rendering inside the app's frame, missions in any state, a service
+// whose answers a test controls, and the core's records and fixed time.
+import type { ReactElement } from 'react';
 import { vi } from 'vitest';
+import { render, type RenderResult } from '@testing-library/react';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { pannovoTheme } from 'pannovo_core/theme.ts';
+import { AppHost } from 'pannovo_core/widgets/app_host.tsx';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import type { Feed } from 'pannovo_core/api/live.ts';
 import { Mission, MissionMode, MissionStatus, type MissionInit } from 'pannovo_core/models/mission.ts';
-import { latLng, ProviderSummary, type MissionPhoto } from 'pannovo_core/models/provider.ts';
-import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from 'pannovo_core/models/quote.ts';
+import { type MissionPhoto } from 'pannovo_core/models/mission_photo.ts';
+import { latLng } from 'pannovo_core/models/provider.ts';
+import { QuoteStatus } from 'pannovo_core/models/quote.ts';
+import { batteryQuote, mechanic } from 'pannovo_core/test_support.ts';
+
+export { batteryQuote, mechanic } from 'pannovo_core/test_support.ts';
+
+const theme = createTheme(pannovoTheme());
+
+/** Renders a screen inside the theme, the message area and the overlay stack, as the app does. */
+export function renderWithApp(ui: ReactElement): RenderResult {
+  return render(ui, {
+    wrapper: ({ children }) => (
+      <ThemeProvider theme={theme}>
+        <AppHost>{children}</AppHost>
+      </ThemeProvider>
+    ),
+  });
+}
+
+/** A promise together with the functions that settle it. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
 
 export const clientPosition = latLng(5.36, -4.008);
-
-export const mechanic = new ProviderSummary({
-  id: 'p1',
-  name: 'Mécano Démo',
-  kind: 'mecanicien',
-  rating: 4.8,
-  reviews: 63,
-  vehicleLabel: 'Moto Haojue rouge · AB 4217 CI',
-  position: latLng(5.344, -4.024),
-});
-
-export const batteryQuote = new Quote({
-  id: 'q1',
-  diagnosis: "Batterie d'origine de 2019 en fin de vie.",
-  lines: [
-    new QuoteLine({ kind: LineKind.piece, label: 'Batterie 60 Ah Varta', unitPrice: 45_000, qty: 1, condition: PartCondition.neuveOrigine }),
-    new QuoteLine({ kind: LineKind.mainOeuvre, label: 'Remplacement batterie', unitPrice: 5_000, qty: 1 }),
-    new QuoteLine({ kind: LineKind.deplacement, label: 'Déplacement (2,5 km)', unitPrice: 2_000, qty: 1 }),
-  ],
-  status: QuoteStatus.envoye,
-});
 
 /** The statuses that come with a mechanic, and those that come with a quote too. */
 const withProvider = new Set(['acceptee', 'surPlace', 'devisEnvoye', 'enTravaux', 'travauxFinis', 'cloturee', 'litige']);

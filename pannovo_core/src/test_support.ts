@@ -1,9 +1,32 @@
-// Test support for the demonstration service: a fake clock and ways to watch and drive it.
+// What the core's tests share, and the app's tests through them: the records they are built
+// from, the fixed time they start at, and a fake clock with ways to watch and drive the
+// demonstration service.
 import { vi } from 'vitest';
-import { ApiException } from '../api/api_exception.ts';
-import type { ClientApi } from '../api/client_api.ts';
-import type { ClientApiContractDriver } from '../api/client_api_contract.ts';
-import type { Mission, MissionStatus } from '../models/mission.ts';
+import { ApiException } from './api/api_exception.ts';
+import type { ClientApi } from './api/client_api.ts';
+import type { ClientApiContractDriver } from './api/client_api_contract.ts';
+import { firstMechanic } from './demo_api/demo_data.ts';
+import type { Mission, MissionStatus } from './models/mission.ts';
+import { latLng, ProviderSummary } from './models/provider.ts';
+import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from './models/quote.ts';
+
+/** 10:00 local time on Monday 10 March 2025: day tariffs. */
+export const dayTime = new Date(2025, 2, 10, 10, 0, 0);
+
+/** The accepted mechanic of most tests: the demonstration's first one, a short ride from the client. */
+export const mechanic = new ProviderSummary({ ...firstMechanic, position: latLng(5.344, -4.024) });
+
+/** The quote for a flat battery: part, labour and travel, 52 000 F before the service fee. */
+export const batteryQuote = new Quote({
+  id: 'q1',
+  diagnosis: "Batterie d'origine de 2019 en fin de vie.",
+  lines: [
+    new QuoteLine({ kind: LineKind.piece, label: 'Batterie 60 Ah Varta', unitPrice: 45_000, qty: 1, condition: PartCondition.neuveOrigine }),
+    new QuoteLine({ kind: LineKind.mainOeuvre, label: 'Remplacement batterie', unitPrice: 5_000, qty: 1 }),
+    new QuoteLine({ kind: LineKind.deplacement, label: 'Déplacement (2,5 km)', unitPrice: 2_000, qty: 1 }),
+  ],
+  status: QuoteStatus.envoye,
+});
 
 /**
  * Fakes timers and Date (not microtasks, so feed deliveries and promise chains still run) and
@@ -70,7 +93,7 @@ async function playUntil(api: ClientApi, reached: (mission: Mission | null) => b
 }
 
 /** Drives the demonstration service through fake time, for the shared contract suite. */
-export function demoContractDriver(start = new Date(2025, 2, 10, 10, 0, 0)): ClientApiContractDriver {
+export function demoContractDriver(start = dayTime): ClientApiContractDriver {
   return {
     setUp: () => startDemoClock(start),
     tearDown: () => {

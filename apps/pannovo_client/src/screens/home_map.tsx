@@ -1,0 +1,135 @@
+import { lazy, Suspense, useMemo, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
+import BuildRounded from '@mui/icons-material/BuildRounded';
+import CarCrashRounded from '@mui/icons-material/CarCrashRounded';
+import EventAvailableRounded from '@mui/icons-material/EventAvailableRounded';
+import Person from '@mui/icons-material/Person';
+import WarehouseRounded from '@mui/icons-material/WarehouseRounded';
+import type { ClientApi } from 'pannovo_core/api/client_api.ts';
+import type { LatLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
+import { palette, rem } from 'pannovo_core/theme.ts';
+import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
+import { roundMarker, type MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
+import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
+import { currentPosition } from 'pannovo_core/widgets/map/position.ts';
+import { PannovoLogo } from 'pannovo_core/widgets/pannovo_logo.tsx';
+import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
+import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
+
+const SosScreen = lazy(() => import('./sos_screen.tsx').then((unit) => ({ default: unit.SosScreen })));
+const RdvScreen = lazy(() => import('./rdv_screen.tsx').then((unit) => ({ default: unit.RdvScreen })));
+
+interface Located {
+  position: LatLng;
+  providers: readonly ProviderSummary[];
+}
+
+/** One marker per provider, in list order, then the client on top. */
+export function homeMarkers({ position, providers }: Located): MapMarker[] {
+  const markers: MapMarker[] = [];
+  for (const provider of providers) {
+    if (provider.position === undefined) continue;
+    markers.push(
+      provider.kind === 'garage'
+        ? roundMarker(provider.position, palette.orange, WarehouseRounded, { size: 30 })
+        : roundMarker(provider.position, palette.blue, BuildRounded, { size: 30 }),
+    );
+  }
+  markers.push(roundMarker(position, palette.deepBlue, Person));
+  return markers;
+}
+
+/** The first tab without a mission: the client on a map, the providers around, the two requests. */
+export function HomeMap({ service }: { service: ClientApi }) {
+  const context = useScreenContext();
+  const located = useServiceQuery(
+    async (isCurrent): Promise<Located> => {
+      const position = await currentPosition();
+      // A map that has gone asks the service nothing.
+      const providers = isCurrent() ? await service.nearbyProviders(position) : [];
+      return { position, providers };
+    },
+    // Once per home map; a failed lookup leaves it waiting until it is next created.
+    [service],
+  ).value;
+
+  const markers = useMemo(() => (located === undefined ? [] : homeMarkers(located)), [located]);
+  const count = located?.providers.length ?? 0;
+
+  // The request screens (and the date pickers) load only when first opened.
+  const open = (request: (position: LatLng) => ReactNode) => {
+    if (located === undefined) return;
+    const position = located.position;
+    void context.navigator.push(() => <Suspense fallback={<CenteredSpinner />}>{request(position)}</Suspense>);
+  };
+  const openSos = () => open((position) => <SosScreen service={service} initialPosition={position} />);
+  const openRdv = () => open((position) => <RdvScreen service={service} position={position} />);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+          {located === undefined ? (
+            <CenteredSpinner />
+          ) : (
+            <PannovoMap center={located.position} zoom={14} markers={markers} />
+          )}
+        </Box>
+        <Card
+          sx={{
+            position: 'absolute',
+            zIndex: 1,
+            top: 'calc(16px + env(safe-area-inset-top))',
+            left: 16,
+            right: 16,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            px: 2,
+            py: 1.5,
+          }}
+        >
+          <Typography component="h1" sx={{ display: 'flex', m: 0 }}>
+            <PannovoLogo height={28} />
+          </Typography>
+          <Typography variant="bodySmall" sx={{ flex: 1, minWidth: 0, textAlign: 'right', color: palette.secondaryText }}>
+            {`${count} prestataires autour de vous`}
+          </Typography>
+        </Card>
+      </Box>
+      <Card sx={{ m: 2, p: 2, flexShrink: 0 }}>
+        <Button
+          variant="contained"
+          color="error"
+          disabled={located === undefined}
+          onClick={openSos}
+          startIcon={<CarCrashRounded />}
+          sx={{
+            minHeight: 64,
+            typography: 'titleLarge',
+            fontSize: rem(24),
+            color: palette.white,
+            '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 30 },
+          }}
+        >
+          SOS PANNE
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={located === undefined}
+          onClick={openRdv}
+          startIcon={<EventAvailableRounded />}
+          sx={{ mt: 1.25 }}
+        >
+          Prendre rendez-vous
+        </Button>
+        <Typography variant="bodySmall" sx={{ mt: 1, textAlign: 'center', color: palette.faintText }}>
+          Entretien, diagnostic, réparation planifiée
+        </Typography>
+      </Card>
+    </Box>
+  );
+}

@@ -1,0 +1,109 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useIsShown } from './screen_context.tsx';
+import { useLatest } from './use_latest.ts';
+
+export interface ServiceQuery<T> {
+  /** The latest answer; kept while the next ask is out and after a failure. */
+  readonly value: T | undefined;
+  /** An ask is out. */
+  readonly loading: boolean;
+  /** The latest settled ask failed; `error` is what it threw. The next answer clears both. */
+  readonly failed: boolean;
+  readonly error: unknown;
+  /** Asks again with the same inputs; resolves once that ask has settled. Nothing once the screen has gone. */
+  reload(): Promise<void>;
+}
+
+export interface ServiceQueryOptions<T> {
+  /**
+   * While `scope` stays the same, a change of the keys asks again only once the last ask began
+   * more than `ms` ago; a change of `scope` asks at once.
+   */
+  readonly throttle?: { readonly ms: number; readonly scope: readonly unknown[] } | undefined;
+  /** An answer judged the same as the value held keeps the held one, so nothing redraws. */
+  readonly same?: ((held: T, answer: T) => boolean) | undefined;
+  /** Called with each answer taken, outside any state updater: for a screen that edits a copy of it. */
+  readonly onAnswer?: ((answer: T) => void) | undefined;
+}
+
+/** What `ask` may check between two awaits: false once a newer ask has started or the screen has gone. */
+export type IsCurrent = () => boolean;
+
+interface State<T> {
+  value: T | undefined;
+  loading: boolean;
+  failed: boolean;
+  error: unknown;
+}
+
+interface Asked {
+  token: number;
+  startedAt: number;
+  keys: readonly unknown[] | undefined;
+  scope: readonly unknown[] | undefined;
+}
+
+function sameList(a: readonly unknown[] | undefined, b: readonly unknown[] | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.length === b.length && a.every((item, index) => Object.is(item, b[index]));
+}
+
+/**
+ * Service data for a screen, asked while the screen is shown: when first shown, again whenever
+ * one of `keys` changes (by identity), and on `reload`. Only the newest ask may set the state, so
+ * a late answer overtaken by a change of keys is dropped; nothing is set, and nothing asked, once
+ * the screen has gone. React's development double effects ask once.
+ */
+export function useServiceQuery<T>(
+  ask: (isCurrent: IsCurrent) => Promise<T>,
+  keys: readonly unknown[],
+  options: ServiceQueryOptions<T> = {},
+): ServiceQuery<T> {
+  const isShown = useIsShown();
+  const latestAsk = useLatest(ask);
+  const latestOptions = useLatest(options);
+  const [state, setState] = useState<State<T>>({ value: undefined, loading: true, failed: false, error: undefined });
+  const asked = useRef<Asked>({ token: 0, startedAt: -Infinity, keys: undefined, scope: undefined });
+
+  const start = useCallback(async (): Promise<void> => {
+    if (!isShown()) return;
+    const token = ++asked.current.token;
+    asked.current.startedAt = Date.now();
+    const isCurrent = () => isShown() && asked.current.token === token;
+    setState((current) => (current.loading ? current : { ...current, loading: true }));
+    let answer: T;
+    try {
+      answer = await latestAsk.current(isCurrent);
+    } catch (error) {
+      if (isCurrent()) setState((current) => ({ ...current, loading: false, failed: true, error }));
+      return;
+    }
+    if (!isCurrent()) return;
+    const { same, onAnswer } = latestOptions.current;
+    setState((current) => ({
+      value: same !== undefined && current.value !== undefined && same(current.value, answer) ? current.value : answer,
+      loading: false,
+      failed: false,
+      error: undefined,
+    }));
+    onAnswer?.(answer);
+  }, [isShown, latestAsk, latestOptions]);
+
+  const throttle = options.throttle;
+  // Runs after every commit and compares the keys itself: the hook's own state updates, a redraw
+  // with the same inputs and the development double effects all find the keys unchanged.
+  useEffect(() => {
+    const last = asked.current;
+    if (last.keys !== undefined && sameList(last.keys, keys)) return;
+    const throttled =
+      last.keys !== undefined &&
+      throttle !== undefined &&
+      sameList(last.scope, throttle.scope) &&
+      Date.now() - last.startedAt <= throttle.ms;
+    last.keys = keys;
+    last.scope = throttle?.scope;
+    if (!throttled) void start();
+  });
+
+  return { ...state, reload: start };
+}
