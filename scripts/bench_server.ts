@@ -245,6 +245,8 @@ const demoAccount = async (agent: http.Agent, port: number): Promise<string> =>
 async function httpFigures(server: RunningServer, agent: http.Agent): Promise<HttpFigures> {
   const { port } = server;
   const rssIdleKb = rssKb(server.pid);
+  // Warm-up, not counted: the first calls of a route compile its code.
+  await load(2 * concurrency, concurrency, () => call(agent, port, 'POST', '/api/auth/demo'));
   // One account per mission: a client has one mission at a time.
   const tokens: string[] = [];
   const demo = await load(creations, concurrency, async () => {
@@ -253,7 +255,6 @@ async function httpFigures(server: RunningServer, agent: http.Agent): Promise<Ht
     return answer;
   });
   if (tokens.length === 0) throw new Error(`no demonstration account made: ${demo.firstError}`);
-  // Warm-up, not counted: the first calls of a route compile its code.
   await load(200, concurrency, (i) => call(agent, port, 'GET', '/api/profile', { token: tokens[i % tokens.length] }));
   const read = await load(reads, concurrency, (i) => call(agent, port, 'GET', '/api/profile', { token: tokens[i % tokens.length] }));
   const missions: (string | undefined)[] = [];
