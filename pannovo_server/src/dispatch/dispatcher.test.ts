@@ -106,7 +106,7 @@ describe.each(testDatabases())('simulated mechanic on $name', (database) => {
     expect(got).toEqual(expected);
   });
 
-  it('runs the emergency timeline of Part 3.2 with its values', async () => {
+  it('runs the emergency timeline of the demonstration with its values', async () => {
     const w = await world();
     const id = await w.create(emergency);
     await w.runTo(23 * SECOND, 1_000);

@@ -1,4 +1,4 @@
-// The simulated mechanic: the demonstration's timeline (spec Part 3.2) played on durable jobs.
+// The simulated mechanic: the demonstration's timeline played on durable jobs.
 // The engine's hooks store a mission's next steps as rows of `jobs` in the caller's transaction;
 // `runDue` claims each due job in a transaction of its own in which the engine's mechanic operation
 // runs, the job is deleted and the step after it is stored: after a crash each pending step still
@@ -11,7 +11,7 @@ import type { Db, Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { Engine, EngineHooks } from '../engine/types.ts';
 
-/** The demonstration's delays, in seconds at speed 1 (spec Part 3.2, "Delays"). */
+/** The demonstration's delays, in seconds at speed 1. */
 export const delaysS = Object.freeze({
   acceptance: 4,
   approachStep: 1,

@@ -1,5 +1,5 @@
 // The mission engine: the one place where missions change. It keeps the demonstration service's
-// state machine (pannovo_core/src/demo_api/demo_client_api.ts, spec Part 3.2) on the database:
+// state machine (pannovo_core/src/demo_api/demo_client_api.ts) on the database:
 // every operation locks the client's row first, checks the state, writes the change and one
 // `mission_events` row per value the demonstration would publish, and notifies on commit.
 import { randomInt } from 'node:crypto';
