@@ -275,7 +275,8 @@ async function main() {
     return;
   }
   await benchApp();
-  benchServer();
+  // --sizes is the quick look at the weights: the server's part would add over a minute.
+  if (!sizesOnly) benchServer();
 }
 
 async function benchApp() {
