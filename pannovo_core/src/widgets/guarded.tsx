@@ -51,15 +51,17 @@ function AskTextDialog({
   hint,
   confirmLabel,
   titleId,
+  initial,
   close,
 }: {
   title: string;
   hint: string;
   confirmLabel: string;
   titleId: string;
+  initial: string;
   close: CloseFn<string>;
 }) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initial);
   const confirm = () => {
     const trimmed = text.trim();
     close(trimmed === '' ? undefined : trimmed);
@@ -98,10 +100,40 @@ export function askText(
   title: string,
   hint: string,
   confirmLabel: string,
+  initial = '',
 ): Promise<string | undefined> {
   return context.navigator.dialog<string>((close, { titleId }) => (
-    <AskTextDialog title={title} hint={hint} confirmLabel={confirmLabel} titleId={titleId} close={close} />
+    <AskTextDialog title={title} hint={hint} confirmLabel={confirmLabel} titleId={titleId} initial={initial} close={close} />
   ));
+}
+
+/**
+ * Texts the client typed whose sending failed (refused, or no network), kept by what they were
+ * for, so the next dialog for the same thing opens with them: nothing typed is lost.
+ */
+export class TextDrafts {
+  static readonly #byService = new WeakMap<object, TextDrafts>();
+  readonly #texts = new Map<string, string>();
+
+  /** The drafts kept beside one service object: they live as long as it, apart from any other's. */
+  static of(service: object): TextDrafts {
+    let drafts = TextDrafts.#byService.get(service);
+    if (drafts === undefined) {
+      drafts = new TextDrafts();
+      TextDrafts.#byService.set(service, drafts);
+    }
+    return drafts;
+  }
+
+  get(key: string): string {
+    return this.#texts.get(key) ?? '';
+  }
+
+  /** Keeps `text` when the send failed, forgets it once it went through. */
+  settle(key: string, text: string, sent: boolean): void {
+    if (sent) this.#texts.delete(key);
+    else this.#texts.set(key, text);
+  }
 }
 
 /**

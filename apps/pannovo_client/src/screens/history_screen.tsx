@@ -15,7 +15,7 @@ import { LineKind, QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { fcfa, formatDate, formatDayMonth } from 'pannovo_core/format.ts';
 import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
 import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
-import { appLevel, askText, runGuarded } from 'pannovo_core/widgets/guarded.tsx';
+import { appLevel, askText, runGuarded, TextDrafts } from 'pannovo_core/widgets/guarded.tsx';
 import { Page } from 'pannovo_core/widgets/page.tsx';
 import { PullToRefresh } from 'pannovo_core/widgets/pull_to_refresh.tsx';
 import { useScreenContext, type ScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
@@ -99,9 +99,12 @@ export function HistoryScreen({ service }: { service: ClientApi }) {
  * answered there rather than dropped.
  */
 async function claimWarranty(context: ScreenContext, service: ClientApi, mission: Mission): Promise<void> {
-  const text = await askText(context, 'Réclamer la garantie', 'Décrivez ce qui se passe à nouveau', 'Envoyer');
+  // Kept beside the service: the history is rebuilt often.
+  const claimDrafts = TextDrafts.of(service);
+  const text = await askText(context, 'Réclamer la garantie', 'Décrivez ce qui se passe à nouveau', 'Envoyer', claimDrafts.get(mission.id));
   if (text === undefined) return;
   const sent = await runGuarded(appLevel(context), () => service.claimWarranty(mission.id, text));
+  claimDrafts.settle(mission.id, text, sent);
   if (sent) context.messages.show(claimSentText, { durationMs: claimSentDurationMs });
 }
 

@@ -267,6 +267,26 @@ describe('ReportProblemButton', () => {
     expect(alert).toHaveStyle({ backgroundColor: palette.red });
   });
 
+  it('opens again with the text of a report that did not go out, and empty once one went through', async () => {
+    const service = fakeService();
+    service.reportProblem.mockRejectedValueOnce(new ApiException('Connexion impossible. Vérifiez votre réseau puis réessayez.'));
+    drawScreen(missionIn(S.travauxFinis), service);
+    let dialog = await typeReport('Le moteur cale encore au ralenti');
+    await user().click(dialog.getByRole('button', { name: 'Signaler' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Connexion impossible.');
+
+    await user().click(screen.getByRole('button', { name: 'Signaler un problème' }));
+    const field = await screen.findByPlaceholderText(hint);
+    expect(field).toHaveValue('Le moteur cale encore au ralenti');
+    dialog = within(field.closest('[role="dialog"]') as HTMLElement);
+    await user().click(dialog.getByRole('button', { name: 'Signaler' }));
+    expect(service.reportProblem).toHaveBeenLastCalledWith('m1', 'Le moteur cale encore au ralenti');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await user().click(screen.getByRole('button', { name: 'Signaler un problème' }));
+    expect(await screen.findByPlaceholderText(hint)).toHaveValue('');
+  });
+
   it('shows the refusal of a too short text', async () => {
     const service = fakeService();
     service.reportProblem.mockRejectedValueOnce(new ApiException('Décrivez le problème en quelques mots'));

@@ -12,7 +12,7 @@ import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { LineKind } from 'pannovo_core/models/quote.ts';
 import { fcfa } from 'pannovo_core/format.ts';
 import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
-import { appLevel, askConfirm, askText, runGuarded } from 'pannovo_core/widgets/guarded.tsx';
+import { appLevel, askConfirm, askText, runGuarded, TextDrafts } from 'pannovo_core/widgets/guarded.tsx';
 import { QuoteView } from 'pannovo_core/widgets/quote_view.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useLatest } from 'pannovo_core/widgets/use_latest.ts';
@@ -145,14 +145,19 @@ export function ReportProblemButton({ service, mission }: { service: ClientApi; 
   const latest = useLatest(mission);
 
   const report = async () => {
+    const missionId = latest.current.id;
+    // Kept beside the service, not in this block, which a new feed value may replace.
+    const reportDrafts = TextDrafts.of(service);
     const text = await askText(
       context,
       'Signaler un problème',
       'Ce qui ne va pas : travail non fait, pièce douteuse, nouveau bruit…',
       'Signaler',
+      reportDrafts.get(missionId),
     );
     if (text === undefined) return;
-    await runGuarded(appLevel(context), () => service.reportProblem(latest.current.id, text));
+    const sent = await runGuarded(appLevel(context), () => service.reportProblem(latest.current.id, text));
+    reportDrafts.settle(missionId, text, sent);
   };
 
   return <RedTextButton icon={<ReportRounded />} label="Signaler un problème" onClick={() => void report()} />;
