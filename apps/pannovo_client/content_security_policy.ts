@@ -1,7 +1,8 @@
+// Imported by the Vite config, which Node loads with the core's sources as plain files: a relative path.
 import type { Plugin } from 'vite';
-import { policyDirectives } from 'pannovo_core/security_policy.ts';
+import { policyDirectives } from '../../pannovo_core/src/security_policy.ts';
 
-export { headerContentSecurityPolicy, metaContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
+export { headerContentSecurityPolicy, metaContentSecurityPolicy } from '../../pannovo_core/src/security_policy.ts';
 
 /** The origin of the server named at build time (VITE_PANNOVO_API), when it is not the app's own. */
 function apiOrigin(): string | undefined {
