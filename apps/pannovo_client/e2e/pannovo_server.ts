@@ -52,7 +52,9 @@ export async function startPannovoServer(options: { speed: number }): Promise<Ru
   let child: ChildProcess;
 
   const launch = async () => {
-    child = spawn(join(root, 'node_modules/.bin/tsx'), ['pannovo_server/src/main.ts'], {
+    // Node itself with tsx's loader, not the tsx command: that one runs the server in a child of
+    // its own, which a hard stop of the command would leave running.
+    child = spawn(process.execPath, ['--import', 'tsx', 'pannovo_server/src/main.ts'], {
       cwd: root,
       env: {
         ...process.env,

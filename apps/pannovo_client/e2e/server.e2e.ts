@@ -64,6 +64,41 @@ test.describe('following a mission on the server', () => {
     }
   });
 
+  test('signing in by phone takes the code the server sent, and says nothing of "any 6 digits"', async ({ page }) => {
+    const server = await startPannovoServer({ speed: 1 });
+    try {
+      await page.goto(server.url);
+      await expect(page.getByText('Démonstration : les mécaniciens et les paiements sont fictifs.')).toBeVisible();
+      await page.getByLabel('Numéro de téléphone').fill('0708091011');
+      await page.getByRole('button', { name: 'Recevoir le code par SMS' }).click();
+      const codeField = page.getByLabel('Code reçu par SMS');
+      await expect(codeField).toBeVisible();
+      await expect(page.getByText('Mode démo : saisissez 6 chiffres au choix.')).toHaveCount(0);
+
+      // The log sender is the server's SMS in development: the code is in its output only.
+      let code: string | undefined;
+      await expect.poll(() => (code = /sign-in code for .* is (\d{6})/.exec(server.output())?.[1])).toBeDefined();
+      const wrong = code === '000000' ? '111111' : '000000';
+      await codeField.fill(wrong);
+      await page.getByRole('button', { name: 'Valider le code' }).click();
+      await expect(page.getByText('Code incorrect', { exact: false })).toBeVisible();
+      // The number and the code field keep what was typed.
+      await expect(codeField).toHaveValue(wrong);
+
+      await codeField.fill(code ?? '');
+      await page.getByLabel('Nom et prénom (première connexion)').fill('Awa Koné');
+      await page.getByRole('button', { name: 'Valider le code' }).click();
+      await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible();
+      await page.getByRole('button', { name: 'Profil' }).click();
+      await expect(page.getByText('Awa Koné')).toBeVisible();
+      await expect(page.getByText('07 08 09 10 11')).toBeVisible();
+      // A real account: no ribbon.
+      await expect(page.getByText('DÉMO', { exact: true })).toHaveCount(0);
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('a reload during the approach brings back the same mission at the same step', async ({ page }) => {
     const server = await startPannovoServer({ speed: 0.5 });
     try {
@@ -101,7 +136,11 @@ test.describe('following a mission on the server', () => {
       try {
         await expect(page.getByText('Arrivée dans 10 min')).toBeVisible({ timeout: 20_000 });
         // A hard stop: pending steps of the mechanic are only in the database now.
-        await server.restart({ crash: true, downMs: 2_000 });
+        const restarted = server.restart({ crash: true, downMs: 4_000 });
+        // The client is told the screen no longer moves, and why; the band goes once it is back.
+        await expect(page.getByText('Connexion perdue. Reconnexion en cours…')).toBeVisible({ timeout: 10_000 });
+        await restarted;
+        await expect(page.getByText('Connexion perdue. Reconnexion en cours…')).toHaveCount(0, { timeout: 20_000 });
         await expect(title(page, 'Diagnostic en cours')).toBeVisible({ timeout: 40_000 });
       } finally {
         clearInterval(watcher);

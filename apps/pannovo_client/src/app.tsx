@@ -14,6 +14,9 @@ import { PwaUpdate } from './pwa_update.tsx';
 
 // Everything behind sign-in loads on demand, so it never weighs on the first screen.
 const HomeShell = lazy(() => import('./screens/home_shell.tsx'));
+const ConnectionBanner = lazy(() =>
+  import('pannovo_core/widgets/connection_banner.tsx').then((unit) => ({ default: unit.ConnectionBanner })),
+);
 
 export const loginTitle = 'En panne ? Pannovo.';
 export const loginSubtitle = 'Un mécanicien vérifié en moins de 45 minutes, un devis clair avant chaque intervention.';
@@ -57,6 +60,11 @@ export function PannovoClientApp({ service }: { service: ClientApi }) {
             />
           )}
         </AppHost>
+        {signedIn && (
+          <Suspense fallback={null}>
+            <ConnectionBanner service={service} />
+          </Suspense>
+        )}
         {/* Beside the pages, not under them: the offer stays usable while a dialog or page is open. */}
         <PwaUpdate />
       </DemoBanner>

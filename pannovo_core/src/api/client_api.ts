@@ -14,6 +14,8 @@ export interface AuthApi {
   readonly isAuthenticated: boolean;
   /** True for the demonstration service (immediate). */
   readonly isDemo: boolean;
+  /** `sendCode` really sends a code and `verifyCode` checks it (false or absent: any 6 characters do). */
+  readonly sendsSms?: boolean;
   sendCode(phone: string): Promise<void>;
   verifyCode(phone: string, code: string, options?: { fullName?: string | undefined }): Promise<void>;
   /** Signs straight into the demonstration (the sign-in screen's demonstration button). */
@@ -60,6 +62,11 @@ export interface ClientApi extends AuthApi, PhotosApi {
   ): Promise<string>;
   /** A new feed of the current mission: first its present value, then every change; null when none. */
   activeMission(): Feed<Mission | null>;
+  /**
+   * Whether the live feed reaches the service (true) or has lost it and is trying again (false);
+   * first the present state, then every change. Absent for a service in the page itself.
+   */
+  connection?(): Feed<boolean>;
   answerQuote(quoteId: string, accepted: boolean): Promise<void>;
   /** Ends the current mission; resolves with the fee now due (0 when free). */
   cancelMission(missionId: string): Promise<number>;

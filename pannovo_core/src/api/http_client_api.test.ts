@@ -196,6 +196,26 @@ describe('the live feed', () => {
     expect(server.requests.filter((r) => r.path === '/api/feed')[1]?.headers['last-event-id']).toBe(resumedFrom);
   });
 
+  it('tells when the feed has lost the server and when it is back', async () => {
+    let connections = 0;
+    const server = await scriptedServer((req, res) => {
+      if (req.path !== '/api/feed') return json(res, 404, { error: 'absent' });
+      connections++;
+      if (connections === 2) return json(res, 503, { error: 'Le service est momentanément indisponible.' });
+      stream(res)(connections, null);
+      if (connections === 1) setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const api = makeApi(server.url);
+    const states: boolean[] = [];
+    const watch = api.connection().listen((online) => states.push(online));
+    const sub = api.activeMission().listen(() => undefined);
+    await until(() => connections >= 3 && states.at(-1) === true, 'the third connection');
+    sub.cancel();
+    watch.cancel();
+    // Online at first, lost when the stream dropped (and still while the server refused), back on the third.
+    expect(states).toEqual([true, false, true]);
+  });
+
   it('opens one connection for all subscribers, and closes it and forgets the value once none is left', async () => {
     const closed: number[] = [];
     let connections = 0;

@@ -186,6 +186,8 @@ export class HttpClientApi implements ClientApi {
 
   /** The current mission as last delivered by the feed; undefined while not known. */
   readonly #current = new Live<Mission | null | undefined>(undefined);
+  /** False while the feed has lost the server and tries again. */
+  readonly #online = new Live<boolean>(true);
   #subscribers = 0;
   #feed: FeedConnection | undefined;
   /** The id of the last event the open feed delivered. */
@@ -216,6 +218,10 @@ export class HttpClientApi implements ClientApi {
 
   get isAuthenticated(): boolean {
     return this.#session !== undefined;
+  }
+
+  get sendsSms(): boolean {
+    return true;
   }
 
   get isDemo(): boolean {
@@ -383,6 +389,10 @@ export class HttpClientApi implements ClientApi {
   }
 
   // ---- the live feed ----
+
+  connection(): Feed<boolean> {
+    return this.#online.stream();
+  }
 
   activeMission(): Feed<Mission | null> {
     return {
@@ -560,6 +570,8 @@ export class HttpClientApi implements ClientApi {
     feed?.controller.abort();
     this.#lastEventId = undefined;
     if (this.#current.value !== undefined) this.#current.value = undefined;
+    // No feed, nothing lost: a closed feed is not an outage.
+    this.#setOnline(true);
     for (const waiter of [...this.#waiters]) waiter.resolve();
   }
 
@@ -574,6 +586,7 @@ export class HttpClientApi implements ClientApi {
         return;
       }
       if (outcome === 'opened') wait = this.#reconnectFirstMs;
+      this.#setOnline(false);
       // Jitter spreads the reconnections of many phones after a server restart.
       await sleep(wait * (0.5 + Math.random() * 0.5), signal);
       wait = Math.min(wait * 2, this.#reconnectMaxMs);
@@ -611,6 +624,7 @@ export class HttpClientApi implements ClientApi {
         return 'failed';
       }
       opened = true;
+      this.#setOnline(true);
       await readSse(response.body, (event) => this.#received(feed, event), heard);
     } catch {
       // dropped, timed out or aborted: the loop decides
@@ -620,6 +634,10 @@ export class HttpClientApi implements ClientApi {
       controller.abort();
     }
     return opened ? 'opened' : 'failed';
+  }
+
+  #setOnline(online: boolean): void {
+    if (this.#online.value !== online) this.#online.value = online;
   }
 
   #received(feed: FeedConnection, event: SseEvent): boolean {

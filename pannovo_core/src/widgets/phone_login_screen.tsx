@@ -33,6 +33,8 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
   const [codeSent, setCodeSent] = useState(false);
   const [busy, setBusy] = useState(false);
   const isDemo = service.isDemo;
+  // A server checks the code it sent even when it offers the demonstration.
+  const anyCode = service.sendsSms !== true;
 
   const submit = async () => {
     const number = phone.replace(/\D/g, '');
@@ -103,8 +105,9 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
               sx={{ bgcolor: palette.paleAmber, color: palette.darkAmber, borderRadius: '12px', p: '14px', mb: '12px' }}
             >
               <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
-                Démonstration : les mécaniciens, clients et paiements sont fictifs. Aucun SMS n'est envoyé et rien ne
-                quitte votre appareil.
+                {anyCode
+                  ? "Démonstration : les mécaniciens, clients et paiements sont fictifs. Aucun SMS n'est envoyé et rien ne quitte votre appareil."
+                  : 'Démonstration : les mécaniciens et les paiements sont fictifs.'}
               </Typography>
             </Box>
             <Button variant="contained" disabled={busy} onClick={() => void enterDemo()} sx={{ mb: '20px' }}>
@@ -144,7 +147,7 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
               onChange={(typed) => setCode(typed.slice(0, codeLengthCut(typed)))}
               helperText={
                 <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-                  <span>{isDemo ? 'Mode démo : saisissez 6 chiffres au choix.' : ''}</span>
+                  <span>{isDemo && anyCode ? 'Mode démo : saisissez 6 chiffres au choix.' : ''}</span>
                   <span aria-hidden="true">{`${charCount(code)}/${smsCodeLength}`}</span>
                 </Box>
               }
