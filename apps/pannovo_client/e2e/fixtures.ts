@@ -30,9 +30,9 @@ export { expect };
 export type { Page };
 
 /** Opens the app and enters the demonstration from the sign-in screen, with the page's clock installed at `at` when given. */
-export async function enterDemo(page: Page, at?: Date): Promise<void> {
+export async function enterDemo(page: Page, at?: Date, address = '/'): Promise<void> {
   if (at !== undefined) await page.clock.install({ time: at });
-  await page.goto('/');
+  await page.goto(address);
   await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
   await expect(page.getByRole('button', { name: 'Entrer dans la démonstration' })).toHaveCount(0);
 }
@@ -60,10 +60,15 @@ export async function stepPastTransitions(page: Page): Promise<void> {
  * Sends a battery emergency from the home map, then stops the clock: from here on time moves only
  * when the test says so (a mission's first timer fires 4 s after its creation).
  */
-export async function sendBatteryAlert(page: Page): Promise<void> {
+/** The three taps of a battery emergency from the home map. */
+export async function tapBatteryAlert(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'SOS PANNE' }).click();
   await page.getByRole('button', { name: 'Ne démarre pas' }).click();
   await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+}
+
+export async function sendBatteryAlert(page: Page): Promise<void> {
+  await tapBatteryAlert(page);
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 100);
   // The request page slides away on timers too.

@@ -1,20 +1,28 @@
 // Journeys against the real server: the app served by it, a session kept across reloads, a mission
 // followed over the live feed while the server itself stops and starts again.
-import { expect, test, title, type Page } from './fixtures.ts';
+import { enterDemo, expect, tapBatteryAlert, test, title, type Page } from './fixtures.ts';
 import { startPannovoServer, type RunningServer } from './pannovo_server.ts';
+
+/** Runs `journey` against a server of its own, stopped (and its data removed) whatever happens. */
+async function withServer(speed: number, journey: (server: RunningServer) => Promise<void>): Promise<void> {
+  const server = await startPannovoServer({ speed });
+  try {
+    await journey(server);
+  } finally {
+    await server.stop();
+  }
+}
 
 const arrival = (page: Page) => page.getByText(/^Arrivée (dans \d+ min|imminente)$/);
 
 async function enterDemoOn(page: Page, server: RunningServer): Promise<void> {
-  await page.goto(server.url);
-  await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
+  await enterDemo(page, undefined, server.url);
   await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible();
 }
 
+/** The server runs on real time: nothing to pause, the alert is simply sent. */
 async function sendBatteryAlert(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'SOS PANNE' }).click();
-  await page.getByRole('button', { name: 'Ne démarre pas' }).click();
-  await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+  await tapBatteryAlert(page);
   await expect(page.getByText('Votre alerte « Ne démarre pas » est envoyée', { exact: false })).toBeVisible();
 }
 
@@ -35,8 +43,7 @@ test.describe('following a mission on the server', () => {
   });
 
   test('a whole emergency, from the alert to the rating, and the mission in the history', async ({ page }) => {
-    const server = await startPannovoServer({ speed: 8 });
-    try {
+    await withServer(8, async (server) => {
       await enterDemoOn(page, server);
       await expect(page.getByText('DÉMO', { exact: true })).toBeVisible();
       await sendBatteryAlert(page);
@@ -59,14 +66,11 @@ test.describe('following a mission on the server', () => {
       await page.getByRole('button', { name: 'Historique' }).click();
       await expect(page.getByText('Ne démarre pas').first()).toBeVisible();
       await expect(page.getByText('Mission clôturée').first()).toBeVisible();
-    } finally {
-      await server.stop();
-    }
+    });
   });
 
   test('signing in by phone takes the code the server sent, and says nothing of "any 6 digits"', async ({ page }) => {
-    const server = await startPannovoServer({ speed: 1 });
-    try {
+    await withServer(1, async (server) => {
       await page.goto(server.url);
       await expect(page.getByText('Démonstration : les mécaniciens et les paiements sont fictifs.')).toBeVisible();
       await page.getByLabel('Numéro de téléphone').fill('0708091011');
@@ -94,14 +98,11 @@ test.describe('following a mission on the server', () => {
       await expect(page.getByText('07 08 09 10 11')).toBeVisible();
       // A real account: no ribbon.
       await expect(page.getByText('DÉMO', { exact: true })).toHaveCount(0);
-    } finally {
-      await server.stop();
-    }
+    });
   });
 
   test('a reload during the approach brings back the same mission at the same step', async ({ page }) => {
-    const server = await startPannovoServer({ speed: 0.5 });
-    try {
+    await withServer(0.5, async (server) => {
       await enterDemoOn(page, server);
       await sendBatteryAlert(page);
       await expect(title(page, 'Mécanicien en route')).toBeVisible({ timeout: 20_000 });
@@ -113,14 +114,11 @@ test.describe('following a mission on the server', () => {
       await expect(page.getByRole('button', { name: 'Entrer dans la démonstration' })).toHaveCount(0);
       await expect(page.getByText('Mécano Démo')).toBeVisible();
       expect(await etaShown(page)).toBeLessThanOrEqual(before);
-    } finally {
-      await server.stop();
-    }
+    });
   });
 
   test('the server stopped and started again mid-mission: the app reconnects and no step is missed', async ({ page }) => {
-    const server = await startPannovoServer({ speed: 1 });
-    try {
+    await withServer(1, async (server) => {
       await enterDemoOn(page, server);
       await sendBatteryAlert(page);
       await expect(title(page, 'Mécanicien en route')).toBeVisible({ timeout: 20_000 });
@@ -148,8 +146,6 @@ test.describe('following a mission on the server', () => {
       // The approach went on where it was: the estimate only ever fell, down to the arrival.
       for (let i = 1; i < seen.length; i++) expect(seen[i]!).toBeLessThanOrEqual(seen[i - 1]!);
       await expect(title(page, 'Devis à valider')).toBeVisible({ timeout: 20_000 });
-    } finally {
-      await server.stop();
-    }
+    });
   });
 });

@@ -31,36 +31,34 @@ export function ConnectionBanner({ service }: { service: ClientApi }) {
       subscription.cancel();
     };
   }, [service]);
+  if (!lost) return null;
   return (
     // Floats under the header bar, so the screen's title stays readable.
     <Box
       role="status"
-      aria-live="polite"
       sx={{ position: 'fixed', top: 'calc(64px + env(safe-area-inset-top))', left: 0, right: 0, zIndex: 1500, pointerEvents: 'none' }}
     >
-      {lost && (
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1,
-            width: 'fit-content',
-            maxWidth: 'calc(100% - 32px)',
-            mx: 'auto',
-            px: 2,
-            py: 1,
-            borderRadius: '999px',
-            boxShadow: 3,
-            bgcolor: palette.darkAmber,
-            color: palette.white,
-          }}
-        >
-          <CloudOffRounded fontSize="small" />
-          <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
-            {connectionLostText}
-          </Typography>
-        </Box>
-      )}
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          width: 'fit-content',
+          maxWidth: 'calc(100% - 32px)',
+          mx: 'auto',
+          px: 2,
+          py: 1,
+          borderRadius: '999px',
+          boxShadow: 3,
+          bgcolor: palette.darkAmber,
+          color: palette.white,
+        }}
+      >
+        <CloudOffRounded fontSize="small" />
+        <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
+          {connectionLostText}
+        </Typography>
+      </Box>
     </Box>
   );
 }
