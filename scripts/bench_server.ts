@@ -5,19 +5,15 @@
 // database is made there and dropped at the end. Every run is bounded; nothing is asserted.
 //
 //   npx tsx scripts/bench_server.ts        (npm run bench runs it after the app's figures)
-import { execSync, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { SseParser } from 'pannovo_core/api/sse_reader.ts';
+import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
+import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
 
-const root = fileURLToPath(new URL('../', import.meta.url));
 const whole = (name: string, fallback: number) => {
   const value = Number(process.env[name]);
   return Number.isInteger(value) && value > 0 ? value : fallback;
@@ -59,16 +55,6 @@ function rssKb(pid: number): number {
   return match === null ? Number.NaN : Number(match[1]);
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function openFileLimit(): number {
   try {
@@ -157,75 +143,23 @@ async function load(count: number, workers: number, work: (index: number) => Pro
 
 // ---- the server under test ----
 
-interface RunningServer {
-  pid: number;
-  port: number;
-  stop(): Promise<void>;
-  /** The last lines it printed, for a failure's message. */
-  tail(): string;
+/** Servers started here, killed by the watchdog if a run overstays. */
+const servers = new Set<ServerProcess>();
+
+async function startServer(databaseUrl: string | undefined): Promise<ServerProcess> {
+  const server = await startServerProcess({ databaseUrl, env: { PANNOVO_DEMO: 'on', PANNOVO_DEMO_SPEED: '1', PANNOVO_SMS: 'log' } });
+  servers.add(server);
+  return server;
 }
 
-const children = new Set<ChildProcess>();
-
-async function startServer(databaseUrl: string | undefined): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'pannovo-bench-'));
-  // node with tsx's loader rather than the tsx command, which would run the server in a child of
-  // its own: the pid is then the server's, for its memory.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'pannovo_server/src/main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PANNOVO_DATA_DIR: dataDir,
-      // An empty value counts as unset: PGlite.
-      DATABASE_URL: databaseUrl ?? '',
-      PANNOVO_DEMO: 'on',
-      PANNOVO_DEMO_SPEED: '1',
-      PANNOVO_SMS: 'log',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  const lines: string[] = [];
-  const keep = (chunk: Buffer) => {
-    lines.push(...chunk.toString('utf8').split('\n').filter((line) => line !== ''));
-    lines.splice(0, Math.max(0, lines.length - 20));
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const tail = () => lines.join('\n');
-
-  const agent = new http.Agent({ keepAlive: false });
-  const started = Date.now();
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server ended at start:\n${tail()}`);
-    if (Date.now() - started > 60_000) {
-      child.kill('SIGKILL');
-      throw new Error(`the server did not answer /healthz in 60 s:\n${tail()}`);
-    }
+function killServers(): void {
+  for (const server of servers) {
     try {
-      if ((await call(agent, port, 'GET', '/healthz')).status === 200) break;
+      process.kill(server.pid, 'SIGKILL');
     } catch {
-      // not listening yet
+      // already gone
     }
-    await sleep(100);
   }
-  return {
-    pid: child.pid as number,
-    port,
-    tail,
-    async stop() {
-      child.kill('SIGTERM');
-      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(killer);
-      children.delete(child);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 // ---- HTTP operations ----
@@ -242,7 +176,7 @@ interface HttpFigures {
 const demoAccount = async (agent: http.Agent, port: number): Promise<string> =>
   json<{ token: string }>(await call(agent, port, 'POST', '/api/auth/demo'), 'demo account').token;
 
-async function httpFigures(server: RunningServer, agent: http.Agent): Promise<HttpFigures> {
+async function httpFigures(server: ServerProcess, agent: http.Agent): Promise<HttpFigures> {
   const { port } = server;
   const rssIdleKb = rssKb(server.pid);
   // Warm-up, not counted: the first calls of a route compile its code.
@@ -361,7 +295,7 @@ interface FanOutFigures {
   drainSeconds: number;
 }
 
-async function fanOut(server: RunningServer, agent: http.Agent, followers: number): Promise<FanOutFigures> {
+async function fanOut(server: ServerProcess, agent: http.Agent, followers: number): Promise<FanOutFigures> {
   const { port } = server;
   const token = await demoAccount(agent, port);
   const rssBeforeKb = rssKb(server.pid);
@@ -498,25 +432,6 @@ async function fanOut(server: RunningServer, agent: http.Agent, followers: numbe
 
 // ---- PostgreSQL's throwaway database ----
 
-async function asAdmin(adminUrl: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
-async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  // Made of hex digits only: a database name cannot be a parameter.
-  const name = `pannovo_bench_${randomBytes(8).toString('hex')}`;
-  await asAdmin(adminUrl, `CREATE DATABASE "${name}"`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => asAdmin(adminUrl, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
-}
-
 // ---- a run and the table ----
 
 interface RunFigures {
@@ -538,10 +453,11 @@ async function run(database: string, databaseUrl: string | undefined, followers:
     }
     return { database, http: figures, feed };
   } catch (error) {
-    throw new Error(`${(error as Error).message}\n${server.tail()}`);
+    throw new Error(`${(error as Error).message}\n${server.output()}`);
   } finally {
     agent.destroy();
     await server.stop();
+    servers.delete(server);
   }
 }
 
@@ -595,7 +511,7 @@ function printTable(runs: readonly RunFigures[]): void {
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => {
     console.error(`\nserver benchmark: stopped after ${deadlineMs / 1_000} s`);
-    for (const child of children) child.kill('SIGKILL');
+    killServers();
     process.exit(1);
   }, deadlineMs);
   watchdog.unref();
@@ -616,7 +532,7 @@ async function main(): Promise<void> {
   runs.push(await run('PGlite', undefined, followers));
   const adminUrl = process.env.PANNOVO_TEST_DATABASE_URL || process.env.DATABASE_URL;
   if (adminUrl) {
-    const database = await freshDatabase(adminUrl);
+    const database = await freshPostgresDatabase(adminUrl, 'pannovo_bench');
     try {
       runs.push(await run('PostgreSQL', database.url, followers));
     } finally {
@@ -632,6 +548,6 @@ try {
   await main();
 } catch (error) {
   console.error(`server benchmark failed: ${(error as Error).message}`);
-  for (const child of children) child.kill('SIGKILL');
+  killServers();
   process.exitCode = 1;
 }

@@ -1,11 +1,11 @@
 // Journeys against the real server: the app served by it, a session kept across reloads, a mission
 // followed over the live feed while the server itself stops and starts again.
 import { enterDemo, expect, tapBatteryAlert, test, title, type Page } from './fixtures.ts';
-import { startPannovoServer, type RunningServer } from './pannovo_server.ts';
+import { startServerProcess, type ServerProcess } from '../../../pannovo_server/src/server_process.ts';
 
 /** Runs `journey` against a server of its own, stopped (and its data removed) whatever happens. */
-async function withServer(speed: number, journey: (server: RunningServer) => Promise<void>): Promise<void> {
-  const server = await startPannovoServer({ speed });
+async function withServer(speed: number, journey: (server: ServerProcess) => Promise<void>): Promise<void> {
+  const server = await startServerProcess({ speed });
   try {
     await journey(server);
   } finally {
@@ -15,7 +15,7 @@ async function withServer(speed: number, journey: (server: RunningServer) => Pro
 
 const arrival = (page: Page) => page.getByText(/^Arrivée (dans \d+ min|imminente)$/);
 
-async function enterDemoOn(page: Page, server: RunningServer): Promise<void> {
+async function enterDemoOn(page: Page, server: ServerProcess): Promise<void> {
   await enterDemo(page, undefined, server.url);
   await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible();
 }

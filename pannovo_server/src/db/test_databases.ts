@@ -89,15 +89,21 @@ async function asAdmin(adminUrl: string, sql: string): Promise<void> {
   }
 }
 
+/** A new, empty database on the cluster of `adminUrl`, with a random name, and how to drop it. */
+export async function freshPostgresDatabase(
+  adminUrl: string,
+  prefix = 'pannovo_test',
+): Promise<{ name: string; url: string; drop(): Promise<void> }> {
+  // Database names cannot be parameters; these are made here of a fixed prefix and hex digits only.
+  const name = `${prefix}_${randomBytes(8).toString('hex')}`;
+  await asAdmin(adminUrl, `CREATE DATABASE "${name}"`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { name, url: url.toString(), drop: () => asAdmin(adminUrl, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
 function postgres(adminUrl: string): TestDatabase {
-  // Database names cannot be parameters; these are made here of hex digits only.
-  const create = async (): Promise<{ name: string; url: string }> => {
-    const name = `pannovo_test_${randomBytes(8).toString('hex')}`;
-    await asAdmin(adminUrl, `CREATE DATABASE "${name}"`);
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    return { name, url: url.toString() };
-  };
+  const create = () => freshPostgresDatabase(adminUrl);
   const drop = (name: string) => asAdmin(adminUrl, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
   const openOn = async (url: string): Promise<Db> => {
     const db = await createDb({ databaseUrl: url });
