@@ -9,6 +9,8 @@ import { streamSSE } from 'hono/streaming';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
+import { smsCodeLength } from 'pannovo_core/api/client_api.ts';
+import { charCount } from 'pannovo_core/text.ts';
 import { latLng } from 'pannovo_core/models/provider.ts';
 import { missionToJson, photoToJson, profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
@@ -199,7 +201,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   app.post('/api/auth/verify', async (c) => {
     const body = await readBody(c, verifyBody);
-    if (Array.from(body.code).length !== 6) throw new HttpError(422, authTexts.codeLength);
+    // Counted as the app and the demonstration count it: characters as a person sees them.
+    if (charCount(body.code) !== smsCodeLength) throw new HttpError(422, authTexts.codeLength);
     const phone = parse(verifyPhone, body.phone);
     const name = parse(fullName, body.fullName);
     const result = await db.transaction(async (tx) => {

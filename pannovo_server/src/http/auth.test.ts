@@ -46,6 +46,8 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
       ['a name of 101 characters', { phone, code: '123456', fullName: 'x'.repeat(101) }, 400, 'Le nom compte au plus 100 caractères.'],
       ['no phone', { code: '123456' }, 400, texts.phone],
       ['a 7-character code', { phone, code: '1234567' }, 422, texts.codeLength],
+      // Six code points but five characters on screen, as the app counts them.
+      ['a code with a decomposed accent', { phone, code: '1234e\u0301' }, 422, texts.codeLength],
       ['no code', { phone }, 400, texts.codeLength],
       ['a phone of 9 digits', { phone: '070809101', code: '123456' }, 400, texts.phone],
       ['a phone with letters', { phone: '07080910aa', code: '123456' }, 400, texts.phone],
