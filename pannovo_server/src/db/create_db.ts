@@ -28,6 +28,12 @@ function checkChannel(channel: string): void {
   if (!CHANNEL_NAME.test(channel)) throw new Error(`not a plain channel name: ${JSON.stringify(channel)}`);
 }
 
+/** LISTEN and UNLISTEN take a name, not a parameter: the name is checked, then quoted as one. */
+function channelStatement(verb: 'LISTEN' | 'UNLISTEN', channel: string): string {
+  checkChannel(channel);
+  return `${verb} ${pg.escapeIdentifier(channel)}`;
+}
+
 /** A transaction's handle that refuses to be used once its transaction is over. */
 function guarded(run: Transaction, isOver: () => boolean): Transaction {
   const check = () => {
@@ -153,7 +159,7 @@ class PgListener {
     callbacks.add(subscription);
     try {
       const client = await this.#connect();
-      if (fresh) await client.query(`LISTEN "${channel}"`);
+      if (fresh) await client.query(channelStatement('LISTEN', channel));
     } catch (error) {
       callbacks.delete(subscription);
       if (callbacks.size === 0) this.#channels.delete(channel);
@@ -164,7 +170,7 @@ class PgListener {
       if (set === undefined || !set.delete(subscription) || set.size > 0) return;
       this.#channels.delete(channel);
       try {
-        await this.#client?.query(`UNLISTEN "${channel}"`);
+        await this.#client?.query(channelStatement('UNLISTEN', channel));
       } catch {
         // The connection is gone: nothing is listened on it any more anyway.
       }
@@ -214,7 +220,7 @@ class PgListener {
     });
     try {
       await client.connect();
-      for (const channel of this.#channels.keys()) await client.query(`LISTEN "${channel}"`);
+      for (const channel of this.#channels.keys()) await client.query(channelStatement('LISTEN', channel));
     } catch (error) {
       lost = true;
       await client.end().catch(() => undefined);
