@@ -58,14 +58,19 @@ export async function complete<T>(operation: Promise<T>, stepMs = 50, limitMs = 
 }
 
 /** Rejects unless `operation` is refused; resolves with the refusal's message. */
-export async function refusal(operation: Promise<unknown>): Promise<string> {
+export async function refusedWith(operation: Promise<unknown>): Promise<string> {
   try {
-    await complete(operation);
+    await operation;
   } catch (error) {
     if (error instanceof ApiException) return error.message;
     throw error;
   }
   throw new Error('the operation was not refused');
+}
+
+/** As `refusedWith`, moving the fake clock until the operation has settled. */
+export function refusal(operation: Promise<unknown>): Promise<string> {
+  return refusedWith(complete(operation));
 }
 
 /** The current value of the api's feed, as a new subscriber first receives it. */

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MissionMode, type Mission } from '../models/mission.ts';
 import { latLng } from '../models/provider.ts';
-import { ApiException } from './api_exception.ts';
 import { connectionFailedMessage, HttpClientApi, sessionStorageKey, configStorageKey, type KeyValueStorage } from './http_client_api.ts';
+import { refusedWith as refusal } from '../test_support.ts';
 
 interface Recorded {
   method: string;
@@ -106,15 +106,6 @@ async function until(condition: () => boolean, what: string, limitMs = 3_000): P
 
 const label = (m: Mission | null) => (m === null ? 'null' : `${m.id}:${m.status.name}`);
 
-async function refusal(operation: Promise<unknown>): Promise<string> {
-  try {
-    await operation;
-  } catch (error) {
-    if (error instanceof ApiException) return error.message;
-    throw error;
-  }
-  throw new Error('the operation was not refused');
-}
 
 describe('the live feed', () => {
   it('resumes a dropped stream from the last id it received: nothing missed, nothing repeated', async () => {

@@ -8,16 +8,8 @@ import type { Db } from '../db/db.ts';
 import { testDatabases } from '../db/test_databases.ts';
 import { MAX_PHOTO_BYTES, refusals } from './engine.ts';
 import { appointment, DAY, emergency, makeWorld, MINUTE, SECOND, type World } from './engine_test_support.ts';
+import { refusedWith as refusal } from 'pannovo_core/test_support.ts';
 
-async function refusal(operation: Promise<unknown>): Promise<string> {
-  try {
-    await operation;
-  } catch (error) {
-    if (error instanceof ApiException) return error.message;
-    throw error;
-  }
-  throw new Error('the operation was not refused');
-}
 
 describe.each(testDatabases())('mission engine on $name', (database) => {
   let db: Db | undefined;
