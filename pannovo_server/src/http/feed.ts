@@ -1,6 +1,7 @@
-// The live feed. One LISTEN per process wakes the streams of the client a notification names;
-// a woken stream re-reads the event log after the last id it sent, so the log decides what is
-// sent: a lost or doubled notification neither loses nor repeats a row.
+// The live feed. One LISTEN per process; per client with open streams, one channel that, when
+// woken, reads the event log after its own cursor once and hands the rows to every stream of that
+// client, so an event costs one read however many devices follow the client. The log decides what
+// is sent: a lost or doubled notification neither loses nor repeats a row.
 import type { SSEStreamingApi } from 'hono/streaming';
 import { missionToJson } from 'pannovo_core/api/wire.ts';
 import type { Db } from '../db/db.ts';
@@ -10,50 +11,174 @@ import { describeError } from './log.ts';
 
 export const eventsChannel = 'pannovo_events';
 
+/** A log row ready to send, serialised once for all the client's streams. */
+interface FeedRow {
+  readonly id: string;
+  readonly n: bigint;
+  readonly data: string;
+}
+
 interface Subscriber {
-  wake(): void;
+  /** Rows after the channel's cursor, in id order. */
+  deliver(rows: readonly FeedRow[]): void;
+  /** Ends the stream: the hub stops, or the channel could not read the log. */
   close(): void;
+}
+
+/** How a channel reads its client's log; every stream of a process passes the same one. */
+export interface FeedSource {
+  engine: Engine;
+  /** The channel re-reads the log this often, so a lost notification only delays a row. */
+  heartbeatMs: number;
 }
 
 export interface FeedHub {
   /** Starts listening; resolves once notifications are being received. */
   start(): Promise<void>;
-  /** Registers a stream of `clientId`; the returned function unregisters it. */
-  subscribe(clientId: ClientId, subscriber: Subscriber): () => void;
+  /**
+   * Registers a stream of `clientId` with that client's channel. `ready` resolves once the
+   * channel knows where it reads from: every row missing from a log read the stream makes after
+   * that reaches `deliver`. `unsubscribe` unregisters the stream.
+   */
+  subscribe(clientId: ClientId, source: FeedSource, subscriber: Subscriber): { ready: Promise<void>; unsubscribe(): void };
   /** Ends every open stream and stops listening. */
   stop(): Promise<void>;
   /** Open streams, for the stop sequence and tests. */
   readonly size: number;
+  /** Clients with open streams, for tests. */
+  readonly channels: number;
+}
+
+/** Rows read from the log per query while catching up. */
+const batch = 200;
+
+/** Rows a stream may hold unsent; past this it drops them and reads the log itself. */
+const maxQueued = 1_000;
+
+interface Channel {
+  readonly clientId: ClientId;
+  readonly source: FeedSource;
+  readonly subscribers: Set<Subscriber>;
+  ready: Promise<void>;
+  /** The last id read; set once `ready` resolves. */
+  cursor: string;
+  /** A read (or the first look at the log) is in flight. */
+  reading: boolean;
+  /** Woken during a read: one more read follows it. */
+  again: boolean;
+  dropped: boolean;
+  readonly timer: NodeJS.Timeout;
+}
+
+function feedData(mission: Parameters<typeof missionToJson>[0] | null): string {
+  return JSON.stringify({ mission: mission === null ? null : missionToJson(mission) });
 }
 
 export function createFeedHub(db: Db, log: Logger): FeedHub {
-  const byClient = new Map<ClientId, Set<Subscriber>>();
+  const byClient = new Map<ClientId, Channel>();
   let unlisten: (() => Promise<void>) | undefined;
   let count = 0;
+
+  const drop = (channel: Channel) => {
+    if (channel.dropped) return;
+    channel.dropped = true;
+    clearInterval(channel.timer);
+    if (byClient.get(channel.clientId) === channel) byClient.delete(channel.clientId);
+  };
+
+  // Ends the channel's streams; the client's next stream opens a fresh channel.
+  const fail = (channel: Channel, error: unknown) => {
+    if (channel.dropped) return;
+    log.error(`feed: reading the log failed: ${describeError(error)}`);
+    drop(channel);
+    for (const subscriber of [...channel.subscribers]) subscriber.close();
+  };
+
+  const read = async (channel: Channel) => {
+    channel.reading = true;
+    try {
+      do {
+        channel.again = false;
+        for (;;) {
+          const rows = await channel.source.engine.events.since(db, channel.clientId, channel.cursor, batch);
+          if (channel.dropped) return;
+          if (rows.length > 0) {
+            const out = rows.map((row) => ({ id: row.eventId, n: BigInt(row.eventId), data: feedData(row.mission) }));
+            channel.cursor = out[out.length - 1]!.id;
+            for (const subscriber of channel.subscribers) subscriber.deliver(out);
+          }
+          if (rows.length < batch) break;
+        }
+      } while (channel.again && !channel.dropped);
+    } catch (error) {
+      fail(channel, error);
+    } finally {
+      channel.reading = false;
+    }
+  };
+
+  const wake = (channel: Channel) => {
+    if (channel.dropped) return;
+    if (channel.reading) channel.again = true;
+    else void read(channel);
+  };
+
+  const open = (clientId: ClientId, source: FeedSource): Channel => {
+    const channel: Channel = {
+      clientId,
+      source,
+      subscribers: new Set(),
+      ready: Promise.resolve(),
+      cursor: '0',
+      reading: true,
+      again: false,
+      dropped: false,
+      timer: setInterval(() => wake(channel), source.heartbeatMs),
+    };
+    // The cursor starts at the latest row: streams read what came before on their own, after this.
+    channel.ready = source.engine.events.snapshot(db, clientId).then(
+      (latest) => {
+        channel.cursor = latest.eventId;
+        channel.reading = false;
+        // Streams read what came meanwhile themselves; this read only brings the cursor up to it.
+        if (channel.again) wake(channel);
+      },
+      (error: unknown) => fail(channel, error),
+    );
+    return channel;
+  };
 
   return {
     async start() {
       if (unlisten !== undefined) return;
       unlisten = await db.listen(eventsChannel, (payload) => {
-        for (const subscriber of byClient.get(payload) ?? []) subscriber.wake();
+        const channel = byClient.get(payload);
+        if (channel !== undefined) wake(channel);
       });
     },
-    subscribe(clientId, subscriber) {
-      let set = byClient.get(clientId);
-      if (set === undefined) byClient.set(clientId, (set = new Set()));
-      set.add(subscriber);
+    subscribe(clientId, source, subscriber) {
+      let channel = byClient.get(clientId);
+      if (channel === undefined) byClient.set(clientId, (channel = open(clientId, source)));
+      const joined = channel;
+      joined.subscribers.add(subscriber);
       count++;
       let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        count--;
-        set.delete(subscriber);
-        if (set.size === 0 && byClient.get(clientId) === set) byClient.delete(clientId);
+      return {
+        ready: joined.ready,
+        unsubscribe() {
+          if (done) return;
+          done = true;
+          count--;
+          joined.subscribers.delete(subscriber);
+          if (joined.subscribers.size === 0) drop(joined);
+        },
       };
     },
     async stop() {
-      for (const set of [...byClient.values()]) for (const subscriber of [...set]) subscriber.close();
+      for (const channel of [...byClient.values()]) {
+        drop(channel);
+        for (const subscriber of [...channel.subscribers]) subscriber.close();
+      }
       const stopListening = unlisten;
       unlisten = undefined;
       await stopListening?.().catch((error: unknown) => log.error(`feed: unlisten failed: ${describeError(error)}`));
@@ -61,11 +186,11 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
     get size() {
       return count;
     },
+    get channels() {
+      return byClient.size;
+    },
   };
 }
-
-/** Rows read from the log per query while catching up. */
-const batch = 200;
 
 /**
  * Runs one client's stream until the client leaves or the hub stops: the snapshot (or, after
@@ -79,62 +204,93 @@ export async function runFeed(
 ): Promise<void> {
   const { db, engine, hub } = deps;
   let closed = false;
-  let pending = true;
+  // Rows from the channel not yet sent; `overflowed` when dropped for being too many.
+  let queue: FeedRow[] = [];
+  let overflowed = false;
   let pingDue = false;
   let wakeUp: (() => void) | undefined;
   const wake = () => {
-    pending = true;
-    wakeUp?.();
+    const resolve = wakeUp;
+    wakeUp = undefined;
+    resolve?.();
   };
-  // Subscribed before the first read, so a row committed meanwhile wakes this stream.
-  const unsubscribe = hub.subscribe(clientId, {
-    wake,
-    close: () => {
-      closed = true;
-      wakeUp?.();
-    },
-  });
-  stream.onAbort(() => {
+  const end = () => {
     closed = true;
-    wakeUp?.();
-  });
+    wake();
+  };
+  // Subscribed before the stream's own read: a row committed after that read reaches the queue.
+  const { ready, unsubscribe } = hub.subscribe(
+    clientId,
+    { engine, heartbeatMs: deps.heartbeatMs },
+    {
+      deliver(rows) {
+        if (overflowed) return;
+        if (queue.length + rows.length > maxQueued) {
+          queue = [];
+          overflowed = true;
+        } else {
+          for (const row of rows) queue.push(row);
+        }
+        wake();
+      },
+      close: end,
+    },
+  );
+  stream.onAbort(end);
   const heartbeat = setInterval(() => {
     pingDue = true;
     wake();
   }, deps.heartbeatMs);
+  const over = () => closed || stream.aborted || stream.closed;
 
-  const send = (eventId: string, mission: Parameters<typeof missionToJson>[0] | null) =>
-    stream.writeSSE({ id: eventId, event: 'mission', data: JSON.stringify({ mission: mission === null ? null : missionToJson(mission) }) });
+  let lastId = '0';
+  let lastN = 0n;
+  const send = async (id: string, data: string) => {
+    await stream.writeSSE({ id, event: 'mission', data });
+    lastId = id;
+    lastN = BigInt(id);
+  };
+  // Reads the log itself from the last id sent to its end: a replay, or a stream left behind.
+  const catchUp = async () => {
+    for (;;) {
+      const rows = await engine.events.since(db, clientId, lastId, batch);
+      for (const row of rows) {
+        if (over()) return;
+        await send(row.eventId, feedData(row.mission));
+      }
+      if (rows.length < batch) return;
+    }
+  };
 
   try {
-    let lastId: string;
-    const snapshot = await db.transaction((tx) => engine.events.snapshot(tx, clientId));
+    await ready;
+    if (over()) return;
+    const snapshot = await engine.events.snapshot(db, clientId);
     // An id past the client's latest row is none this log gave (a database reset): start afresh.
     if (lastEventId === undefined || BigInt(lastEventId) > BigInt(snapshot.eventId)) {
-      await send(snapshot.eventId, snapshot.mission);
-      lastId = snapshot.eventId;
+      await send(snapshot.eventId, feedData(snapshot.mission));
     } else {
       lastId = lastEventId;
+      lastN = BigInt(lastEventId);
+      await catchUp();
     }
-    while (!closed && !stream.aborted && !stream.closed) {
-      if (!pending) {
-        await new Promise<void>((resolve) => (wakeUp = resolve));
-        wakeUp = undefined;
-        continue;
-      }
-      pending = false;
-      if (pingDue) {
+    while (!over()) {
+      if (overflowed) {
+        overflowed = false;
+        await catchUp();
+      } else if (pingDue) {
         pingDue = false;
         await stream.write(': ping\n\n');
-      }
-      for (;;) {
-        const rows = await engine.events.since(db, clientId, lastId, batch);
+      } else if (queue.length > 0) {
+        const rows = queue;
+        queue = [];
+        // Rows the stream's own read already sent come again from the channel: skipped by id.
         for (const row of rows) {
-          if (closed || stream.aborted) break;
-          await send(row.eventId, row.mission);
-          lastId = row.eventId;
+          if (over()) break;
+          if (row.n > lastN) await send(row.id, row.data);
         }
-        if (rows.length < batch || closed || stream.aborted) break;
+      } else {
+        await new Promise<void>((resolve) => (wakeUp = resolve));
       }
     }
   } finally {
