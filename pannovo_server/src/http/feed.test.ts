@@ -366,7 +366,9 @@ describe.each(testDatabases())('the feed on $name', (database) => {
     const created = await t.json('POST', '/api/missions', { token, body: sos });
     const later = await feed(token);
     expect((await later.nextMission()).id).toBe(created.body.eventId);
-    expect(since).not.toHaveBeenCalled();
+    // The fresh stream starts from its snapshot. The creation's NOTIFY may still reach the new
+    // channel after it opened (PostgreSQL delivers notifications on its own time): one read at most.
+    expect(since.mock.calls.length).toBeLessThanOrEqual(1);
     const cancelled = await t.json('POST', `/api/missions/${created.body.id}/cancel`, { token });
     expect(cancelled.status).toBe(200);
     expect((await later.nextMission()).mission).toBeNull();
