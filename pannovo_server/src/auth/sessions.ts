@@ -15,15 +15,21 @@ export interface Session {
   isDemo: boolean;
 }
 
-function tokenHash(token: string): string {
+/** The stored form of a token: its SHA-256 in hex. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 /** 32 random bytes in base64url: 43 characters. */
-const tokenShape = /^[A-Za-z0-9_-]{43}$/;
+export const tokenShape = /^[A-Za-z0-9_-]{43}$/;
+
+/** A new random 256-bit token. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
 
 export async function openSession(tx: Queryable, clock: Clock, clientId: ClientId, isDemo: boolean): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   const now = clock.now();
   await tx.query(
     'INSERT INTO sessions (token_hash, client_id, is_demo, created_at, last_used_at) VALUES ($1, $2, $3, $4, $4)',

@@ -41,6 +41,7 @@ import {
   verifyBody,
   verifyPhone,
 } from './schemas.ts';
+import { createShares, shareTexts } from './shares.ts';
 import { mountStatic } from './static.ts';
 
 export interface AppDeps {
@@ -156,14 +157,25 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const read = <T>(c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<T>): Promise<T> =>
     db.transaction((tx) => work(tx, c.get('session').clientId));
 
-  /** Runs a change once per Idempotency-Key and answers with its first answer. */
-  const change = async (c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<unknown>) => {
+  /**
+   * Runs a change once per Idempotency-Key and answers with its first answer; with `reply`, the
+   * stored answer is what `reply` answers from, in the same transaction, each time (a secret it
+   * hands out is then never stored).
+   */
+  const change = async (
+    c: Context<AppEnv>,
+    work: (tx: Queryable, client: ClientId) => Promise<unknown>,
+    reply?: (tx: Queryable, client: ClientId, stored: unknown) => Promise<unknown>,
+  ) => {
     const key = parse(idempotencyKey, c.req.header('idempotency-key'));
     const clientId = c.get('session').clientId;
     // Hono keeps the body it has read, so the route's own parsing and this read agree.
     const fingerprint = requestFingerprint(c.req.method, c.req.path, await c.req.text());
     const answer: StoredAnswer = await db
-      .transaction((tx) => once(tx, clock, clientId, key, fingerprint, async () => ({ status: 200, body: await work(tx, clientId) })))
+      .transaction(async (tx) => {
+        const first = await once(tx, clock, clientId, key, fingerprint, async () => ({ status: 200, body: await work(tx, clientId) }));
+        return reply === undefined ? first : { status: first.status, body: await reply(tx, clientId, first.body) };
+      })
       .catch((error: unknown) => {
         if (error instanceof KeyReusedError) throw new HttpError(422, errorTexts.keyReused);
         throw error;
@@ -323,6 +335,39 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       await engine.client.claimWarranty(tx, client, missionId, text);
       return {};
     });
+  });
+
+  const shares = createShares({ db, engine, hub, clock, heartbeatMs: settings.heartbeatMs });
+
+  app.post('/api/missions/:id/share', signedIn, (c) => {
+    const missionId = id(c, 'id');
+    return change(c, (tx, client) => shares.create(tx, client, missionId), (tx, client, stored) => shares.issue(tx, client, stored));
+  });
+
+  app.post('/api/missions/:id/share/stop', signedIn, async (c) => {
+    const missionId = id(c, 'id');
+    const answer = await change(c, (tx, client) => shares.stop(tx, client, missionId));
+    shares.recheckStreams(missionId);
+    return answer;
+  });
+
+  // No session: the token is the right to read. Its path is never logged, errors included.
+  app.get('/api/shared/:token/feed', async (c) => {
+    const header = c.req.header('last-event-id');
+    const after = header === undefined || header.trim() === '' ? undefined : parse(lastEventId, header.trim());
+    const token = c.req.param('token');
+    let share;
+    try {
+      share = await shares.find(token);
+    } catch (error) {
+      log.error(`shared feed: lookup failed: ${describeError(error)}`);
+      return c.json({ error: errorTexts.unavailable }, 500);
+    }
+    if (share === undefined) return c.json({ error: shareTexts.ended }, 404);
+    const found = share;
+    return streamSSE(c, (stream) =>
+      shares.runFeed(stream, token, found, after).catch((error: unknown) => log.error(`shared feed failed: ${describeError(error)}`)),
+    );
   });
 
   app.get('/api/history', signedIn, async (c) => c.json((await read(c, (tx, client) => engine.client.history(tx, client))).map(missionToJson)));

@@ -1,0 +1,267 @@
+// Read-only links to follow a mission, for someone the client chooses. A link is a random 256-bit
+// token handed out once; the table keeps its SHA-256 only. It follows one mission over the event
+// log, as the client's own feed does, but sends a projection made here: the status, the arrival
+// estimate, the mechanic's name and position and the mission's position; never an amount, the
+// quote, the photos, the closure code or a phone number. A link ends when the client stops it,
+// when its mission ends, or 24 hours after it was made; an ended link reads as one never made.
+import type { SSEStreamingApi } from 'hono/streaming';
+import { ApiException } from 'pannovo_core/api/api_exception.ts';
+import { missionFromJson } from 'pannovo_core/api/wire.ts';
+import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
+import { newToken, tokenHash, tokenShape } from '../auth/sessions.ts';
+import type { Db, Queryable } from '../db/db.ts';
+import type { Clock } from '../engine/clock.ts';
+import type { ClientId, Engine } from '../engine/types.ts';
+import type { FeedHub } from './feed.ts';
+
+export const shareLifetimeMs = 24 * 60 * 60_000;
+
+export const shareTexts = {
+  /** An unknown mission, another client's, or one that has ended: all answered alike. */
+  notShareable: 'Le suivi ne se partage que pendant une mission en cours.',
+  /** The answer to a wrong, stopped or expired token, and what the page then shows. */
+  ended: 'Ce suivi est terminé.',
+} as const;
+
+/** Where the page of a link lives, beside the app. */
+export const sharePagePrefix = '/suivi/';
+
+/** What a link shows of the mission. */
+export interface SharedView {
+  /** The status's label, as the client's own screen titles it. */
+  status: string;
+  /** Minutes until the mechanic arrives, while on the way; null otherwise. */
+  etaMinutes: number | null;
+  mechanic: { name: string; position: { lat: number; lng: number } | null } | null;
+  position: { lat: number; lng: number };
+}
+
+/** Built field by field, so nothing the mission gains later reaches a link by accident. */
+export function sharedView(mission: Mission): SharedView {
+  const provider = mission.provider;
+  const at = provider?.position;
+  return {
+    status: mission.status.label,
+    etaMinutes: mission.status === MissionStatus.acceptee ? (mission.etaMinutes ?? null) : null,
+    mechanic: provider === undefined ? null : { name: provider.name, position: at === undefined ? null : { lat: at.lat, lng: at.lng } },
+    position: { lat: mission.position.lat, lng: mission.position.lng },
+  };
+}
+
+/** A live link: whose log it reads and which mission it follows. */
+export interface Share {
+  clientId: ClientId;
+  missionId: string;
+  expiresAt: Date;
+}
+
+interface Row {
+  id: string;
+  state: unknown;
+}
+
+const batch = 200;
+
+export interface SharesDeps {
+  db: Db;
+  engine: Engine;
+  hub: FeedHub;
+  clock: Clock;
+  heartbeatMs: number;
+}
+
+export function createShares(deps: SharesDeps) {
+  const { db, engine, hub, clock } = deps;
+  /** This process's open streams by mission: told to check their link when sharing stops. */
+  const streams = new Map<string, Set<() => void>>();
+
+  const live = async (q: Queryable, hash: string): Promise<Share | undefined> => {
+    const [row] = await q.query<{ client_id: string; mission_id: string; expires_at: Date | string }>(
+      `SELECT s.client_id, s.mission_id, s.expires_at FROM mission_shares s JOIN missions m ON m.id = s.mission_id
+        WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2 AND m.ended_at IS NULL`,
+      [hash, clock.now()],
+    );
+    return row === undefined ? undefined : { clientId: String(row.client_id), missionId: row.mission_id, expiresAt: new Date(row.expires_at) };
+  };
+
+  const rowsAfter = (share: Share, after: string) =>
+    db.query<Row>(
+      `SELECT id, state FROM mission_events WHERE client_id = $1 AND mission_id = $2 AND id > $3::bigint ORDER BY id LIMIT $4`,
+      [share.clientId, share.missionId, after, batch],
+    );
+
+  return {
+    /**
+     * Makes a link for the client's current mission; the answer stored for the request's
+     * Idempotency-Key names the row, never the token (see `issue`).
+     */
+    async create(tx: Queryable, client: ClientId, missionId: string): Promise<{ share: string }> {
+      const now = clock.now();
+      const [current] = await tx.query<{ id: string }>('SELECT id FROM missions WHERE client_id = $1 AND id = $2 AND ended_at IS NULL', [
+        client,
+        missionId,
+      ]);
+      if (current === undefined) throw new ApiException(shareTexts.notShareable);
+      // A hash of a token nobody holds: `issue` puts in the one that is handed out.
+      const [row] = await tx.query<{ id: string }>(
+        `INSERT INTO mission_shares (token_hash, mission_id, client_id, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id::text AS id`,
+        [tokenHash(newToken()), missionId, client, now, new Date(now.getTime() + shareLifetimeMs)],
+      );
+      if (row === undefined) throw new Error('share not written');
+      return { share: row.id };
+    },
+
+    /**
+     * Hands out a fresh token for the row `create` made. A repeated request (its answer lost)
+     * gets a new token for the same row, so one key still makes one link, and no token is ever
+     * kept anywhere in the clear.
+     */
+    async issue(tx: Queryable, client: ClientId, stored: unknown): Promise<{ path: string }> {
+      const shareId = (stored as { share?: unknown } | null)?.share;
+      if (typeof shareId !== 'string') throw new Error('stored share answer unreadable');
+      const token = newToken();
+      const [row] = await tx.query<{ id: string }>(
+        `UPDATE mission_shares s SET token_hash = $3 FROM missions m
+          WHERE s.id = $1::bigint AND s.client_id = $2 AND m.id = s.mission_id
+            AND s.revoked_at IS NULL AND s.expires_at > $4 AND m.ended_at IS NULL
+          RETURNING s.id`,
+        [shareId, client, tokenHash(token), clock.now()],
+      );
+      if (row === undefined) throw new ApiException(shareTexts.notShareable);
+      return { path: `${sharePagePrefix}${token}` };
+    },
+
+    /** Ends every link of the client's mission; another client's or an unknown mission: nothing. */
+    async stop(tx: Queryable, client: ClientId, missionId: string): Promise<Record<string, never>> {
+      await tx.query('UPDATE mission_shares SET revoked_at = $3 WHERE client_id = $1 AND mission_id = $2 AND revoked_at IS NULL', [
+        client,
+        missionId,
+        clock.now(),
+      ]);
+      return {};
+    },
+
+    /** Has this process's open streams of the mission check their link now (after `stop` committed). */
+    recheckStreams(missionId: string): void {
+      for (const recheck of [...(streams.get(missionId) ?? [])]) recheck();
+    },
+
+    /** The live link of `token`; undefined for a malformed, unknown or ended one. */
+    async find(token: string): Promise<Share | undefined> {
+      if (!tokenShape.test(token)) return undefined;
+      return live(db, tokenHash(token));
+    },
+
+    /**
+     * Runs one stream of a link: the present view (or, after `lastEventId`, every change since),
+     * then each change, until the link ends (an `ended` event) or the reader leaves.
+     */
+    async runFeed(stream: SSEStreamingApi, token: string, share: Share, lastEventId: string | undefined): Promise<void> {
+      const hash = tokenHash(token);
+      let closed = false;
+      let dirty = false;
+      let checkDue = false;
+      let pingDue = false;
+      let wakeUp: (() => void) | undefined;
+      const wake = () => {
+        const resolve = wakeUp;
+        wakeUp = undefined;
+        resolve?.();
+      };
+      const recheck = () => {
+        checkDue = true;
+        wake();
+      };
+      const { ready, unsubscribe } = hub.subscribe(
+        share.clientId,
+        { engine, heartbeatMs: deps.heartbeatMs },
+        {
+          deliver() {
+            dirty = true;
+            wake();
+          },
+          close() {
+            closed = true;
+            wake();
+          },
+        },
+      );
+      let own = streams.get(share.missionId);
+      if (own === undefined) streams.set(share.missionId, (own = new Set()));
+      own.add(recheck);
+      stream.onAbort(() => {
+        closed = true;
+        wake();
+      });
+      const heartbeat = setInterval(() => {
+        pingDue = true;
+        checkDue = true;
+        wake();
+      }, deps.heartbeatMs);
+      // At the link's end in real time; the heartbeat's check covers a clock that moves otherwise.
+      const expiry = setTimeout(recheck, Math.min(Math.max(0, share.expiresAt.getTime() - clock.now().getTime()), 2 ** 31 - 1));
+      const over = () => closed || stream.aborted || stream.closed;
+
+      let lastId = '0';
+      /** Sends `row`; false once the mission has ended with it. */
+      const send = async (row: Row): Promise<boolean> => {
+        if (row.state === null) return false;
+        await stream.writeSSE({ id: row.id, event: 'suivi', data: JSON.stringify(sharedView(missionFromJson(row.state))) });
+        lastId = row.id;
+        return true;
+      };
+      /** Sends every row after the last one sent; false once the mission has ended. */
+      const catchUp = async (): Promise<boolean> => {
+        for (;;) {
+          const rows = await rowsAfter(share, lastId);
+          for (const row of rows) {
+            if (over()) return true;
+            if (!(await send(row))) return false;
+          }
+          if (rows.length < batch) return true;
+        }
+      };
+
+      try {
+        await ready;
+        if (over()) return;
+        const [latest] = await db.query<Row>(
+          'SELECT id, state FROM mission_events WHERE client_id = $1 AND mission_id = $2 ORDER BY id DESC LIMIT 1',
+          [share.clientId, share.missionId],
+        );
+        let going: boolean;
+        if (lastEventId === undefined || latest === undefined || BigInt(lastEventId) > BigInt(latest.id)) {
+          going = latest !== undefined && (await send(latest));
+        } else {
+          lastId = lastEventId;
+          going = await catchUp();
+        }
+        while (going && !over()) {
+          if (dirty) {
+            dirty = false;
+            going = await catchUp();
+          } else if (checkDue) {
+            // Stopped (here or in another process), or past its hours.
+            checkDue = false;
+            going = (await live(db, hash)) !== undefined;
+          } else if (pingDue) {
+            pingDue = false;
+            await stream.write(': ping\n\n');
+          } else {
+            await new Promise<void>((resolve) => (wakeUp = resolve));
+          }
+        }
+        if (!going && !over()) await stream.writeSSE({ event: 'ended', data: '{}' });
+      } finally {
+        clearInterval(heartbeat);
+        clearTimeout(expiry);
+        own.delete(recheck);
+        if (own.size === 0 && streams.get(share.missionId) === own) streams.delete(share.missionId);
+        unsubscribe();
+      }
+    },
+  };
+}
+
+export type Shares = ReturnType<typeof createShares>;
