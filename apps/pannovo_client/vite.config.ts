@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -103,6 +104,8 @@ export default defineConfig({
         // shell cached it works from start to end with no network.
         globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
         navigateFallback: 'index.html',
+        // A shared link's page is the server's, never the app's shell.
+        navigateFallbackDenylist: [/^\/suivi\//],
         cleanupOutdatedCaches: true,
         // The first install takes the open page at once, so the tiles it shows are kept already.
         clientsClaim: true,
@@ -125,5 +128,15 @@ export default defineConfig({
   server: { port: 5173 },
   // The same policy as the built page's meta element, plus what only a header can say.
   preview: { port: 4173, headers: { 'Content-Security-Policy': headerContentSecurityPolicy } },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // The app, and the light page a shared link opens (no React, no MUI).
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        suivi: fileURLToPath(new URL('./suivi.html', import.meta.url)),
+      },
+    },
+  },
 });

@@ -77,4 +77,11 @@ export interface ClientApi extends AuthApi, PhotosApi {
   history(): Promise<Mission[]>;
   claimWarranty(missionId: string, text: string): Promise<void>;
   rateMission(missionId: string, stars: number, comment?: string | undefined): Promise<void>;
+  /**
+   * A new read-only link (an absolute address) to follow the current mission without signing in.
+   * Only a service on a server offers it; earlier links of the mission stay valid.
+   */
+  shareMission?(missionId: string): Promise<string>;
+  /** Ends every link of the mission. */
+  stopSharing?(missionId: string): Promise<void>;
 }

@@ -388,6 +388,21 @@ export class HttpClientApi implements ClientApi {
     await this.#request('POST', `/missions/${pathId(missionId)}/rating`, { change: true, body: { stars, comment } });
   }
 
+  async shareMission(missionId: string): Promise<string> {
+    const answer = await this.#request('POST', `/missions/${pathId(missionId)}/share`, { change: true });
+    const path = decode(() => {
+      const value = record(answer).path;
+      if (typeof value !== 'string' || !value.startsWith('/')) throw new ConnectionFailure('path: not a path');
+      return value;
+    });
+    // The page lives on the API's server: its origin, or the app's own when the API is beside it.
+    return new URL(path, new URL(this.#baseUrl, globalThis.location?.href)).toString();
+  }
+
+  async stopSharing(missionId: string): Promise<void> {
+    await this.#request('POST', `/missions/${pathId(missionId)}/share/stop`, { change: true });
+  }
+
   // ---- the live feed ----
 
   connection(): Feed<boolean> {

@@ -1,5 +1,9 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { testDatabases } from '../db/test_databases.ts';
 import { shareLifetimeMs } from './shares.ts';
 import { sseReader, testApp, type TestApp } from './test_support.ts';
@@ -8,6 +12,12 @@ const sos = { mode: 'urgence', label: 'Batterie à plat', position: { lat: 5.336
 const madeUp = 'A'.repeat(43);
 const ended = { status: 404, body: { error: 'Ce suivi est terminé.' } };
 const notShareable = { status: 422, body: { error: 'Le suivi ne se partage que pendant une mission en cours.' } };
+
+// A built app in miniature: the app's page and the shared link's page.
+const dist = mkdtempSync(join(tmpdir(), 'pannovo-dist-'));
+writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>Pannovo</title></head><body></body></html>');
+writeFileSync(join(dist, 'suivi.html'), '<!doctype html><html><head><title>Suivi</title></head><body></body></html>');
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 const tokenOf = (path: string) => path.replace(/^\/suivi\//, '');
 
@@ -206,5 +216,19 @@ describe.each(testDatabases())('shared links on $name', (database) => {
     const other = await t.demo();
     expect(await t.json('POST', `/api/missions/${missionId}/share/stop`, { token: other })).toEqual({ status: 200, body: {} });
     expect((await nextEvent(await follow(link))).event).toBe('suivi');
+  });
+
+  it('serves the same page for every link, live, ended or made up, under the security policy', async () => {
+    await open({ staticDir: dist });
+    const { client, missionId, link } = await shared();
+    const page = async (token: string) => {
+      const response = await t.call('GET', `/suivi/${token}`);
+      return { status: response.status, csp: response.headers.get('content-security-policy'), body: await response.text() };
+    };
+    const live = await page(link);
+    expect(live).toEqual({ status: 200, csp: headerContentSecurityPolicy, body: expect.stringContaining('<title>Suivi</title>') as unknown });
+    await t.json('POST', `/api/missions/${missionId}/share/stop`, { token: client });
+    expect(await page(link)).toEqual(live);
+    expect(await page(madeUp)).toEqual(live);
   });
 });

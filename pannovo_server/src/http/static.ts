@@ -1,5 +1,6 @@
 // The built app (apps/pannovo_client/dist). index.html is served for every navigation, with a
-// meta element telling the app that its API is this server's /api.
+// meta element telling the app that its API is this server's /api; /suivi/<token> gets the light
+// page of a shared link (suivi.html), the same page whatever the token.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,14 @@ export function mountStatic<E extends Env>(app: Hono<E>, dir: string): boolean {
   };
   app.get('/', page);
   app.get('/index.html', page);
+  const sharedFile = join(dir, 'suivi.html');
+  if (existsSync(sharedFile)) {
+    const shared = readFileSync(sharedFile, 'utf8');
+    app.get('/suivi/:token', (c) => {
+      c.header('Cache-Control', revalidate);
+      return c.html(shared);
+    });
+  }
   const files = serveStatic({
     root: dir,
     onFound: (_path, ctx) => {

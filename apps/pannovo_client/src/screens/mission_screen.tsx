@@ -24,6 +24,7 @@ import { QuoteView } from 'pannovo_core/widgets/quote_view.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { CancelButton, ClosureCode, QuoteDecision, ReportProblemButton } from './mission_screen/mission_actions.tsx';
 import { InfoTile, ProviderCard, StepBar } from './mission_screen/mission_parts.tsx';
+import { ShareButton } from './mission_screen/share_button.tsx';
 
 export interface MissionScreenProps {
   service: ClientApi;
@@ -242,6 +243,7 @@ export function MissionScreen({ service, mission, onCancelConfirmed }: MissionSc
             <StepBar status={mission.status} />
             {mission.provider !== undefined && <ProviderCard mission={mission} />}
             {body({ service, mission, onCancelConfirmed, drawing })}
+            <ShareButton service={service} mission={mission} />
           </Stack>
         </Box>
       </Box>
