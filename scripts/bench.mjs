@@ -1,17 +1,22 @@
 // Prints the app's figures on the production build in the machine's Chromium: the weight of the
 // scripts and styles each screen loads, a Lighthouse mobile run of the sign-in screen, and the time
-// from a live-feed value to the mission screen's redraw. It asserts nothing, so a noisy machine
-// never fails it. Then the server's figures (scripts/bench_server.ts): requests per second and
+// from a live-feed value to the mission screen's redraw, and the bytes a phone pays for over the
+// wire (first visit, service worker install, second visit, one whole mission). It asserts
+// nothing, so a noisy machine never fails it. Then the server's figures (scripts/bench_server.ts): requests per second and
 // latency over HTTP, and the live feed's fan-out, on PGlite and, given an admin URL, PostgreSQL.
 //
 //   npm run bench                    (Chromium from the PATH, or the CHROMIUM_PATH setting)
 //   npm run bench -- --sizes         the weights only, in well under a minute
+//   npm run bench -- --data          the weights and the bytes over the wire only
+//                                    (BENCH_DATA_DETAIL=1 lists the requests behind them)
+//   BENCH_OUT_DIR=/tmp/x, BENCH_PORT builds into and serves from elsewhere (the proxy takes the port after)
 //   npm run bench -- --server-only   (the server's figures alone; no build, no browser)
 //
 // It runs under tsx, so it shares the journeys' browser settings (e2e/browser.ts).
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createServer, request as httpRequest } from 'node:http';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
@@ -20,9 +25,16 @@ import { chromiumPath, dayTime, phone, runUntilVisible } from '../apps/pannovo_c
 
 const port = Number(process.env.BENCH_PORT ?? 4180);
 const base = `http://127.0.0.1:${port}`;
-const distDir = 'apps/pannovo_client/dist';
+/** The counting proxy in front of the preview server, for the data figures. */
+const proxyPort = port + 1;
+const proxied = `http://127.0.0.1:${proxyPort}`;
+// BENCH_OUT_DIR builds elsewhere, leaving the build the journeys run against untouched.
+const distDir = process.env.BENCH_OUT_DIR ? resolve(process.env.BENCH_OUT_DIR) : 'apps/pannovo_client/dist';
+// A preview of another folder cannot clash with the journeys' own, so it may pass Vite's lock.
+const outDirArgs = process.env.BENCH_OUT_DIR ? ['--outDir', distDir, '--bypass-lock'] : [];
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const sizesOnly = process.argv.includes('--sizes');
+const dataOnly = process.argv.includes('--data');
 /** A phone context on the preview server that nothing outside the machine answers. */
 async function phoneContext(browser) {
   const context = await browser.newContext(phone);
@@ -215,6 +227,203 @@ async function measureLateFontShift(browser) {
   return shift;
 }
 
+/**
+ * A proxy in front of the preview server that logs every response with the bytes it put on the
+ * wire (status line, headers and the body as sent, compressed or not) and whether the service
+ * worker asked for it (its script, its imports and its fetches carry the worker as referrer).
+ * Counting here, not in the browser, sees the service worker's own requests and the HTTP cache
+ * exactly as a phone's data plan does.
+ */
+function startCountingProxy() {
+  const log = [];
+  const server = createServer((request, response) => {
+    const referrer = request.headers.referer ?? '';
+    const entry = {
+      path: request.url ?? '/',
+      at: Date.now(),
+      bytes: 0,
+      done: false,
+      worker: request.headers['service-worker'] === 'script' || new URL(referrer || proxied).pathname === '/sw.js',
+    };
+    log.push(entry);
+    const upstream = httpRequest(
+      { host: '127.0.0.1', port, path: request.url, method: request.method, headers: request.headers },
+      (answer) => {
+        const statusLine = `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n`;
+        let headerBytes = statusLine.length + 2;
+        for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+          headerBytes += Buffer.byteLength(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}\r\n`);
+        }
+        entry.bytes += headerBytes;
+        response.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
+        answer.on('data', (chunk) => (entry.bytes += chunk.length));
+        answer.on('end', () => (entry.done = true));
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    request.pipe(upstream);
+  });
+  return new Promise((started) => {
+    server.listen(proxyPort, '127.0.0.1', () =>
+      started({
+        log,
+        /** Resolves once no request has been open or started for `quietMs`. */
+        async settle(quietMs = 1_000, limitMs = 30_000) {
+          const start = Date.now();
+          while (Date.now() - start < limitMs) {
+            const last = Math.max(start, ...log.map((entry) => entry.at));
+            if (log.every((entry) => entry.done) && Date.now() - last >= quietMs) return;
+            await new Promise((done) => setTimeout(done, 100));
+          }
+        },
+        close: () => new Promise((done) => server.close(done)),
+      }),
+    );
+  });
+}
+
+/**
+ * Stamps, with the wall clock the proxy uses, the moment the sign-in screen answers a tap: its
+ * button is drawn (React attaches its handlers on that commit) and the task that drew it is over.
+ */
+function markSignInInteractive() {
+  const stamp = () => {
+    const button = [...document.querySelectorAll('button')].find(
+      (element) => element.textContent?.includes('Entrer dans la démonstration') && !element.disabled,
+    );
+    if (button === undefined) return false;
+    setTimeout(() => (window.__signInInteractiveAt = Date.now()), 0);
+    return true;
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    if (stamp()) return;
+    const observer = new MutationObserver(() => stamp() && observer.disconnect());
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+async function signInInteractiveAt(page) {
+  await page.waitForFunction(() => window.__signInInteractiveAt !== undefined, undefined, { timeout: 20_000 });
+  return page.evaluate(() => window.__signInInteractiveAt);
+}
+
+const sum = (entries) => entries.reduce((total, entry) => total + entry.bytes, 0);
+
+/**
+ * The bytes a phone downloads: a first visit until the sign-in screen is interactive, the same
+ * visit once the service worker has installed, a second visit, and one whole emergency mission,
+ * from the home map to the rating, with its tiles (answered by the journeys' fixture image).
+ * Nothing but the machine answers: the browser resolves no other host, and the visits use no
+ * request interception, which would turn the HTTP cache off.
+ */
+async function measureData(browser) {
+  const proxy = await startCountingProxy();
+  try {
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+    await context.addInitScript(markSignInInteractive);
+    const page = await context.newPage();
+    // A phone's processor (Lighthouse's mobile factor): the order of the sign-in screen's readiness
+    // and the service worker's first request is what matters, and a fast desktop hides it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(proxied);
+    const interactiveAt = await signInInteractiveAt(page);
+    await page.waitForFunction(
+      () => navigator.serviceWorker.controller !== null && navigator.serviceWorker.controller.state === 'activated',
+      undefined,
+      { timeout: 60_000 },
+    );
+    await proxy.settle();
+    const firstVisit = [...proxy.log];
+    const beforeInteractive = firstVisit.filter((entry) => entry.at <= interactiveAt);
+    const worker = firstVisit.filter((entry) => entry.worker);
+    if (process.env.BENCH_DATA_DETAIL) {
+      for (const entry of firstVisit) {
+        console.log(`  ${entry.worker ? 'worker' : 'page  '} ${String(entry.at - interactiveAt).padStart(6)} ms ${String(entry.bytes).padStart(7)} B ${entry.path}`);
+      }
+    }
+    const workerStart = Math.min(...worker.map((entry) => entry.at));
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    proxy.log.length = 0;
+    await page.goto(proxied);
+    await signInInteractiveAt(page);
+    // The browser looks for a new worker script a moment after a navigation.
+    await proxy.settle(3_000);
+    const secondVisit = [...proxy.log];
+    await context.close();
+
+    const mission = await measureMissionData(browser, proxy);
+    return {
+      untilInteractive: sum(beforeInteractive),
+      untilInteractiveCount: beforeInteractive.length,
+      workerBeforeInteractive: sum(beforeInteractive.filter((entry) => entry.worker)),
+      workerStartsAfterMs: workerStart - interactiveAt,
+      withWorker: sum(firstVisit),
+      withWorkerCount: firstVisit.length,
+      worker: sum(worker),
+      workerCount: worker.length,
+      secondVisit: sum(secondVisit),
+      secondVisitCount: secondVisit.length,
+      mission,
+    };
+  } finally {
+    await proxy.close();
+  }
+}
+
+/**
+ * One battery emergency by day, run on the page's clock, on an app whose service worker is
+ * installed (the usual case for someone by the road: the app was opened before). Tile requests
+ * go through a route here, so this context has no HTTP cache; the app itself comes from the
+ * service worker's cache either way.
+ */
+async function measureMissionData(browser, proxy) {
+  const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
+  const tile = readFileSync('apps/pannovo_client/e2e/fixtures/tile.png');
+  const tiles = new Set();
+  let tileRequests = 0;
+  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) => {
+    tileRequests += 1;
+    tiles.add(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'image/png', body: tile, headers: { 'access-control-allow-origin': '*' } });
+  });
+  const page = await context.newPage();
+  await page.goto(proxied);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+  await proxy.settle();
+  await page.clock.install({ time: dayTime });
+  await page.reload();
+  await page.getByRole('button', { name: 'Entrer dans la démonstration' }).waitFor();
+  proxy.log.length = 0;
+  tileRequests = 0;
+  tiles.clear();
+
+  const heading = (name) => page.getByRole('heading', { level: 1, name });
+  let finished = false;
+  try {
+    await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
+    await page.getByRole('button', { name: 'SOS PANNE' }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+    await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await runUntilVisible(page, heading('Devis à valider'), 60_000);
+    await page.getByRole('button', { name: /^Accepter et payer/ }).click();
+    await runUntilVisible(page, heading('Mission terminée'), 30_000);
+    await page.getByRole('button', { name: 'Plus tard' }).click();
+    await runUntilVisible(page, page.getByRole('button', { name: 'SOS PANNE' }), 5_000);
+    finished = true;
+  } catch {
+    // reported below: the figure is then that of a mission cut short
+  }
+  await proxy.settle(500);
+  const app = [...proxy.log];
+  if (process.env.BENCH_DATA_DETAIL) for (const entry of app) console.log(`  mission ${String(entry.bytes).padStart(7)} B ${entry.path}`);
+  await context.close();
+  return { app: sum(app), appCount: app.length, tiles: tiles.size, tileRequests, tileBytes: tiles.size * tile.length, finished };
+}
+
 async function runLighthouse() {
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
@@ -260,6 +469,20 @@ function printLighthouse({ lhr, scores }) {
   }
 }
 
+function printData(data) {
+  const count = (n) => `${n} request${n === 1 ? '' : 's'}`;
+  console.log('  bytes over the wire (headers and bodies as sent; tiles from the fixture):');
+  console.log(`    first visit, sign-in interactive: ${kb(data.untilInteractive)} (${count(data.untilInteractiveCount)}), of which the service worker's ${kb(data.workerBeforeInteractive)}`);
+  console.log(
+    `    first visit, worker installed:    ${kb(data.withWorker)} (${count(data.withWorkerCount)}), of which the service worker's ${kb(data.worker)} (${count(data.workerCount)}, the first ${(data.workerStartsAfterMs / 1000).toFixed(2)} s after the sign-in screen was interactive)`,
+  );
+  console.log(`    second visit:                     ${kb(data.secondVisit)} (${count(data.secondVisitCount)})`);
+  const { mission } = data;
+  console.log(
+    `    one whole mission, map shown:     ${kb(mission.app)} of the app's server (${count(mission.appCount)}), ${mission.tiles} distinct tiles (${count(mission.tileRequests)}; ${kb(mission.tileBytes)} of fixture, real tiles weigh more)${mission.finished ? '' : ', the mission did not reach its end'}`,
+  );
+}
+
 /** The server's part, in a process of its own so that it starts from a quiet heap. */
 function benchServer() {
   const result = spawnSync('node_modules/.bin/tsx', ['scripts/bench_server.ts'], { stdio: 'inherit' });
@@ -275,13 +498,16 @@ async function main() {
     return;
   }
   await benchApp();
-  // --sizes is the quick look at the weights: the server's part would add over a minute.
-  if (!sizesOnly) benchServer();
+  // --sizes and --data are quick looks at the app: the server's part would add over a minute.
+  if (!sizesOnly && !dataOnly) benchServer();
 }
 
 async function benchApp() {
-  execSync('npm run build', { stdio: 'inherit' });
-  const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+  execSync(
+    process.env.BENCH_OUT_DIR ? `npm run build -w apps/pannovo_client -- --outDir ${distDir} --emptyOutDir` : 'npm run build',
+    { stdio: 'inherit' },
+  );
+  const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', ...outDirArgs], {
     cwd: 'apps/pannovo_client',
     stdio: 'ignore',
     detached: true,
@@ -290,21 +516,24 @@ async function benchApp() {
     await waitForServer(base);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-background-networking'],
+      // No host but this machine resolves, so the data figures need no request interception.
+      args: ['--disable-gpu', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
     });
     let sizes;
+    let data;
     let feed;
     let lateFontShift;
     try {
       sizes = await measureSizes(browser);
-      if (!sizesOnly) {
+      if (!sizesOnly) data = await measureData(browser);
+      if (!sizesOnly && !dataOnly) {
         lateFontShift = await measureLateFontShift(browser);
         feed = await measureFeedToRedraw(browser);
       }
     } finally {
       await browser.close();
     }
-    const lighthouseResult = sizesOnly ? undefined : await runLighthouse();
+    const lighthouseResult = sizesOnly || dataOnly ? undefined : await runLighthouse();
     const build = buildTotals();
     const precache = precacheTotals();
 
@@ -317,6 +546,8 @@ async function benchApp() {
     console.log(`  whole build:           JS ${kb(build.js)} gzip, CSS ${kb(build.css)} gzip`);
     console.log(`  offline precache:      ${precache.count} files, ${kb(precache.bytes)} on disk`);
     if (sizesOnly) return;
+    printData(data);
+    if (dataOnly) return;
     printLighthouse(lighthouseResult);
     console.log(`  fonts 1.5 s late:      layout shift ${lateFontShift.toFixed(4)} on the sign-in screen`);
     if (feed.error) console.log(`  feed to redraw:        not measured: ${feed.error}`);

@@ -78,7 +78,7 @@ export default defineConfig({
       // Registered by the update prompt (`useRegisterSW`), never by an injected script.
       injectRegister: false,
       devOptions: { enabled: false },
-      // The precache globs below already take the icons; listing them again would repeat them.
+      // The manifest's icons stay out of the precache: the browser fetches them itself to install.
       includeManifestIcons: false,
       manifest: {
         id: '/',
@@ -101,8 +101,14 @@ export default defineConfig({
       },
       workbox: {
         // The whole app, lazy screens included: the demonstration runs in the page, so with the
-        // shell cached it works from start to end with no network.
-        globPatterns: ['**/*.{html,js,css,woff2,png,svg}'],
+        // shell cached it works from start to end with no network. Only what an offline start
+        // uses: the page, its favicon (asked for at every start), its code and the fonts and
+        // images under assets/. The manifest's icons and the apple-touch-icon are fetched by the
+        // browser itself when it installs the app; the Latin files hold every letter of French,
+        // so the latin-ext ones are left to the runtime cache below. The shared link's page
+        // (suivi.html and its own entry files) is the server's, opened online only.
+        globPatterns: ['index.html', 'favicon.svg', 'assets/**/*.{js,css,woff2,png,svg}'],
+        globIgnores: ['**/*-latin-ext-*.woff2', 'assets/suivi-*'],
         navigateFallback: 'index.html',
         // A shared link's page is the server's, never the app's shell.
         navigateFallbackDenylist: [/^\/suivi\//],
@@ -110,6 +116,18 @@ export default defineConfig({
         // The first install takes the open page at once, so the tiles it shows are kept already.
         clientsClaim: true,
         runtimeCaching: [
+          {
+            // A latin-ext face is fetched only when a page shows a letter in its range (a name
+            // typed with one, say); kept once fetched, so that text looks the same offline. Its
+            // name carries its hash, so a kept file never goes stale.
+            urlPattern: /\/assets\/[^/]*-latin-ext-[^/]*\.woff2$/,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'pannovo-fonts-latin-ext',
+              expiration: { maxEntries: 30, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             // Tiles are fetched with CORS (the map asks for them crossOrigin), so responses are
             // readable and only real successes are kept.

@@ -94,7 +94,9 @@ test.describe('installable and offline', () => {
     const seen = await drawnTiles(page);
     expect(network.served.length).toBeGreaterThan(0);
 
-    // The whole build is precached, lazy screens included, not only what this visit loaded.
+    // The whole app is precached, lazy screens included, not only what this visit loaded; but
+    // not the latin-ext fonts (the Latin files hold all of French), nor the icons the browser
+    // fetches itself to install the app, nor the shared link's page (the server's, online only).
     const precached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
@@ -104,7 +106,10 @@ test.describe('installable and offline', () => {
       return urls;
     });
     const built = readdirSync(join(distDir, 'assets')).map((name) => `/assets/${name}`);
-    expect(precached).toEqual(expect.arrayContaining([...built, '/index.html', '/icon-192.png', '/apple-touch-icon.png']));
+    const latinExt = built.filter((url) => url.includes('-latin-ext-'));
+    expect(latinExt.length).toBeGreaterThan(0);
+    const app = built.filter((url) => !latinExt.includes(url) && !url.startsWith('/assets/suivi-'));
+    expect(precached.sort()).toEqual([...app, '/index.html', '/favicon.svg', '/manifest.webmanifest'].sort());
 
     await network.cutOff();
     const servedBefore = network.served.length;
