@@ -5,7 +5,12 @@ import { PartCondition, type Quote, type QuoteLine } from '../models/quote.ts';
 import { fcfa } from '../format.ts';
 import { monoStyle, palette } from '../theme.ts';
 
-const rowSx = { display: 'flex', gap: '12px', py: '6px' } as const;
+// A label keeps at least its longest word: when that and the amount no longer fit on one line
+// (large text on a small screen), the amount moves under the label, to the right, instead of
+// being drawn over it.
+const rowSx = { display: 'flex', flexWrap: 'wrap', columnGap: '12px', py: '6px' } as const;
+const labelSx = { flex: '1 1 0', overflowWrap: 'break-word' } as const;
+const amountSx = { flexShrink: 0, whiteSpace: 'nowrap', ml: 'auto' } as const;
 
 function lineTitle(line: QuoteLine): string {
   return line.qty > 1 ? `${line.label} × ${line.qty}` : line.label;
@@ -28,7 +33,7 @@ export function QuoteView({ quote, serviceFee }: { quote: Quote; serviceFee: num
 
       {quote.lines.map((line, index) => (
         <Box key={index} data-testid="quote-line" sx={{ ...rowSx, alignItems: 'flex-start' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={labelSx}>
             <Typography variant="bodyMedium" component="div">
               {lineTitle(line)}
             </Typography>
@@ -40,28 +45,28 @@ export function QuoteView({ quote, serviceFee }: { quote: Quote; serviceFee: num
               {lineDetail(line)}
             </Typography>
           </Box>
-          <Box component="span" sx={{ ...monoStyle(14), flexShrink: 0, whiteSpace: 'nowrap' }}>
+          <Box component="span" sx={{ ...monoStyle(14), ...amountSx }}>
             {fcfa(line.qty * line.unitPrice)}
           </Box>
         </Box>
       ))}
 
       <Box sx={{ ...rowSx, alignItems: 'baseline' }}>
-        <Typography variant="bodyMedium" component="div" sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="bodyMedium" component="div" sx={labelSx}>
           Frais de service Pannovo
         </Typography>
-        <Box component="span" data-testid="service-fee" sx={{ ...monoStyle(14), flexShrink: 0, whiteSpace: 'nowrap' }}>
+        <Box component="span" data-testid="service-fee" sx={{ ...monoStyle(14), ...amountSx }}>
           {serviceFee === 0 ? 'Offert' : fcfa(serviceFee)}
         </Box>
       </Box>
 
       <Divider sx={{ my: '11.5px' }} />
 
-      <Box sx={{ display: 'flex', gap: '12px', alignItems: 'baseline' }}>
-        <Typography variant="titleMedium" component="div" sx={{ flex: 1, minWidth: 0, fontWeight: 700 }}>
+      <Box sx={{ ...rowSx, py: 0, alignItems: 'baseline' }}>
+        <Typography variant="titleMedium" component="div" sx={{ ...labelSx, fontWeight: 700 }}>
           Total
         </Typography>
-        <Box component="span" data-testid="quote-total" sx={{ ...monoStyle(20, { weight: 700 }), flexShrink: 0, whiteSpace: 'nowrap' }}>
+        <Box component="span" data-testid="quote-total" sx={{ ...monoStyle(20, { weight: 700 }), ...amountSx }}>
           {fcfa(quote.total + serviceFee)}
         </Box>
       </Box>

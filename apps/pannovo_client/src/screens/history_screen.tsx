@@ -116,7 +116,8 @@ function MissionCard({ mission, onClaim }: { mission: Mission; onClaim: (mission
   const warrantyUntil = mission.underWarranty() ? mission.warrantyUntil : undefined;
   return (
     <Card component="li">
-      <ListItem component="div">
+      {/* The rows wrap only when a word and the amount, or the warranty and its button, cannot share a line. */}
+      <ListItem component="div" sx={{ flexWrap: 'wrap' }}>
         <ListItemIcon sx={{ minWidth: 40 }}>
           <Icon sx={{ color: closed ? palette.green : palette.faintText }} />
         </ListItemIcon>
@@ -124,20 +125,21 @@ function MissionCard({ mission, onClaim }: { mission: Mission; onClaim: (mission
           primary={mission.label}
           secondary={missionSubtitle(mission)}
           slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+          sx={{ flex: '1 1 0', minWidth: 'auto' }}
         />
         {amount !== undefined && (
-          <Typography component="span" sx={{ ...monoStyle(14), flexShrink: 0, whiteSpace: 'nowrap', ml: 1.5 }}>
+          <Typography component="span" sx={{ ...monoStyle(14), flexShrink: 0, whiteSpace: 'nowrap', ml: 'auto', pl: 1.5 }}>
             {fcfa(amount)}
           </Typography>
         )}
       </ListItem>
       {warrantyUntil !== undefined && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', pl: 2, pr: 1, pb: 1 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px', pl: 2, pr: 1, pb: 1 }}>
           <VerifiedUserOutlined sx={{ fontSize: 18, color: palette.green }} aria-hidden />
-          <Typography sx={{ flex: 1, minWidth: 0, fontSize: rem(13), color: palette.secondaryText }}>
+          <Typography sx={{ flex: '1 1 0', fontSize: rem(13), color: palette.secondaryText }}>
             {warrantyText(warrantyUntil)}
           </Typography>
-          <Button variant="text" onClick={() => onClaim(mission)}>
+          <Button variant="text" onClick={() => onClaim(mission)} sx={{ ml: 'auto' }}>
             La panne revient
           </Button>
         </Box>

@@ -104,10 +104,11 @@ function LatenessBlock({ service, mission }: { service: ClientApi; mission: Miss
   return (
     <Card
       role="alert"
-      sx={{ bgcolor: palette.paleAmber, borderColor: palette.paleAmber, px: 2, py: '12px', display: 'flex', alignItems: 'center', gap: 2 }}
+      // "Changer" moves under the texts, to the right, once their longest word leaves it no room.
+      sx={{ bgcolor: palette.paleAmber, borderColor: palette.paleAmber, px: 2, py: '12px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}
     >
       <TimerOffOutlined aria-hidden sx={{ color: palette.amber, flexShrink: 0 }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 0' }}>
         <Typography variant="bodyLarge" component="p" sx={{ fontWeight: 700, color: palette.darkAmber }}>
           Le prestataire a plus de 10 minutes de retard
         </Typography>
@@ -118,7 +119,7 @@ function LatenessBlock({ service, mission }: { service: ClientApi; mission: Miss
       <Button
         variant="text"
         onClick={() => void runGuarded(context, () => service.switchProvider(mission.id))}
-        sx={{ color: palette.darkAmber, fontWeight: 700, flexShrink: 0 }}
+        sx={{ color: palette.darkAmber, fontWeight: 700, flexShrink: 0, ml: 'auto' }}
       >
         Changer
       </Button>

@@ -49,6 +49,27 @@ export const rdvServices: readonly RdvService[] = [
 const allPlaces = ['Domicile', 'Bureau', 'Atelier'] as const;
 const workshop = 'Atelier';
 
+/**
+ * Three segments side by side need about 16 em of the text size (the widest name and its padding,
+ * three times); in less, with large text on a small screen, they stack into one joined column.
+ */
+const stackedPlaces = '@container (max-width: 16em)';
+const stackedSegments = {
+  flexDirection: 'column',
+  '& .MuiToggleButtonGroup-grouped': {
+    ml: 0,
+    borderLeft: '1px solid',
+    borderLeftColor: 'divider',
+    borderRadius: 0,
+  },
+  '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 'inherit', borderTopRightRadius: 'inherit' },
+  '& .MuiToggleButtonGroup-middleButton, & .MuiToggleButtonGroup-lastButton': {
+    mt: '-1px',
+    borderTopColor: 'transparent',
+  },
+  '& .MuiToggleButtonGroup-lastButton': { borderBottomLeftRadius: 'inherit', borderBottomRightRadius: 'inherit' },
+} as const;
+
 const DAY_MS = 86_400_000;
 /** How far ahead an appointment may be booked. */
 const bookingWindowMs = 30 * DAY_MS;
@@ -251,24 +272,26 @@ function RdvForm({ service, position }: RdvScreenProps) {
       <Typography variant="titleLarge" component="h2" sx={{ mt: 1.5 }}>
         Où ?
       </Typography>
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        color="primary"
-        aria-label="Lieu"
-        value={choice.place}
-        // Tapping the chosen segment again reports null: the place stays.
-        onChange={(_event, value: string | null) => {
-          if (value !== null) setChoice((current) => ({ ...current, place: value }));
-        }}
-        sx={{ mt: 1, bgcolor: palette.surface }}
-      >
-        {places.map((place) => (
-          <ToggleButton key={place} value={place} sx={{ textTransform: 'none', fontWeight: 600 }}>
-            {place}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
+      <Box sx={{ mt: 1, containerType: 'inline-size' }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          aria-label="Lieu"
+          value={choice.place}
+          // Tapping the chosen segment again reports null: the place stays.
+          onChange={(_event, value: string | null) => {
+            if (value !== null) setChoice((current) => ({ ...current, place: value }));
+          }}
+          sx={{ bgcolor: palette.surface, [stackedPlaces]: stackedSegments }}
+        >
+          {places.map((place) => (
+            <ToggleButton key={place} value={place} sx={{ textTransform: 'none', fontWeight: 600 }}>
+              {place}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
       <Typography variant="titleLarge" component="h2" sx={{ mt: 2 }}>
         Quand ?
       </Typography>
