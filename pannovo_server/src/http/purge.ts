@@ -1,10 +1,11 @@
-// Drops rows that can no longer matter: answers to keys older than 24 h, dead sessions, expired
-// codes and sends older than the limits' window. At start-up, then every hour.
+// Drops rows that can no longer matter: answers to keys older than 24 h, dead sessions, ended
+// shared links, expired codes and sends older than the limits' window. At start-up, then every hour.
 import type { Db } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import { codeLifetimeMs, sendWindowMs } from '../auth/codes.ts';
 import { purgeSessions } from '../auth/sessions.ts';
 import { purgeIdempotencyKeys } from './idempotency.ts';
+import { purgeShares } from './shares.ts';
 import type { Logger } from './log.ts';
 import { describeError } from './log.ts';
 
@@ -12,6 +13,7 @@ export async function purgeOldRows(db: Db, clock: Clock): Promise<void> {
   const now = clock.now().getTime();
   await purgeIdempotencyKeys(db, clock);
   await purgeSessions(db, clock);
+  await purgeShares(db, clock);
   await db.query('DELETE FROM auth_codes WHERE expires_at < $1', [new Date(now - codeLifetimeMs)]);
   await db.query('DELETE FROM auth_code_sends WHERE sent_at < $1', [new Date(now - sendWindowMs)]);
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { testDatabases } from '../db/test_databases.ts';
+import { purgeOldRows } from './purge.ts';
 import { shareLifetimeMs } from './shares.ts';
 import { sseReader, testApp, type TestApp } from './test_support.ts';
 
@@ -230,5 +231,27 @@ describe.each(testDatabases())('shared links on $name', (database) => {
     await t.json('POST', `/api/missions/${missionId}/share/stop`, { token: client });
     expect(await page(link)).toEqual(live);
     expect(await page(madeUp)).toEqual(live);
+  });
+
+  it('forgets stopped, expired and ended links, and keeps the live ones', async () => {
+    await open();
+    const links = async () => (await t.db.query<{ n: number }>('SELECT count(*)::int AS n FROM mission_shares'))[0]?.n;
+    const stopped = await shared();
+    await t.json('POST', `/api/missions/${stopped.missionId}/share/stop`, { token: stopped.client });
+    const cancelled = await t.demo();
+    const gone = (await t.json('POST', '/api/missions', { token: cancelled, body: sos })).body.id as string;
+    await share(cancelled, gone);
+    await t.json('POST', `/api/missions/${gone}/cancel`, { token: cancelled });
+    const old = await t.demo();
+    await share(old, (await t.json('POST', '/api/missions', { token: old, body: sos })).body.id as string);
+    t.clock.advance(shareLifetimeMs - 1000);
+    const live = await t.demo();
+    const current = (await t.json('POST', '/api/missions', { token: live, body: sos })).body.id as string;
+    const kept = tokenOf((await share(live, current)).body.path as string);
+    t.clock.advance(1000);
+    expect(await links()).toBe(4);
+    await purgeOldRows(t.db, t.clock);
+    expect(await links()).toBe(1);
+    expect((await nextEvent(await follow(kept))).event).toBe('suivi');
   });
 });

@@ -265,3 +265,12 @@ export function createShares(deps: SharesDeps) {
 }
 
 export type Shares = ReturnType<typeof createShares>;
+
+/** Drops links that can no longer be followed: stopped, past their hours, or of an ended mission. */
+export async function purgeShares(db: Queryable, clock: Clock): Promise<void> {
+  await db.query(
+    `DELETE FROM mission_shares s USING missions m
+      WHERE m.id = s.mission_id AND (s.revoked_at IS NOT NULL OR s.expires_at <= $1 OR m.ended_at IS NOT NULL)`,
+    [clock.now()],
+  );
+}
