@@ -201,6 +201,13 @@ for (const [name, enlarge] of textSizes) {
       const demo = page.getByRole('button', { name: 'Entrer dans la démonstration' });
       await expect(demo).toHaveCSS('font-size', '32px');
       await readable(page, 'sign-in', [demo]);
+      await page.getByLabel('Numéro de téléphone').fill('0708091011');
+      await page.getByRole('button', { name: 'Recevoir le code par SMS' }).click();
+      await readable(page, 'sign-in, code step', [
+        page.getByRole('button', { name: 'Valider le code' }),
+        page.getByRole('button', { name: 'Changer de numéro' }),
+      ]);
+      await page.getByRole('button', { name: 'Changer de numéro' }).click();
       await demo.click();
       await expect(page.getByText('6 prestataires autour de vous')).toBeVisible();
       await readable(page, 'home map', [page.getByRole('button', { name: 'SOS PANNE' })]);
@@ -208,6 +215,11 @@ for (const [name, enlarge] of textSizes) {
       await page.getByRole('button', { name: 'SOS PANNE' }).click();
       await page.getByRole('button', { name: 'Ne démarre pas' }).click();
       await readable(page, 'emergency request', [page.getByRole('button', { name: "Envoyer l'alerte" })]);
+      await page.getByRole('button', { name: 'Ajouter un véhicule' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Nouveau véhicule' });
+      await readable(page, 'vehicle sheet', [sheet.getByRole('button', { name: 'Enregistrer' })]);
+      await page.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
       await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
       const now = await page.evaluate(() => Date.now());
       await page.clock.pauseAt(now + 100);
