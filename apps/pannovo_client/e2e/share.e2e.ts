@@ -1,6 +1,7 @@
 // Sharing the wait: the client hands out a read-only link, which someone with no session follows on
 // a light page of its own until the mission ends; against the demonstration the offer is absent.
 import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { phone } from './browser.ts';
 import { enterDemo, expect, sendBatteryAlert, tapBatteryAlert, test, title, type Page } from './fixtures.ts';
@@ -75,6 +76,8 @@ test.describe('sharing the wait on the server', () => {
         await expect(shared.getByText('Mécano Démo')).toBeVisible();
         await expect(shared.getByRole('region', { name: 'Carte' }).locator('[data-marker]')).toHaveCount(2);
         await shared.screenshot({ path: test.info().outputPath('shared-page-390x844.png') });
+        const axe = await new AxeBuilder({ page: shared }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
+        expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 
         await expect(title(page, 'Devis à valider')).toBeVisible({ timeout: 30_000 });
         await expect(shared.getByRole('heading', { level: 1, name: 'Devis à valider' })).toBeVisible();
@@ -96,6 +99,7 @@ test.describe('sharing the wait on the server', () => {
         // Opened again after the end: the same ended page.
         await shared.reload();
         await expect(shared.getByRole('heading', { level: 1, name: ended })).toBeVisible();
+        await shared.screenshot({ path: test.info().outputPath('shared-page-ended-390x844.png') });
       } finally {
         await stranger.context.close();
       }

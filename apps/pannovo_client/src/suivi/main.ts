@@ -57,6 +57,7 @@ function start(): void {
   const root = document.documentElement.style;
   for (const [name, value] of Object.entries(palette)) root.setProperty(`--${name}`, value);
   element<HTMLImageElement>('logo').src = logoUrl;
+  const card = element('card');
   const status = element('status');
   const eta = element('eta');
   const mechanic = element('mechanic');
@@ -109,6 +110,7 @@ function start(): void {
   };
 
   const show = (view: SharedView) => {
+    card.hidden = false;
     status.textContent = view.status;
     eta.hidden = view.etaMinutes === null;
     eta.textContent = view.etaMinutes === null ? '' : arrivalTitle(view.etaMinutes);
@@ -118,6 +120,7 @@ function start(): void {
   };
 
   const showEnded = () => {
+    card.hidden = false;
     status.textContent = endedText;
     eta.hidden = true;
     mechanic.hidden = true;
