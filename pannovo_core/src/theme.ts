@@ -193,6 +193,12 @@ export function dialogButton(): DialogButtonStyle {
 
 const fieldRadius = 12;
 
+/**
+ * Styles for forced-colours mode (Windows contrast themes), where the browser paints text, borders
+ * and outlines in the system colours and drops every background colour.
+ */
+export const forcedColors = '@media (forced-colors: active)';
+
 /** The least width and height of anything touched, in points. */
 const touchTarget = 48;
 
@@ -299,6 +305,10 @@ export function pannovoTheme(): Theme {
                 props: { variant },
                 style: { width: '100%', minHeight: 52, borderRadius: 14, paddingInline: 24, ...buttonLabel },
               })),
+              // A filled button is all background, which forced colours drop: a transparent outline,
+              // which they paint, keeps its edge. An outline takes no room, and drawn 1 px inside
+              // the box it hides under the fill: nothing moves or shows in normal mode.
+              { props: { variant: 'contained' }, style: { outline: '1px solid transparent', outlineOffset: -1 } },
               // Material 3 outlines a primary outlined button in the neutral outline role.
               { props: { variant: 'outlined', color: 'primary' }, style: { borderColor: scheme.outline } },
               // A text button has no shape of its own: its height is all touch target, 48 at least.
@@ -321,6 +331,19 @@ export function pannovoTheme(): Theme {
           clickable: {
             position: 'relative',
             '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -8, bottom: -8 },
+            // Forced colours drop the fill that marks the chosen chip, and a filled chip has no
+            // border: the chosen one takes the system's selection colours and a border twice the
+            // others', its icon and label moved in by as much, so it keeps its normal size.
+            [forcedColors]: {
+              '&[aria-pressed="true"]': {
+                forcedColorAdjust: 'none',
+                backgroundColor: 'Highlight',
+                color: 'HighlightText',
+                border: '2px solid CanvasText',
+                '& .MuiChip-icon': { color: 'HighlightText', marginLeft: '3px' },
+                '& .MuiChip-label': { paddingBlock: 2, paddingInline: 11 },
+              },
+            },
           },
         },
       },

@@ -493,7 +493,8 @@ test.describe('at twice the text size', () => {
     await fits(page, 'emergency request', [
       page.getByRole('button', { name: 'Portière bloquée' }),
       page.getByRole('button', { name: 'Ajouter un véhicule' }),
-      page.getByText('Touchez la carte pour corriger votre position.'),
+      // Location is refused here: the notice stands in for the caption.
+      page.getByText("Position non trouvée : touchez la carte à l'endroit où se trouve la voiture."),
       page.getByText(/^Votre demande part aux mécaniciens vérifiés/),
       page.getByRole('button', { name: "Envoyer l'alerte" }),
     ]);

@@ -14,7 +14,7 @@ import { palette, rem } from 'pannovo_core/theme.ts';
 import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
 import { roundMarker, type MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
 import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
-import { currentPosition } from 'pannovo_core/widgets/map/position.ts';
+import { locatePosition } from 'pannovo_core/widgets/map/position.ts';
 import { PannovoLogo } from 'pannovo_core/widgets/pannovo_logo.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
@@ -24,6 +24,8 @@ const RdvScreen = lazy(() => import('./rdv_screen.tsx').then((unit) => ({ defaul
 
 interface Located {
   position: LatLng;
+  /** False when the fallback position stands in for a fix the device did not give. */
+  fromDevice: boolean;
   providers: readonly ProviderSummary[];
 }
 
@@ -47,10 +49,10 @@ export function HomeMap({ service }: { service: ClientApi }) {
   const context = useScreenContext();
   const located = useServiceQuery(
     async (isCurrent): Promise<Located> => {
-      const position = await currentPosition();
+      const { position, fromDevice } = await locatePosition();
       // A map that has gone asks the service nothing.
       const providers = isCurrent() ? await service.nearbyProviders(position) : [];
-      return { position, providers };
+      return { position, fromDevice, providers };
     },
     // Once per home map; a failed lookup leaves it waiting until it is next created.
     [service],
@@ -60,13 +62,16 @@ export function HomeMap({ service }: { service: ClientApi }) {
   const count = located?.providers.length ?? 0;
 
   // The request screens (and the date pickers) load only when first opened.
-  const open = (request: (position: LatLng) => ReactNode) => {
+  const open = (request: (located: Located) => ReactNode) => {
     if (located === undefined) return;
-    const position = located.position;
-    void context.navigator.push(() => <Suspense fallback={<CenteredSpinner />}>{request(position)}</Suspense>);
+    const at = located;
+    void context.navigator.push(() => <Suspense fallback={<CenteredSpinner />}>{request(at)}</Suspense>);
   };
-  const openSos = () => open((position) => <SosScreen service={service} initialPosition={position} />);
-  const openRdv = () => open((position) => <RdvScreen service={service} position={position} />);
+  const openSos = () =>
+    open(({ position, fromDevice }) => (
+      <SosScreen service={service} initialPosition={position} positionFromDevice={fromDevice} />
+    ));
+  const openRdv = () => open(({ position }) => <RdvScreen service={service} position={position} />);
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

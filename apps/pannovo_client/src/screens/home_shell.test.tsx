@@ -8,7 +8,7 @@ import { Live, type Feed } from 'pannovo_core/api/live.ts';
 import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
 import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission.ts';
 import { latLng, type LatLng } from 'pannovo_core/models/provider.ts';
-import { gpsPosition, setPositionProvider } from 'pannovo_core/widgets/map/position.ts';
+import { fallbackPosition, gpsPosition, setPositionProvider } from 'pannovo_core/widgets/map/position.ts';
 import { renderWithApp } from '../test_support.tsx';
 import HomeShell, { missionChange } from './home_shell.tsx';
 
@@ -324,5 +324,18 @@ describe('HomeMap', () => {
     await screen.findByText('6 prestataires autour de vous');
     await user.click(screen.getByRole('button', { name: button }));
     expect(await screen.findByRole('heading', { name: title }, { timeout: 10_000 })).toBeInTheDocument();
+  });
+
+  it.each([
+    { name: 'the fallback, no fix', position: fallbackPosition, notice: true },
+    { name: 'a fix', position: located, notice: false },
+  ])('hands the emergency page $name, which it tells apart', async ({ position, notice }) => {
+    setPositionProvider(async () => position);
+    const service = new Controlled();
+    const { user } = renderShell(service);
+    await screen.findByText('6 prestataires autour de vous');
+    await user.click(screen.getByRole('button', { name: 'SOS PANNE' }));
+    await screen.findByRole('heading', { name: 'SOS panne' }, { timeout: 10_000 });
+    expect(screen.queryByText(/^Position non trouvée/) !== null).toBe(notice);
   });
 });

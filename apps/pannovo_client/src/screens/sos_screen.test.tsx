@@ -41,18 +41,22 @@ class Watched extends DemoClientApi {
 }
 
 /** Opens the screen as the home map does: a page pushed over a base screen. */
-function Opener({ service }: { service: DemoClientApi }) {
+function Opener({ service, fromDevice }: { service: DemoClientApi; fromDevice?: boolean }) {
   const navigator = useNavigator();
   return (
-    <button onClick={() => void navigator.push(() => <SosScreen service={service} initialPosition={located} />)}>
+    <button
+      onClick={() =>
+        void navigator.push(() => <SosScreen service={service} initialPosition={located} positionFromDevice={fromDevice} />)
+      }
+    >
       Ouvrir
     </button>
   );
 }
 
-async function openSos(service: DemoClientApi) {
+async function openSos(service: DemoClientApi, fromDevice?: boolean) {
   const user = userEvent.setup();
-  renderWithApp(<Opener service={service} />);
+  renderWithApp(<Opener service={service} fromDevice={fromDevice} />);
   await user.click(screen.getByRole('button', { name: 'Ouvrir' }));
   await screen.findByRole('heading', { name: 'SOS panne' });
   return user;
@@ -179,5 +183,45 @@ describe('SosScreen', () => {
     expect(
       screen.getByText(/Frais de service : 2 000 F, dus aussi si vous annulez après acceptation\. Aucun travail ne commence sans votre accord sur le devis\.$/),
     ).toBeInTheDocument();
+  });
+
+  describe('without a fix from the device', () => {
+    const caption = 'Touchez la carte pour corriger votre position.';
+    const notice = () => screen.queryByRole('note');
+
+    it('says so in a pale amber notice instead of the caption, until the first tap; sending stays allowed', async () => {
+      const service = new Watched();
+      const user = await openSos(service, false);
+      expect(notice()).toHaveTextContent("Position non trouvée : touchez la carte à l'endroit où se trouve la voiture.");
+      expect(notice()).toHaveStyle({ backgroundColor: 'rgb(251, 239, 211)', color: 'rgb(90, 58, 0)' });
+      expect(screen.queryByText(caption)).toBeNull();
+      await user.click(screen.getByRole('button', { name: 'Crevaison' }));
+      expect(sendButton()).toBeEnabled();
+
+      const car = latLng(5.31, -4.02);
+      tapMap(car);
+      expect(notice()).toBeNull();
+      expect(screen.getByText(caption)).toBeVisible();
+      // Another tap brings nothing back.
+      tapMap(latLng(5.311, -4.021));
+      expect(notice()).toBeNull();
+    });
+
+    it('sends the located position as it stands when the client does not tap', async () => {
+      const service = new Watched();
+      const user = await openSos(service, false);
+      await user.click(screen.getByRole('button', { name: 'Autre' }));
+      await user.click(sendButton());
+      await waitFor(() => expect(service.createMission).toHaveBeenCalledTimes(1));
+      expect(service.createMission.mock.calls[0]![2]).toBe(located);
+    });
+
+    it.each([true, undefined])('with a fix (%s), never shows the notice', async (fromDevice) => {
+      await openSos(new Watched(), fromDevice);
+      expect(screen.getByText(caption)).toBeVisible();
+      expect(notice()).toBeNull();
+      tapMap(latLng(5.361, -3.971));
+      expect(notice()).toBeNull();
+    });
   });
 });

@@ -53,14 +53,24 @@ export interface SosScreenProps {
   service: ClientApi;
   /** Where the home map located the client. */
   initialPosition: LatLng;
+  /** False when the device gave no fix and `initialPosition` is the fallback: the client is told to tap the car's place. */
+  positionFromDevice?: boolean;
 }
 
+export const noFixNotice = 'Position non trouvée : touchez la carte à l\'endroit où se trouve la voiture.';
+
 /** The emergency request: what is wrong, which vehicle, where exactly, then the alert. */
-export function SosScreen({ service, initialPosition }: SosScreenProps) {
+export function SosScreen({ service, initialPosition, positionFromDevice = true }: SosScreenProps) {
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [position, setPosition] = useState<LatLng>(initialPosition);
+  const [tapped, setTapped] = useState(false);
   const [landmark, setLandmark] = useState('');
   const markers = useMemo(() => [pinMarker(position)], [position]);
+  const caption = (
+    <Typography variant="bodySmall" sx={{ mt: positionFromDevice ? 0.5 : 0, color: palette.faintText }}>
+      Touchez la carte pour corriger votre position.
+    </Typography>
+  );
 
   const intro = (
     <>
@@ -93,11 +103,44 @@ export function SosScreen({ service, initialPosition }: SosScreenProps) {
       <Typography variant="titleLarge" component="h2" sx={{ mt: 2.5 }}>
         Où êtes-vous ?
       </Typography>
-      <Typography variant="bodySmall" sx={{ mt: 0.5, color: palette.faintText }}>
-        Touchez la carte pour corriger votre position.
-      </Typography>
+      {positionFromDevice ? (
+        caption
+      ) : (
+        // Without a fix the pin stands on the fallback point, kilometres away: said plainly, not
+        // in faint grey, until the first tap. The notice then keeps its room, hidden, under the
+        // caption, so the map does not jump under the finger that tapped it.
+        <Box sx={{ mt: 1, display: 'grid', '& > *': { gridArea: '1 / 1', minWidth: 0 } }}>
+          <Box
+            role="note"
+            aria-hidden={tapped || undefined}
+            sx={{
+              visibility: tapped ? 'hidden' : 'visible',
+              p: 1.5,
+              borderRadius: '12px',
+              bgcolor: palette.paleAmber,
+              color: palette.darkAmber,
+              // The box's edge in forced colours, which drop its fill.
+              outline: '1px solid transparent',
+              outlineOffset: -1,
+            }}
+          >
+            <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
+              {noFixNotice}
+            </Typography>
+          </Box>
+          {tapped && caption}
+        </Box>
+      )}
       <Box sx={{ mt: 1, height: 200, borderRadius: '16px', overflow: 'hidden', isolation: 'isolate' }}>
-        <PannovoMap center={initialPosition} zoom={15} markers={markers} onTap={setPosition} />
+        <PannovoMap
+          center={initialPosition}
+          zoom={15}
+          markers={markers}
+          onTap={(tappedAt) => {
+            setPosition(tappedAt);
+            setTapped(true);
+          }}
+        />
       </Box>
       <TextField
         label="Repère (facultatif)"

@@ -275,3 +275,76 @@ describe('PannovoMap layers and controls', () => {
     expect(observer.disconnected).toBe(true);
   });
 });
+
+describe('PannovoMap tiles after a lost connection', () => {
+  const tilesOf = (map: LeafletMap) => [...map.getContainer().querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
+
+  /** Records each of `tiles` whose address is set again (the browser then fetches it again), on the map or not. */
+  function watchTileRequests(tiles: readonly HTMLImageElement[]) {
+    const asked: HTMLImageElement[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) asked.push(record.target as HTMLImageElement);
+    });
+    for (const tile of tiles) observer.observe(tile, { attributeFilter: ['src'] });
+    return {
+      take: () => {
+        asked.push(...observer.takeRecords().map((record) => record.target as HTMLImageElement));
+        return asked.splice(0);
+      },
+    };
+  }
+
+  function setVisibility(state: DocumentVisibilityState) {
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('asks again, at their own addresses, only for the tiles that failed, when the network or the app comes back', () => {
+    const view = renderMap({ zoom: 14 });
+    const tiles = tilesOf(view.map());
+    expect(tiles.length).toBeGreaterThanOrEqual(4);
+    const [drawn, ...failed] = tiles;
+    const addresses = tiles.map((tile) => tile.getAttribute('src'));
+    fireEvent.load(drawn!);
+    for (const tile of failed) fireEvent.error(tile);
+    const requests = watchTileRequests(tiles);
+
+    window.dispatchEvent(new Event('online'));
+    expect(new Set(requests.take())).toEqual(new Set(failed));
+    expect(tiles.map((tile) => tile.getAttribute('src'))).toEqual(addresses);
+
+    // Asked once per return: a second event asks nothing until a retry has failed again.
+    window.dispatchEvent(new Event('online'));
+    expect(requests.take()).toEqual([]);
+    const [loaded, again, ...rest] = failed;
+    fireEvent.load(loaded!);
+    fireEvent.error(again!);
+    for (const tile of rest) fireEvent.load(tile);
+
+    setVisibility('hidden');
+    expect(requests.take()).toEqual([]);
+    setVisibility('visible');
+    expect(requests.take()).toEqual([again]);
+
+    fireEvent.error(again!);
+    view.unmount();
+    // Leaflet blanks the tiles it removes.
+    requests.take();
+    window.dispatchEvent(new Event('online'));
+    expect(requests.take()).toEqual([]);
+  });
+
+  it('forgets a failed tile that has left the map', () => {
+    const view = renderMap({ zoom: 14 });
+    const map = view.map();
+    const failed = tilesOf(map);
+    for (const tile of failed) fireEvent.error(tile);
+    // Far away at another zoom: the old tiles are pruned.
+    map.setView([48.85, 2.35], 10, { animate: false });
+    expect(failed.some((tile) => tile.isConnected)).toBe(false);
+    const requests = watchTileRequests([...failed, ...tilesOf(map)]);
+
+    window.dispatchEvent(new Event('online'));
+    expect(requests.take()).toEqual([]);
+  });
+});

@@ -8,6 +8,7 @@ import {
   type LeafletMouseEvent,
   type Map as LeafletMap,
   type Marker as LeafletMarker,
+  type TileLayer as LeafletTileLayer,
 } from 'leaflet';
 import { MapContainer, TileLayer, ZoomControl, useMap } from 'react-leaflet';
 import Box from '@mui/material/Box';
@@ -15,6 +16,7 @@ import { latLng, type LatLng } from '../../models/provider.ts';
 import { palette, rem } from '../../theme.ts';
 import { useLatest } from '../use_latest.ts';
 import { markerIconAnchor, type MapMarker, type MarkerAnchor } from './markers.tsx';
+import { retryFailedTiles } from './tile_retry.ts';
 
 export const tileBaseUrl = 'https://tile.openstreetmap.org';
 export const tileUrlTemplate = `${tileBaseUrl}/{z}/{x}/{y}.png`;
@@ -48,6 +50,7 @@ export interface PannovoMapProps {
 export function PannovoMap({ center, zoom, markers, onTap, onMapReady }: PannovoMapProps) {
   const onTapRef = useLatest(onTap);
   const onMapReadyRef = useLatest(onMapReady);
+  const tilesRef = useRef<LeafletTileLayer>(null);
 
   return (
     <Box
@@ -88,9 +91,9 @@ export function PannovoMap({ center, zoom, markers, onTap, onMapReady }: Pannovo
         keyboard
         boxZoom
       >
-        <TileLayer url={tileUrlTemplate} tileSize={256} maxZoom={maxTileZoom} crossOrigin />
+        <TileLayer ref={tilesRef} url={tileUrlTemplate} tileSize={256} maxZoom={maxTileZoom} crossOrigin />
         <ZoomControl position="topright" zoomInTitle="Zoom avant" zoomOutTitle="Zoom arrière" />
-        <MapBehaviour onTapRef={onTapRef} onMapReadyRef={onMapReadyRef} />
+        <MapBehaviour onTapRef={onTapRef} onMapReadyRef={onMapReadyRef} tilesRef={tilesRef} />
         {markers.map((marker, index) => (
           // Markers have no identity of their own: a slot follows its place in the list.
           <MarkerView key={index} marker={marker} index={index} />
@@ -120,11 +123,19 @@ export function PannovoMap({ center, zoom, markers, onTap, onMapReady }: Pannovo
 function MapBehaviour({
   onTapRef,
   onMapReadyRef,
+  tilesRef,
 }: {
   onTapRef: { readonly current: ((position: LatLng) => void) | undefined };
   onMapReadyRef: { readonly current: ((map: LeafletMap) => void) | undefined };
+  tilesRef: { readonly current: LeafletTileLayer | null };
 }) {
   const map = useMap();
+
+  // The tile layer, declared before this in the map, exists by now; it lives as long as the map.
+  useEffect(() => {
+    const tiles = tilesRef.current;
+    return tiles === null ? undefined : retryFailedTiles(tiles);
+  }, [map, tilesRef]);
 
   useEffect(() => {
     const container = map.getContainer();

@@ -5,6 +5,7 @@ import {
   currentPosition,
   fallbackPosition,
   gpsPosition,
+  locatePosition,
   locationServices,
   setLocationServices,
   setPositionProvider,
@@ -52,8 +53,11 @@ describe('gpsPosition', () => {
   ] as const)('$name', async ({ expected, asks, locates, ...options }) => {
     const services = fakeServices({ position: device, ...options });
 
-    await expect(gpsPosition(services)).resolves.toEqual(expected);
+    const position = await gpsPosition(services);
 
+    // The fallback object itself, which is how `locatePosition` tells it from a fix.
+    if (expected === fallbackPosition) expect(position).toBe(fallbackPosition);
+    else expect(position).toEqual(expected);
     expect(services.requestPermission).toHaveBeenCalledTimes(asks ? 1 : 0);
     expect(services.currentPosition.mock.calls).toEqual(locates ? [[{ highAccuracy: true, timeoutMs: 8_000 }]] : []);
   });
@@ -66,7 +70,7 @@ describe('gpsPosition', () => {
 
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(result).toEqual(fallbackPosition);
+    expect(result).toBe(fallbackPosition);
   });
 
   it('gives up on a fix that has not come 8 s after permission, whatever the platform does', async () => {
@@ -78,7 +82,7 @@ describe('gpsPosition', () => {
     await vi.advanceTimersByTimeAsync(7_999);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(result).toEqual(fallbackPosition);
+    expect(result).toBe(fallbackPosition);
   });
 
   it('waits for the user at the prompt as long as it takes, then still limits the fix to 8 s', async () => {
@@ -95,7 +99,7 @@ describe('gpsPosition', () => {
     await vi.advanceTimersByTimeAsync(7_999);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(result).toEqual(fallbackPosition);
+    expect(result).toBe(fallbackPosition);
   });
 });
 
@@ -117,5 +121,32 @@ describe('currentPosition', () => {
     setPositionProvider(() => Promise.resolve(elsewhere));
 
     await expect(currentPosition()).resolves.toBe(elsewhere);
+  });
+});
+
+describe('locatePosition', () => {
+  const defaultServices = locationServices;
+  afterEach(() => {
+    setPositionProvider(gpsPosition);
+    setLocationServices(defaultServices);
+  });
+
+  it.each([
+    { name: 'a fix', services: { permission: 'granted', position: device }, expected: { position: device, fromDevice: true } },
+    { name: 'refused', services: { permission: 'deniedForever' }, expected: { position: fallbackPosition, fromDevice: false } },
+    { name: 'location services off', services: { permission: 'granted', position: new Error('off') }, expected: { position: fallbackPosition, fromDevice: false } },
+  ] as const)('$name: says whether the device gave the position', async ({ services, expected }) => {
+    setLocationServices(fakeServices(services));
+
+    await expect(locatePosition()).resolves.toEqual(expected);
+  });
+
+  it('counts a replacement provider\'s own position as the device\'s, and its fallback as none', async () => {
+    const elsewhere = latLng(48.85, 2.35);
+    setPositionProvider(() => Promise.resolve(elsewhere));
+    await expect(locatePosition()).resolves.toEqual({ position: elsewhere, fromDevice: true });
+
+    setPositionProvider(() => Promise.resolve(fallbackPosition));
+    await expect(locatePosition()).resolves.toEqual({ position: fallbackPosition, fromDevice: false });
   });
 });

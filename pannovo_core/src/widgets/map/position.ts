@@ -29,12 +29,12 @@ export async function gpsPosition(services: LocationServices = locationServices)
     if (permission === 'denied') permission = await services.requestPermission();
     if (permission !== 'granted') return fallbackPosition;
     // The platform's own timeout is not trusted alone: some never fire it.
-    const position = await withTimeLimit(
+    const position = await withTimeLimit<LatLng | undefined>(
       services.currentPosition({ highAccuracy: true, timeoutMs: positionTimeLimitMs }),
       positionTimeLimitMs,
-      fallbackPosition,
+      undefined,
     );
-    if (!Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return fallbackPosition;
+    if (position === undefined || !Number.isFinite(position.lat) || !Number.isFinite(position.lng)) return fallbackPosition;
     return latLng(position.lat, position.lng);
   } catch {
     return fallbackPosition;
@@ -53,4 +53,20 @@ export function setPositionProvider(provider: PositionProvider): void {
 /** What the position provider yields, unchanged. */
 export function currentPosition(): Promise<LatLng> {
   return positionProvider();
+}
+
+/** A position and whether the device gave it (false: the fallback stands in for it). */
+export interface LocatedPosition {
+  readonly position: LatLng;
+  readonly fromDevice: boolean;
+}
+
+/**
+ * `currentPosition`, and whether it came from the device. Every failure of `gpsPosition` yields
+ * the one `fallbackPosition` object, so that object, and only it, means "no fix"; a provider that
+ * answers with a position of its own counts as the device.
+ */
+export async function locatePosition(): Promise<LocatedPosition> {
+  const position = await currentPosition();
+  return { position, fromDevice: position !== fallbackPosition };
 }

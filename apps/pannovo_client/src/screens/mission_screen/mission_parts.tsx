@@ -10,7 +10,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import CallIcon from '@mui/icons-material/Call';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import type { ProviderSummary } from 'pannovo_core/models/provider.ts';
-import { palette, rem } from 'pannovo_core/theme.ts';
+import { forcedColors, palette, rem } from 'pannovo_core/theme.ts';
 import { Stars } from 'pannovo_core/widgets/stars.tsx';
 
 /** The six steps of the progress bar, by the status that reaches each. */
@@ -55,7 +55,20 @@ export function StepBar({ status }: { status: MissionStatus }) {
           >
             <Box
               data-part="bar"
-              sx={{ height: 6, borderRadius: '3px', mx: '2px', backgroundColor: reached ? palette.blue : palette.line }}
+              sx={{
+                height: 6,
+                borderRadius: '3px',
+                mx: '2px',
+                backgroundColor: reached ? palette.blue : palette.line,
+                // Forced colours drop the fill, the bar's only look: each bar gets an edge, and a
+                // reached one keeps a fill in the system's selection colour.
+                [forcedColors]: {
+                  forcedColorAdjust: 'none',
+                  boxSizing: 'border-box',
+                  border: '1px solid CanvasText',
+                  backgroundColor: reached ? 'Highlight' : 'Canvas',
+                },
+              }}
             />
             <Typography
               component="span"
