@@ -161,7 +161,9 @@ export function createShares(deps: SharesDeps) {
       const hash = tokenHash(token);
       let closed = false;
       let dirty = false;
-      let checkDue = false;
+      // Checked once after the first event too: a stop that committed after `find` but before
+      // this stream registered would otherwise wait for the heartbeat.
+      let checkDue = true;
       let pingDue = false;
       let wakeUp: (() => void) | undefined;
       const wake = () => {
