@@ -31,9 +31,10 @@ describe('fonts', () => {
 
     for (const entry of used) {
       const faces = webFaces.filter((face) => `${face.family} ${face.descriptors.weight}` === entry);
+      // The Latin face last: it wins where the ranges overlap (œ), so no extended file is fetched.
       expect(faces.map((face) => face.descriptors.unicodeRange), entry).toEqual([
-        unicodeRanges.latin,
         unicodeRanges.latinExt,
+        unicodeRanges.latin,
       ]);
     }
   });

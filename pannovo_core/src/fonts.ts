@@ -35,13 +35,15 @@ export interface FontFaceSpec {
 
 function webFaces(family: string, weight: number, latin: string, latinExt: string): FontFaceSpec[] {
   const common = { weight: String(weight), style: 'normal', display: 'swap' as const };
+  // Where the two ranges overlap (œ is in both), the browser takes the face added last: the Latin
+  // one, which French text has already fetched, so the extended file is never needed.
   return [
-    { family, source: `url(${latin}) format("woff2")`, descriptors: { ...common, unicodeRange: unicodeRanges.latin } },
     {
       family,
       source: `url(${latinExt}) format("woff2")`,
       descriptors: { ...common, unicodeRange: unicodeRanges.latinExt },
     },
+    { family, source: `url(${latin}) format("woff2")`, descriptors: { ...common, unicodeRange: unicodeRanges.latin } },
   ];
 }
 
