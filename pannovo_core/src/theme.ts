@@ -199,8 +199,29 @@ const fieldRadius = 12;
  */
 export const forcedColors = '@media (forced-colors: active)';
 
+/** A dialog holding a date or time picker: the query container its views size themselves by. */
+const pickerDialog = '&:has(.MuiPickersLayout-root)';
+
+/**
+ * A picker's dialog narrower than `ems` of its text size: a small phone, or any phone with large text.
+ */
+const narrowPicker = (ems: number) => `@container (max-width: ${ems}em)`;
+
 /** The least width and height of anything touched, in points. */
 const touchTarget = 48;
+
+/**
+ * A calendar day: a 48 touch target, narrower only when the picker's dialog (the query container
+ * of `pickerDialog`) cannot give seven of them side by side, as on a 320 phone.
+ */
+const dayCell = `min(${touchTarget}px, 100cqi / 7)`;
+
+/**
+ * The clock face is a fixed 220 across and its numbers sit on fixed rings: the outer ring's stand
+ * 48 apart, the inner ring's 31, and the two rings 32 apart. Their text grows with the text size
+ * only as far as that leaves room; past it, neighbours would run into each other.
+ */
+const clockNumberSize = { outer: 'min(1rem, 22px)', inner: 'min(0.875rem, 16px)' };
 
 /** White fill, rounded corners and a light outline at rest; focus and error keep MUI's colours. */
 function outlinedFieldOverrides(notchedOutlineClass: string) {
@@ -360,21 +381,57 @@ export function pannovoTheme(): Theme {
             variants: [{ props: { fullScreen: false }, style: { borderRadius: 28 } }],
             // Seven days of 48 need 336 points: a calendar's dialog keeps 16 of margin, not 32.
             [`&:has(.MuiDateCalendar-root)`]: { margin: 16, width: 'calc(100% - 32px)' },
+            // A picker's views size themselves to its dialog (in `cqi`), whose width never depends
+            // on them. The toolkit's least width of 320 would run past a small phone's dialog, and
+            // its views would shrink to the dialog's height, cut: the dialog scrolls instead.
+            [pickerDialog]: {
+              containerType: 'inline-size',
+              '& .MuiPickersLayout-root': { minWidth: 0, flexShrink: 0 },
+            },
           },
         },
       },
       // Days are touch targets of 48 × 48 (the toolkit draws them 36 × 36, 2 apart).
-      MuiDateCalendar: { styleOverrides: { root: { width: 7 * touchTarget, height: 'auto', maxHeight: 'none' } } },
+      MuiDateCalendar: { styleOverrides: { root: { width: `calc(7 * ${dayCell})`, height: 'auto', maxHeight: 'none' } } },
       MuiDayCalendar: {
         styleOverrides: {
-          weekDayLabel: { width: touchTarget, margin: 0 },
+          weekDayLabel: { width: dayCell, margin: 0 },
           weekContainer: { margin: 0 },
-          slideTransition: { minHeight: 6 * touchTarget },
+          slideTransition: { minHeight: `calc(6 * ${dayCell})` },
+        },
+      },
+      MuiPickersCalendarHeader: {
+        styleOverrides: {
+          // When large text leaves no room beside the month for the arrows, they go under it, at
+          // the right; the header grows to hold both (the toolkit caps it at 40).
+          root: { [narrowPicker(18)]: { flexWrap: 'wrap', justifyContent: 'flex-end', maxHeight: 'none' } },
         },
       },
       // The toolbar's date no longer sets the dialog's width when the text is large: it wraps.
       MuiPickersLayout: { styleOverrides: { root: { gridAutoColumns: 'max-content minmax(0, 1fr) max-content' } } },
-      MuiPickersDay: { styleOverrides: { root: { width: touchTarget, height: touchTarget, margin: 0 } } },
+      MuiPickersDay: { styleOverrides: { root: { width: dayCell, height: dayCell, margin: 0 } } },
+      // The clock view takes its 320 only when the dialog has it.
+      MuiTimeClock: {
+        styleOverrides: {
+          root: { width: 'min(320px, 100cqi)' },
+          // The arrows sit in the clock view's top corner, which the face fills when the view is
+          // narrow or the text large: they then go under the face, at the right, where they come
+          // in the order of focus too.
+          arrowSwitcher: { [narrowPicker(19)]: { position: 'static', alignSelf: 'flex-end', marginRight: 12 } },
+        },
+      },
+      MuiClockNumber: {
+        styleOverrides: {
+          root: ({ ownerState }) => ({
+            fontSize: ownerState.isClockNumberInInnerRing ? clockNumberSize.inner : clockNumberSize.outer,
+          }),
+        },
+      },
+      // The hour, colon and minutes, about 2.7 times their text size across, keep within the
+      // dialog's width less the toolbar's padding of 24 on each side.
+      MuiTimePickerToolbar: {
+        styleOverrides: { hourMinuteLabel: { '& .MuiPickersToolbarText-root': { fontSize: 'min(3rem, (100cqi - 48px) / 3)' } } },
+      },
       MuiDialogTitle: { styleOverrides: { root: textStyles.headlineSmall } },
     },
   });

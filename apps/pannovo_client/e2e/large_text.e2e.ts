@@ -33,8 +33,9 @@ const textSizes: readonly [string, (page: Page) => Promise<void>][] = [
 ];
 
 /**
- * What must read whole, never cut: the status title, the closure code, every button's own text,
- * and, found by what they say, amounts and the arrival estimate.
+ * What must read whole, never cut: the status title, the closure code, every button's own text
+ * (a calendar's days among them), the calendar's days of the week, the clock's numbers, and,
+ * found by what they say, amounts and the arrival estimate.
  */
 const whole = [
   'h1',
@@ -43,6 +44,8 @@ const whole = [
   '[data-testid="service-fee"]',
   'button',
   '[role="button"]',
+  '[role="columnheader"]',
+  '.MuiClockNumber-root',
 ].join(', ');
 const wholeText = String.raw`(^|\s)\d{1,3}( \d{3})* F$|^Arrivée (dans \d+ min|imminente)$`;
 
@@ -81,24 +84,37 @@ async function layout(page: Page): Promise<Layout> {
       }
       return false;
     };
-    const scrolls = (style: CSSStyleDeclaration) => /auto|scroll/.test(style.overflowX + style.overflowY);
+    const scrollsAlong = (overflow: string) => /auto|scroll/.test(overflow);
+    const scrolls = (style: CSSStyleDeclaration) => scrollsAlong(style.overflowX) || scrollsAlong(style.overflowY);
     /**
      * The part of `box` left by the boxes around it that clip their content. With `scrolled`, the
-     * nearest scroller clips to all it can scroll to rather than to what it shows now.
+     * nearest scroller along each axis clips to all it can scroll to rather than to what it shows
+     * now, and what clips it along that axis is passed by scrolling; along an axis it does not
+     * scroll (a list that scrolls only up and down), it and the boxes around it still clip.
      */
     const clipped = (element: Element, box: Box, scrolled: boolean): Box => {
       let visible = box;
+      let passedX = false;
+      let passedY = false;
       for (let e = element.parentElement; e !== null && e !== document.body; e = e.parentElement) {
         const style = getComputedStyle(e);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const alongX = scrolled && scrollsAlong(style.overflowX);
+        const alongY = scrolled && scrollsAlong(style.overflowY);
         const r = e.getBoundingClientRect();
-        const left = r.left + e.clientLeft - (scrolled && scrolls(style) ? e.scrollLeft : 0);
-        const top = r.top + e.clientTop - (scrolled && scrolls(style) ? e.scrollTop : 0);
-        const width = scrolled && scrolls(style) ? e.scrollWidth : e.clientWidth;
-        const height = scrolled && scrolls(style) ? e.scrollHeight : e.clientHeight;
-        visible = intersect(visible, { left, top, right: left + width, bottom: top + height });
-        // What clips the scroller itself is passed by scrolling.
-        if (scrolled && scrolls(style)) break;
+        const left = r.left + e.clientLeft - (alongX ? e.scrollLeft : 0);
+        const top = r.top + e.clientTop - (alongY ? e.scrollTop : 0);
+        const width = alongX ? e.scrollWidth : e.clientWidth;
+        const height = alongY ? e.scrollHeight : e.clientHeight;
+        visible = intersect(visible, {
+          left: passedX ? -1e6 : left,
+          right: passedX ? 1e6 : left + width,
+          top: passedY ? -1e6 : top,
+          bottom: passedY ? 1e6 : top + height,
+        });
+        passedX ||= alongX;
+        passedY ||= alongY;
+        if (passedX && passedY) break;
       }
       return intersect(visible, { left: 0, top: -1e6, right: document.documentElement.clientWidth, bottom: 1e6 });
     };
@@ -167,12 +183,13 @@ async function layout(page: Page): Promise<Layout> {
         }
       }
     }
-    const root = document.scrollingElement!;
-    return { overlaps, cut, sideways: root.scrollWidth - root.clientWidth };
+    // Neither the page nor a dialog over it may scroll sideways.
+    const panes = [document.scrollingElement!, ...[...document.querySelectorAll('[role="dialog"]')].filter((e) => !hidden(e))];
+    return { overlaps, cut, sideways: Math.max(...panes.map((e) => e.scrollWidth - e.clientWidth)) };
   }, [whole, wholeText] as const);
 }
 
-/** No text over another, every text of `whole` shown in full, no sideways scrolling, and each of `reach` reachable by scrolling. */
+/** No text over another, every text of `whole` shown in full, no sideways scrolling of the page or a dialog, and each of `reach` reachable by scrolling. */
 async function readable(page: Page, where: string, reach: Locator[]): Promise<void> {
   const found = await layout(page);
   expect.soft(found.overlaps, `texts over one another on ${where}`).toEqual([]);
@@ -182,6 +199,23 @@ async function readable(page: Page, where: string, reach: Locator[]): Promise<vo
     await target.scrollIntoViewIfNeeded();
     await expect.soft(target, `${where}: reachable`).toBeInViewport();
   }
+}
+
+/** Each box of `a` that shares more than a pixel with a box of `b`, as "a over b". */
+async function crossings(a: Locator, b: Locator): Promise<string[]> {
+  const boxes = (l: Locator) =>
+    l.evaluateAll((elements) =>
+      elements.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { name: e.getAttribute('aria-label') ?? (e.textContent ?? '').trim(), left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }),
+    );
+  const [as, bs] = [await boxes(a), await boxes(b)];
+  return as.flatMap((x) =>
+    bs
+      .filter((y) => Math.min(x.right, y.right) - Math.max(x.left, y.left) > 1 && Math.min(x.bottom, y.bottom) - Math.max(x.top, y.top) > 1)
+      .map((y) => `"${x.name}" over "${y.name}"`),
+  );
 }
 
 for (const [name, enlarge] of textSizes) {
@@ -318,6 +352,50 @@ for (const [name, enlarge] of textSizes) {
       ]);
       await page.getByRole('button', { name: /^Gros travaux/ }).click();
       await readable(page, 'appointment request, workshop only', [page.getByRole('button', { name: 'Envoyer la demande' })]);
+    });
+
+    test("the appointment's date and time pickers read on a small phone with large text, every day of the week and every hour whole", async ({
+      page,
+    }) => {
+      await enterDemo(page, dayTime);
+      await page.getByRole('button', { name: 'Prendre rendez-vous' }).click();
+      await page.getByRole('button', { name: 'mardi 11 mars à 09h00' }).click();
+      const dates = page.getByRole('dialog', { name: 'Jour du rendez-vous' });
+      await expect(dates.getByRole('columnheader')).toHaveCount(7);
+      // 10 March 2025 is a Monday: the 16th ends its week, in the Sunday column.
+      await readable(page, 'date picker', [
+        dates.getByRole('gridcell', { name: '10', exact: true }),
+        dates.getByRole('gridcell', { name: '16', exact: true }),
+        dates.getByRole('gridcell', { name: '31', exact: true }),
+        dates.getByRole('button', { name: 'Mois suivant' }),
+        dates.getByRole('button', { name: 'Annuler' }),
+        dates.getByRole('button', { name: 'OK' }),
+      ]);
+      await dates.getByRole('button', { name: 'OK' }).click();
+
+      const hours = page.getByRole('dialog', { name: 'Heure du rendez-vous' });
+      const arrows = hours.getByRole('button', { name: /^Ouvrir la vue (précédente|suivante)$/ });
+      await expect(hours.getByRole('option')).toHaveCount(24);
+      await readable(page, 'time picker, hours', [
+        hours.getByRole('button', { name: '09', exact: true }),
+        hours.getByRole('button', { name: '00', exact: true }),
+        hours.getByRole('option', { name: '12 heures' }),
+        hours.getByRole('button', { name: 'Ouvrir la vue suivante' }),
+        hours.getByRole('button', { name: 'Annuler' }),
+        hours.getByRole('button', { name: 'OK' }),
+      ]);
+      expect.soft(await crossings(arrows, hours.getByRole('option')), 'time picker, hours: arrows over the clock').toEqual([]);
+      await hours.getByRole('button', { name: 'Ouvrir la vue suivante' }).click();
+      await expect(hours.getByRole('option')).toHaveCount(12);
+      await readable(page, 'time picker, minutes', [
+        hours.getByRole('option', { name: '00 minutes' }),
+        hours.getByRole('button', { name: 'Ouvrir la vue précédente' }),
+        hours.getByRole('button', { name: 'OK' }),
+      ]);
+      expect.soft(await crossings(arrows, hours.getByRole('option')), 'time picker, minutes: arrows over the clock').toEqual([]);
+      await hours.getByRole('button', { name: 'OK' }).click();
+      await expect(page.getByRole('dialog', { name: /du rendez-vous$/ })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'mardi 11 mars à 09h00' })).toBeVisible();
     });
   });
 }
