@@ -8,6 +8,7 @@ import logoUrl from 'pannovo_core/assets/logos/Pannovo_logo_transparent.png';
 import 'pannovo_core/fonts.ts';
 import { palette } from 'pannovo_core/palette.ts';
 import { tileOrigin } from 'pannovo_core/security_policy.ts';
+import { retryFailedTiles } from 'pannovo_core/widgets/map/tile_retry.ts';
 import { arrivalTitle, followShare, type LatLngView, type SharedView } from './shared_feed.ts';
 
 export const endedText = 'Ce suivi est terminé.';
@@ -74,7 +75,9 @@ function start(): void {
     if (map === undefined) {
       mapBox.hidden = false;
       map = leafletMap(mapBox, { center: [at.lat, at.lng], zoom: 14, maxZoom: 19, attributionControl: false, zoomControl: false });
-      tileLayer(`${tileOrigin}/{z}/{x}/{y}.png`, { tileSize: 256, maxZoom: 19, crossOrigin: true }).addTo(map);
+      const tiles = tileLayer(`${tileOrigin}/{z}/{x}/{y}.png`, { tileSize: 256, maxZoom: 19, crossOrigin: true }).addTo(map);
+      // The page lives as long as the wait: tiles lost to a dropped network come back with it.
+      retryFailedTiles(tiles);
       control.zoom({ position: 'topright', zoomInTitle: 'Zoom avant', zoomOutTitle: 'Zoom arrière' }).addTo(map);
       const credit = document.createElement('div');
       credit.className = 'suivi-attribution';
