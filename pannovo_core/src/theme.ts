@@ -317,6 +317,13 @@ export function pannovoTheme(): Theme {
           },
         },
       },
+      // The keyboard focus is drawn with a tint and a ripple, which forced colours drop: a system
+      // coloured ring shows where the focus is.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { [forcedColors]: { '&.Mui-focusVisible': { outline: '2px solid Highlight', outlineOffset: 2 } } },
+        },
+      },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {

@@ -148,6 +148,18 @@ test.describe('forced colours', () => {
     await enterDemo(page, dayTime);
     await expectFilledButtonEdge(page.getByRole('button', { name: 'SOS PANNE' }));
     await page.screenshot({ path: `${shots}/forced_home.png` });
+    // The keyboard's focus shows as a ring: its tint and ripple are gone in forced colours.
+    let ring = 0;
+    for (let press = 0; press < 20 && ring === 0; press++) {
+      await page.keyboard.press('Tab');
+      ring = await page.evaluate(() => {
+        const focused = document.activeElement;
+        if (!(focused instanceof HTMLElement) || !focused.classList.contains('Mui-focusVisible')) return 0;
+        const style = getComputedStyle(focused);
+        return style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+      });
+    }
+    expect(ring, 'a focused button shows a ring').toBeGreaterThanOrEqual(2);
 
     await page.getByRole('button', { name: 'SOS PANNE' }).click();
     await expectFilledButtonEdge(page.getByRole('button', { name: "Envoyer l'alerte" }));
