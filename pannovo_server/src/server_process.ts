@@ -120,3 +120,13 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     },
   };
 }
+
+/** Runs `work` against a server process of its own, stopped (and its data removed) whatever happens. */
+export async function withServerProcess(options: ServerProcessOptions, work: (server: ServerProcess) => Promise<void>): Promise<void> {
+  const server = await startServerProcess(options);
+  try {
+    await work(server);
+  } finally {
+    await server.stop();
+  }
+}

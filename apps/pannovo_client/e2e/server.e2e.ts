@@ -1,17 +1,8 @@
 // Journeys against the real server: the app served by it, a session kept across reloads, a mission
 // followed over the live feed while the server itself stops and starts again.
 import { enterDemo, expect, tapBatteryAlert, test, title, type Page } from './fixtures.ts';
-import { startServerProcess, type ServerProcess } from '../../../pannovo_server/src/server_process.ts';
+import { withServerProcess, type ServerProcess } from '../../../pannovo_server/src/server_process.ts';
 
-/** Runs `journey` against a server of its own, stopped (and its data removed) whatever happens. */
-async function withServer(speed: number, journey: (server: ServerProcess) => Promise<void>): Promise<void> {
-  const server = await startServerProcess({ speed });
-  try {
-    await journey(server);
-  } finally {
-    await server.stop();
-  }
-}
 
 const arrival = (page: Page) => page.getByText(/^Arrivée (dans \d+ min|imminente)$/);
 
@@ -43,7 +34,7 @@ test.describe('following a mission on the server', () => {
   });
 
   test('a whole emergency, from the alert to the rating, and the mission in the history', async ({ page }) => {
-    await withServer(8, async (server) => {
+    await withServerProcess({ speed: 8 }, async (server) => {
       await enterDemoOn(page, server);
       await expect(page.getByText('DÉMO', { exact: true })).toBeVisible();
       await sendBatteryAlert(page);
@@ -70,7 +61,7 @@ test.describe('following a mission on the server', () => {
   });
 
   test('signing in by phone takes the code the server sent, and says nothing of "any 6 digits"', async ({ page }) => {
-    await withServer(1, async (server) => {
+    await withServerProcess({ speed: 1 }, async (server) => {
       await page.goto(server.url);
       await expect(page.getByText('Démonstration : les mécaniciens et les paiements sont fictifs.')).toBeVisible();
       await page.getByLabel('Numéro de téléphone').fill('0708091011');
@@ -102,7 +93,7 @@ test.describe('following a mission on the server', () => {
   });
 
   test('a reload during the approach brings back the same mission at the same step', async ({ page }) => {
-    await withServer(0.5, async (server) => {
+    await withServerProcess({ speed: 0.5 }, async (server) => {
       await enterDemoOn(page, server);
       await sendBatteryAlert(page);
       await expect(title(page, 'Mécanicien en route')).toBeVisible({ timeout: 20_000 });
@@ -118,7 +109,7 @@ test.describe('following a mission on the server', () => {
   });
 
   test('the server stopped and started again mid-mission: the app reconnects and no step is missed', async ({ page }) => {
-    await withServer(1, async (server) => {
+    await withServerProcess({ speed: 1 }, async (server) => {
       await enterDemoOn(page, server);
       await sendBatteryAlert(page);
       await expect(title(page, 'Mécanicien en route')).toBeVisible({ timeout: 20_000 });

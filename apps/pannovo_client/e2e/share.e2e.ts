@@ -5,20 +5,12 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext } from '@playwright/test';
 import { phone } from './browser.ts';
 import { enterDemo, expect, sendBatteryAlert, tapBatteryAlert, test, title, type Page } from './fixtures.ts';
-import { startServerProcess, type ServerProcess } from '../../../pannovo_server/src/server_process.ts';
+import { withServerProcess } from '../../../pannovo_server/src/server_process.ts';
 
 const tile = readFileSync(new URL('./fixtures/tile.png', import.meta.url));
 const sharePrefix = "Suivez l'arrivée de mon dépanneur Pannovo : ";
 const ended = 'Ce suivi est terminé.';
 
-async function withServer(speed: number, journey: (server: ServerProcess) => Promise<void>): Promise<void> {
-  const server = await startServerProcess({ speed });
-  try {
-    await journey(server);
-  } finally {
-    await server.stop();
-  }
-}
 
 /** A phone of its own: no session, nothing shared with the client's browser; tiles from the fixture. */
 async function strangerPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -55,7 +47,7 @@ test.describe('sharing the wait on the server', () => {
 
   test('the link follows the mission without a session, to its end, never showing an amount or the code', async ({ page, browser, context }) => {
     test.setTimeout(120_000);
-    await withServer(8, async (server) => {
+    await withServerProcess({ speed: 8 }, async (server) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
       await enterDemo(page, undefined, server.url);
       await tapBatteryAlert(page);
@@ -107,7 +99,7 @@ test.describe('sharing the wait on the server', () => {
   });
 
   test('stopping the sharing ends the link at once; a made-up link shows the same ended page', async ({ page, browser }) => {
-    await withServer(1, async (server) => {
+    await withServerProcess({ speed: 1 }, async (server) => {
       await enterDemo(page, undefined, server.url);
       await tapBatteryAlert(page);
       await expect(title(page, "Recherche d'un mécanicien")).toBeVisible();

@@ -8,6 +8,7 @@ import type { Db } from '../db/db.ts';
 import type { ClientId, Engine } from '../engine/types.ts';
 import type { Logger } from './log.ts';
 import { describeError } from './log.ts';
+import { WakeSignal } from './wake_signal.ts';
 
 export const eventsChannel = 'pannovo_events';
 
@@ -208,12 +209,8 @@ export async function runFeed(
   let queue: FeedRow[] = [];
   let overflowed = false;
   let pingDue = false;
-  let wakeUp: (() => void) | undefined;
-  const wake = () => {
-    const resolve = wakeUp;
-    wakeUp = undefined;
-    resolve?.();
-  };
+  const signal = new WakeSignal();
+  const wake = () => signal.wake();
   const end = () => {
     closed = true;
     wake();
@@ -290,7 +287,7 @@ export async function runFeed(
           if (row.n > lastN) await send(row.id, row.data);
         }
       } else {
-        await new Promise<void>((resolve) => (wakeUp = resolve));
+        await signal.sleep();
       }
     }
   } finally {

@@ -13,6 +13,7 @@ import type { Db, Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { ClientId, Engine } from '../engine/types.ts';
 import type { FeedHub } from './feed.ts';
+import { WakeSignal } from './wake_signal.ts';
 
 export const shareLifetimeMs = 24 * 60 * 60_000;
 
@@ -165,12 +166,8 @@ export function createShares(deps: SharesDeps) {
       // this stream registered would otherwise wait for the heartbeat.
       let checkDue = true;
       let pingDue = false;
-      let wakeUp: (() => void) | undefined;
-      const wake = () => {
-        const resolve = wakeUp;
-        wakeUp = undefined;
-        resolve?.();
-      };
+      const signal = new WakeSignal();
+      const wake = () => signal.wake();
       const recheck = () => {
         checkDue = true;
         wake();
@@ -251,7 +248,7 @@ export function createShares(deps: SharesDeps) {
             pingDue = false;
             await stream.write(': ping\n\n');
           } else {
-            await new Promise<void>((resolve) => (wakeUp = resolve));
+            await signal.sleep();
           }
         }
         if (!going && !over()) await stream.writeSSE({ event: 'ended', data: '{}' });
