@@ -1,5 +1,9 @@
 // The server's entry: settings, database and migrations, the simulated mechanic, the feed's
-// listener, then the HTTP listener. SIGINT or SIGTERM stops it in the reverse order.
+// listener, then the HTTP listener. With WORKERS (or --workers) above 1, a primary process starts
+// that many such processes on one port with Node's cluster and starts again any that dies.
+// SIGTERM drains: no new connections, the requests under way finish, the live streams end with a
+// hint to come back, then the mechanic's job in hand, then the database.
+import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
@@ -14,7 +18,7 @@ import { createFeedHub } from './http/feed.ts';
 import { consoleLogger, describeError } from './http/log.ts';
 import { startPurging } from './http/purge.ts';
 import { defaultStaticDir } from './http/static.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { commandLineSettings, loadSettings, SettingsError, type Settings } from './settings.ts';
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sms.ts';
 
 /** The database as it may be printed: a URL without its password, or the PGlite folder. */
@@ -35,12 +39,9 @@ function smsSender(settings: Settings): SmsSender {
   return logSmsSender(consoleLogger, { showPhones: settings.logPhones });
 }
 
-async function main(): Promise<void> {
-  // Night tariffs follow the clock of the service's market (Abidjan) unless the host says otherwise.
-  process.env.TZ ||= 'Africa/Abidjan';
-  let settings: Settings;
+function readSettings(): Settings {
   try {
-    settings = loadSettings();
+    return loadSettings({ ...process.env, ...commandLineSettings(process.argv.slice(2)) });
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
@@ -48,7 +49,76 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+}
+
+/** How long a stop waits for requests under way before it cuts their connections. */
+const drainMs = 10_000;
+
+async function main(): Promise<void> {
+  // Night tariffs follow the clock of the service's market (Abidjan) unless the host says otherwise.
+  process.env.TZ ||= 'Africa/Abidjan';
+  const settings = readSettings();
+  if (cluster.isPrimary && settings.workers > 1) return runPrimary(settings);
+  return runServer(settings);
+}
+
+/** Starts the workers, starts again one that dies, and passes a stop on to all of them. */
+function runPrimary(settings: Settings): void {
   const log = consoleLogger;
+  let stopping = false;
+  let listening = 0;
+  let announced = false;
+  const everListened = new WeakSet<Worker>();
+
+  const fork = () => {
+    const worker = cluster.fork({ PANNOVO_WORKER: '1' });
+    worker.on('listening', () => {
+      everListened.add(worker);
+      listening++;
+      if (!announced && listening >= settings.workers) {
+        announced = true;
+        console.log(`Pannovo sert l'application sur http://${settings.host}:${settings.port} (${settings.workers} processus)`);
+        console.log(`database: ${describeDatabase(settings)}`);
+      }
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    if (everListened.has(worker)) listening--;
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    // A worker that never listened (a port taken, a database refused) would fail again at once.
+    if (!everListened.has(worker)) {
+      console.error(`a server process stopped before it listened (${signal ?? code}); stopping`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+      process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    log.error(`server process ${worker.process.pid ?? '?'} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, 250);
+  });
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal}: stopping ${settings.workers} server processes`);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }, drainMs + 5_000).unref();
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+async function runServer(settings: Settings): Promise<void> {
+  const log = consoleLogger;
+  const inCluster = cluster.isWorker;
 
   const db: Db = await createDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const applied = await migrate(db);
@@ -64,13 +134,27 @@ async function main(): Promise<void> {
   const stopPurging = startPurging(db, systemClock, log);
 
   const staticDir = existsSync(join(defaultStaticDir, 'index.html')) ? defaultStaticDir : undefined;
-  if (staticDir === undefined) log.info(`no built app in ${defaultStaticDir} (run npm run build): serving the API only`);
-  if (settings.sms.kind === 'log') {
-    log.info('sms: codes are written to this log (PANNOVO_SMS=log); set PANNOVO_SMS=http for real phones');
+  if (!inCluster || cluster.worker?.id === 1) {
+    if (staticDir === undefined) log.info(`no built app in ${defaultStaticDir} (run npm run build): serving the API only`);
+    if (settings.sms.kind === 'log') {
+      log.info('sms: codes are written to this log (PANNOVO_SMS=log); set PANNOVO_SMS=http for real phones');
+    }
   }
 
-  const app = createApp({ db, engine, hub, settings, clock: systemClock, sms: smsSender(settings), log, staticDir });
+  let draining = false;
+  const app = createApp({
+    db,
+    engine,
+    hub,
+    settings,
+    clock: systemClock,
+    sms: smsSender(settings),
+    log,
+    staticDir,
+    draining: () => draining,
+  });
   const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info) => {
+    if (inCluster) return;
     const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
     console.log(`Pannovo sert l'application sur http://${host}:${info.port}`);
     console.log(`database: ${describeDatabase(settings)}`);
@@ -85,17 +169,19 @@ async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
+    draining = true;
     log.info(`${signal}: stopping`);
-    // Open feeds would keep the listener from closing: they end first.
+    // No new connections; requests that still come on open ones are answered 503 with
+    // Connection: close, and connections left idle are closed as they become so.
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    const idle = setInterval(() => {
+      if ('closeIdleConnections' in server) server.closeIdleConnections();
+    }, 100);
+    // The live streams end with a hint to reconnect: to another process, or to this one restarted.
     await hub.stop();
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      // A request still running after 5 s is cut rather than holding the stop forever.
-      setTimeout(() => {
-        if ('closeAllConnections' in server) server.closeAllConnections();
-        resolve();
-      }, 5_000).unref();
-    });
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, drainMs).unref())]);
+    clearInterval(idle);
+    if ('closeAllConnections' in server) server.closeAllConnections();
     stopPurging();
     await dispatcher.stop();
     await db.close();

@@ -2,7 +2,7 @@
 // on 127.0.0.1, PGlite in a temporary folder unless a database is named, the built app served.
 // `restart` stops the process and starts a new one on the same data and port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,8 @@ export interface ServerProcess {
   readonly pid: number;
   /** What the server printed lately, for a failure's message. */
   output(): string;
+  /** The processes of a cluster (WORKERS above 1), read from /proc; empty for one process. */
+  workerPids(): number[];
   /** Stops the process (SIGKILL when `crash`), waits `downMs`, starts again on the same data. */
   restart(options?: { crash?: boolean; downMs?: number }): Promise<void>;
   /** Stops the process and removes its data folder. */
@@ -39,6 +41,8 @@ export interface ServerProcessOptions {
   speed?: number;
   /** A PostgreSQL database; PGlite in a temporary folder otherwise. */
   databaseUrl?: string;
+  /** Server processes behind the port (Node's cluster); needs `databaseUrl` above 1. */
+  workers?: number;
   /** Further settings of the server's environment. */
   env?: Record<string, string>;
 }
@@ -65,6 +69,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
         PANNOVO_DEMO_SPEED: String(options.speed ?? 1),
         // An empty value counts as unset: PGlite.
         DATABASE_URL: options.databaseUrl ?? '',
+        WORKERS: String(options.workers ?? 1),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,6 +114,14 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       return child.pid ?? -1;
     },
     output: () => log,
+    workerPids: () => {
+      try {
+        const pid = child.pid ?? -1;
+        return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      } catch {
+        return [];
+      }
+    },
     restart: async ({ crash = false, downMs = 0 } = {}) => {
       await halt(crash ? 'SIGKILL' : 'SIGTERM');
       if (downMs > 0) await new Promise((resolve) => setTimeout(resolve, downMs));

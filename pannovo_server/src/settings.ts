@@ -36,6 +36,8 @@ export interface Settings {
   https: boolean;
   /** Take the client address from the last X-Forwarded-For entry (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** Server processes sharing the port (Node's cluster); above 1 only on PostgreSQL. */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -116,8 +118,13 @@ const environment = z
     PANNOVO_HEARTBEAT_MS: whole(15_000, 10, 3_600_000),
     PANNOVO_HTTPS: onOff('off'),
     PANNOVO_TRUST_PROXY: onOff('off'),
+    WORKERS: whole(1, 1, 64),
   })
   .superRefine((env, ctx) => {
+    // PGlite is a database inside one process: several processes cannot share its folder.
+    if (env.WORKERS > 1 && env.DATABASE_URL === undefined) {
+      ctx.addIssue({ code: 'custom', path: ['WORKERS'], message: 'above 1 needs DATABASE_URL (PGlite serves one process)' });
+    }
     if (env.PANNOVO_SMS !== 'http') return;
     if (env.PANNOVO_SMS_URL === undefined) ctx.addIssue({ code: 'custom', path: ['PANNOVO_SMS_URL'], message: 'required when PANNOVO_SMS=http' });
     if (env.PANNOVO_SMS_TOKEN === undefined) ctx.addIssue({ code: 'custom', path: ['PANNOVO_SMS_TOKEN'], message: 'required when PANNOVO_SMS=http' });
@@ -151,7 +158,21 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     heartbeatMs: e.PANNOVO_HEARTBEAT_MS,
     https: e.PANNOVO_HTTPS,
     trustProxy: e.PANNOVO_TRUST_PROXY,
+    workers: e.WORKERS,
   };
+}
+
+/** `--workers N` (or `--workers=N`) on the command line, as the WORKERS setting. */
+export function commandLineSettings(args: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const inline = /^--workers=(.*)$/.exec(arg);
+    if (inline !== null) out.WORKERS = inline[1]!;
+    else if (arg === '--workers' && args[i + 1] !== undefined) out.WORKERS = args[++i]!;
+    else throw new SettingsError(`unknown argument ${JSON.stringify(arg)} (expected --workers N)`);
+  }
+  return out;
 }
 
 /** The settings with no environment at all: what tests start from. */

@@ -15,6 +15,8 @@ export interface DbOptions {
 }
 
 const INT8_OID = 20;
+/** How long a request waits for a connection to the database before it is answered 503. */
+const connectTimeoutMs = 3_000;
 const MEMORY = 'memory://';
 /** Channel names go into LISTEN as identifiers (they cannot be parameters): only plain names. */
 const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -61,7 +63,15 @@ const pgTypes = {
 } as pg.CustomTypesConfig;
 
 async function createPgDb(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, application_name: 'pannovo_server' });
+  // A database that is away fails a request within seconds (answered 503) rather than holding it;
+  // the pool opens new connections by itself once the database is back.
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    application_name: 'pannovo_server',
+    connectionTimeoutMillis: connectTimeoutMs,
+    keepAlive: true,
+  });
   // An idle client that loses its connection emits here; without a handler the process would end.
   pool.on('error', (error) => console.error(`pannovo db: idle connection lost (${error.message})`));
   const listener = new PgListener(url);
@@ -78,6 +88,12 @@ async function createPgDb(url: string): Promise<Db> {
       const client = await pool.connect();
       let over = false;
       let discard: Error | undefined;
+      // A connection cut between two queries emits here; unheard, the error would end the process.
+      // The query under way (or the next) fails with it, and the connection is discarded.
+      const onLost = (error: Error) => {
+        discard ??= error;
+      };
+      client.on('error', onLost);
       const tx = guarded(
         {
           query: async <R>(sql: string, params?: readonly unknown[]) =>
@@ -120,10 +136,11 @@ async function createPgDb(url: string): Promise<Db> {
         return result;
       } finally {
         over = true;
+        client.off('error', onLost);
         client.release(discard);
       }
     },
-    listen: (channel, onPayload) => listener.listen(channel, onPayload),
+    listen: (channel, onPayload, onRestored) => listener.listen(channel, onPayload, onRestored),
     async close() {
       await listener.close();
       await pool.end();
@@ -135,6 +152,9 @@ async function createPgDb(url: string): Promise<Db> {
 class PgListener {
   readonly #url: string;
   readonly #channels = new Map<string, Set<(payload: string) => void>>();
+  readonly #onRestored = new Set<() => void>();
+  /** The connection dropped since it last listened: the next one tells `#onRestored`. */
+  #lost = false;
   #client: pg.Client | undefined;
   #connecting: Promise<pg.Client> | undefined;
   #retryTimer: NodeJS.Timeout | undefined;
@@ -145,7 +165,7 @@ class PgListener {
     this.#url = url;
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+  async listen(channel: string, onPayload: (payload: string) => void, onRestored?: () => void): Promise<() => Promise<void>> {
     checkChannel(channel);
     if (this.#closed) throw new Error('the database is closed');
     let callbacks = this.#channels.get(channel);
@@ -157,15 +177,19 @@ class PgListener {
     // A distinct wrapper per call, so the same function listened twice is two subscriptions.
     const subscription = (payload: string) => onPayload(payload);
     callbacks.add(subscription);
+    const restored = onRestored === undefined ? undefined : () => onRestored();
+    if (restored !== undefined) this.#onRestored.add(restored);
     try {
       const client = await this.#connect();
       if (fresh) await client.query(channelStatement('LISTEN', channel));
     } catch (error) {
       callbacks.delete(subscription);
+      if (restored !== undefined) this.#onRestored.delete(restored);
       if (callbacks.size === 0) this.#channels.delete(channel);
       throw error;
     }
     return async () => {
+      if (restored !== undefined) this.#onRestored.delete(restored);
       const set = this.#channels.get(channel);
       if (set === undefined || !set.delete(subscription) || set.size > 0) return;
       this.#channels.delete(channel);
@@ -202,6 +226,7 @@ class PgListener {
       lost = true;
       if (this.#client === client) this.#client = undefined;
       client.end().catch(() => undefined);
+      this.#lost = true;
       if (!this.#closed) {
         console.error(`pannovo db: listening connection lost${error === undefined ? '' : ` (${error.message})`}; reconnecting`);
         this.#scheduleRetry();
@@ -232,6 +257,17 @@ class PgListener {
     }
     this.#client = client;
     this.#retryMs = 250;
+    if (this.#lost) {
+      this.#lost = false;
+      console.error('pannovo db: listening again');
+      for (const callback of [...this.#onRestored]) {
+        try {
+          callback();
+        } catch (error) {
+          console.error(`pannovo db: a restore callback failed (${(error as Error).message})`);
+        }
+      }
+    }
     return client;
   }
 

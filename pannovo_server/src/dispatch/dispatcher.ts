@@ -8,6 +8,7 @@ import { PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
 import { latLng, type LatLng } from 'pannovo_core/models/provider.ts';
 import { Tarifs } from 'pannovo_core/pricing.ts';
 import type { Db, Queryable } from '../db/db.ts';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { Engine, EngineHooks } from '../engine/types.ts';
 
@@ -30,6 +31,8 @@ const DEFAULT_POLL_MS = 100;
 export const MAX_ATTEMPTS = 5;
 const RETRY_BASE_MS = 1_000;
 const RETRY_MAX_MS = 60_000;
+/** The longest pause between polls after failed passes (a database that is away). */
+const MAX_POLL_BACKOFF_MS = 2_000;
 
 type JobKind = 'accept' | 'step' | 'quote' | 'photos' | 'finish' | 'close';
 
@@ -287,7 +290,9 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
       });
       return ran ? 'ran' : 'raced';
     } catch (error) {
-      if (claimed === undefined) throw error;
+      // A database that went away is no fault of the job: it stays as it was and runs once the
+      // database is back, however long that takes.
+      if (claimed === undefined || isDatabaseUnavailable(error)) throw error;
       await recordFailure(claimed, error);
       return 'failed';
     }
@@ -353,13 +358,27 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
   let timer: NodeJS.Timeout | undefined;
   let polling = false;
 
+  /** Consecutive failed passes: the polling slows down while the database is away. */
+  let failedPasses = 0;
+
   function schedulePoll(): void {
     if (!polling) return;
+    const wait = failedPasses === 0 ? pollMs : Math.min(pollMs * 2 ** failedPasses, MAX_POLL_BACKOFF_MS);
     timer = setTimeout(() => {
       runDue()
-        .catch((error: unknown) => logError(`dispatcher: a pass failed (${error instanceof Error ? error.message : 'unknown error'})`))
+        .then(
+          () => {
+            if (failedPasses > 0) logError('dispatcher: passes run again');
+            failedPasses = 0;
+          },
+          (error: unknown) => {
+            // One line when the trouble starts, not one per poll.
+            if (failedPasses === 0) logError(`dispatcher: a pass failed (${error instanceof Error ? error.message : 'unknown error'})`);
+            failedPasses = Math.min(failedPasses + 1, 16);
+          },
+        )
         .finally(schedulePoll);
-    }, pollMs);
+    }, wait);
   }
 
   return {

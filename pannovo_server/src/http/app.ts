@@ -1,6 +1,7 @@
 // The HTTP API of the client app, and the built app itself. Each request's work runs in one
 // transaction; changes are idempotent per client and Idempotency-Key; errors are
 // {"error": <French text>} and never show a stack trace.
+import type { HttpBindings } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -18,6 +19,7 @@ import { limitKey } from '../auth/address.ts';
 import { checkCode, issueCode, texts as authTexts } from '../auth/codes.ts';
 import { findSession, openSession, revokeSession, type Session } from '../auth/sessions.ts';
 import type { Db, Queryable } from '../db/db.ts';
+import { isDatabaseUnavailable, unavailableText } from '../db/unavailable.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { ClientId, Engine } from '../engine/types.ts';
 import type { Settings } from '../settings.ts';
@@ -55,6 +57,8 @@ export interface AppDeps {
   log: Logger;
   /** The built app's folder; undefined serves the API alone. */
   staticDir?: string | undefined;
+  /** True once the process is stopping: new API requests are turned away to another process. */
+  draining?: (() => boolean) | undefined;
 }
 
 export type AppEnv = { Variables: { session: Session; token: string } };
@@ -96,6 +100,23 @@ async function readBody<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
     throw new HttpError(400, invalidRequest);
   }
   return parse(schema, value);
+}
+
+/**
+ * The answer to an unexpected failure: 503 when the database is away (the request may be sent
+ * again, with the same Idempotency-Key for a change), 500 otherwise; neither says more.
+ */
+function failure(c: Context, error: unknown): Response {
+  if (isDatabaseUnavailable(error)) {
+    c.header('Retry-After', '2');
+    return c.json({ error: unavailableText }, 503);
+  }
+  return c.json({ error: errorTexts.unavailable }, 500);
+}
+
+/** Closes a request's connection at once (under Node; an in-process request has none). */
+function cutConnection(c: Context): void {
+  (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket.destroy();
 }
 
 function bearer(c: Context): string | undefined {
@@ -184,6 +205,16 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   };
 
   const id = (c: Context, name: string) => parse(idParam, c.req.param(name));
+
+  // While the process stops, requests that still arrive on open connections go elsewhere.
+  app.use('*', async (c, next) => {
+    if (deps.draining?.() !== true) return next();
+    c.header('Connection', 'close');
+    c.header('Retry-After', '1');
+    if (c.req.path === '/healthz') return c.json({ ok: false, stopping: true }, 503);
+    if (!c.req.path.startsWith('/api/')) return next();
+    return c.json({ error: unavailableText }, 503);
+  });
 
   app.get('/healthz', async (c) => {
     try {
@@ -280,7 +311,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     const clientId = c.get('session').clientId;
     // Failures are logged and end the stream; streamSSE's own handler would send the message.
     return streamSSE(c, (stream) =>
-      runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs }, clientId, after).catch((error: unknown) =>
+      runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after).catch((error: unknown) =>
         log.error(`feed failed: ${describeError(error)}`),
       ),
     );
@@ -361,7 +392,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       share = await shares.find(token);
     } catch (error) {
       log.error(`shared feed: lookup failed: ${describeError(error)}`);
-      return c.json({ error: errorTexts.unavailable }, 500);
+      return failure(c, error);
     }
     if (share === undefined) return c.json({ error: shareTexts.ended }, 404);
     const found = share;
@@ -380,7 +411,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
     if (error instanceof ApiException) return c.json({ error: error.message }, 422);
     log.error(`${c.req.method} ${c.req.path} failed: ${describeError(error)}`);
-    return c.json({ error: errorTexts.unavailable }, 500);
+    return failure(c, error);
   });
 
   return app;

@@ -19,11 +19,14 @@ interface FeedRow {
   readonly data: string;
 }
 
+/** Why a stream is ended from outside: the server stops, or its channel could not read the log. */
+export type CloseReason = 'stopping' | 'failed';
+
 interface Subscriber {
   /** Rows after the channel's cursor, in id order. */
   deliver(rows: readonly FeedRow[]): void;
-  /** Ends the stream: the hub stops, or the channel could not read the log. */
-  close(): void;
+  /** Ends the stream. */
+  close(reason: CloseReason): void;
 }
 
 /** How a channel reads its client's log; every stream of a process passes the same one. */
@@ -42,7 +45,7 @@ export interface FeedHub {
    * that reaches `deliver`. `unsubscribe` unregisters the stream.
    */
   subscribe(clientId: ClientId, source: FeedSource, subscriber: Subscriber): { ready: Promise<void>; unsubscribe(): void };
-  /** Ends every open stream and stops listening. */
+  /** Ends every open stream (each told to come back in a moment) and stops listening. */
   stop(): Promise<void>;
   /** Open streams, for the stop sequence and tests. */
   readonly size: number;
@@ -53,8 +56,15 @@ export interface FeedHub {
 /** Rows read from the log per query while catching up. */
 const batch = 200;
 
-/** Rows a stream may hold unsent; past this it drops them and reads the log itself. */
-const maxQueued = 1_000;
+/**
+ * Bytes a stream may hold unsent. A follower that reads slower than its events come is cut past
+ * this, so it cannot grow the server's memory; it comes back with Last-Event-ID and the log
+ * replays what it missed.
+ */
+export const maxQueuedBytes = 256 * 1024;
+
+/** What a stream that is ended by the server tells the browser: reconnect after this long. */
+export const reconnectHintMs = 1_000;
 
 interface Channel {
   readonly clientId: ClientId;
@@ -92,7 +102,7 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
     if (channel.dropped) return;
     log.error(`feed: reading the log failed: ${describeError(error)}`);
     drop(channel);
-    for (const subscriber of [...channel.subscribers]) subscriber.close();
+    for (const subscriber of [...channel.subscribers]) subscriber.close('failed');
   };
 
   const read = async (channel: Channel) => {
@@ -152,10 +162,17 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
   return {
     async start() {
       if (unlisten !== undefined) return;
-      unlisten = await db.listen(eventsChannel, (payload) => {
-        const channel = byClient.get(payload);
-        if (channel !== undefined) wake(channel);
-      });
+      unlisten = await db.listen(
+        eventsChannel,
+        (payload) => {
+          const channel = byClient.get(payload);
+          if (channel !== undefined) wake(channel);
+        },
+        // Notifications sent while the listening connection was down are lost: every channel looks.
+        () => {
+          for (const channel of byClient.values()) wake(channel);
+        },
+      );
     },
     subscribe(clientId, source, subscriber) {
       let channel = byClient.get(clientId);
@@ -178,7 +195,7 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
     async stop() {
       for (const channel of [...byClient.values()]) {
         drop(channel);
-        for (const subscriber of [...channel.subscribers]) subscriber.close();
+        for (const subscriber of [...channel.subscribers]) subscriber.close('stopping');
       }
       const stopListening = unlisten;
       unlisten = undefined;
@@ -193,27 +210,42 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
   };
 }
 
+/** How a stream's connection is cut at once, when a write may be stuck behind a reader that stopped. */
+export type CutConnection = () => void;
+
 /**
  * Runs one client's stream until the client leaves or the hub stops: the snapshot (or, after
  * `lastEventId`, the rows since), then every later row, with a comment line every heartbeat.
+ * A follower that lets more than `maxQueuedBytes` pile up, or leaves a write pending for two
+ * heartbeats, is cut (`cut`, else the stream is ended); it replays from the log when it returns.
  */
 export async function runFeed(
   stream: SSEStreamingApi,
-  deps: { db: Db; engine: Engine; hub: FeedHub; heartbeatMs: number },
+  deps: { db: Db; engine: Engine; hub: FeedHub; heartbeatMs: number; cut?: CutConnection | undefined },
   clientId: ClientId,
   lastEventId: string | undefined,
 ): Promise<void> {
   const { db, engine, hub } = deps;
-  let closed = false;
-  // Rows from the channel not yet sent; `overflowed` when dropped for being too many.
+  let closed: CloseReason | 'left' | 'slow' | undefined;
+  // Rows from the channel not yet sent, and their size.
   let queue: FeedRow[] = [];
-  let overflowed = false;
+  let queuedBytes = 0;
   let pingDue = false;
+  /** When the write under way began; undefined between writes. */
+  let writingSince: number | undefined;
   const signal = new WakeSignal();
   const wake = () => signal.wake();
-  const end = () => {
-    closed = true;
+  const end = (reason: CloseReason | 'left' | 'slow') => {
+    closed ??= reason;
     wake();
+  };
+  const cutSlow = () => {
+    if (closed !== undefined) return;
+    end('slow');
+    queue = [];
+    queuedBytes = 0;
+    stream.abort();
+    deps.cut?.();
   };
   // Subscribed before the stream's own read: a row committed after that read reaches the queue.
   const { ready, unsubscribe } = hub.subscribe(
@@ -221,33 +253,38 @@ export async function runFeed(
     { engine, heartbeatMs: deps.heartbeatMs },
     {
       deliver(rows) {
-        if (overflowed) return;
-        if (queue.length + rows.length > maxQueued) {
-          queue = [];
-          overflowed = true;
-        } else {
-          for (const row of rows) queue.push(row);
+        if (closed !== undefined) return;
+        for (const row of rows) {
+          queue.push(row);
+          queuedBytes += row.data.length;
         }
-        wake();
+        if (queuedBytes > maxQueuedBytes) cutSlow();
+        else wake();
       },
       close: end,
     },
   );
-  stream.onAbort(end);
+  stream.onAbort(() => end('left'));
   const heartbeat = setInterval(() => {
+    if (writingSince !== undefined && Date.now() - writingSince > 2 * deps.heartbeatMs) return cutSlow();
     pingDue = true;
     wake();
   }, deps.heartbeatMs);
-  const over = () => closed || stream.aborted || stream.closed;
+  const over = () => closed !== undefined || stream.aborted || stream.closed;
 
   let lastId = '0';
   let lastN = 0n;
   const send = async (id: string, data: string) => {
-    await stream.writeSSE({ id, event: 'mission', data });
+    writingSince = Date.now();
+    try {
+      await stream.writeSSE({ id, event: 'mission', data });
+    } finally {
+      writingSince = undefined;
+    }
     lastId = id;
     lastN = BigInt(id);
   };
-  // Reads the log itself from the last id sent to its end: a replay, or a stream left behind.
+  // Reads the log itself from the last id sent to its end: a replay after Last-Event-ID.
   const catchUp = async () => {
     for (;;) {
       const rows = await engine.events.since(db, clientId, lastId, batch);
@@ -272,15 +309,13 @@ export async function runFeed(
       await catchUp();
     }
     while (!over()) {
-      if (overflowed) {
-        overflowed = false;
-        await catchUp();
-      } else if (pingDue) {
+      if (pingDue) {
         pingDue = false;
         await stream.write(': ping\n\n');
       } else if (queue.length > 0) {
         const rows = queue;
         queue = [];
+        queuedBytes = 0;
         // Rows the stream's own read already sent come again from the channel: skipped by id.
         for (const row of rows) {
           if (over()) break;
@@ -290,6 +325,8 @@ export async function runFeed(
         await signal.sleep();
       }
     }
+    // A server that stops asks the browser to come back soon, to another process or to itself restarted.
+    if (closed === 'stopping' && !stream.aborted && !stream.closed) await stream.write(`retry: ${reconnectHintMs}\n\n`);
   } finally {
     clearInterval(heartbeat);
     unsubscribe();

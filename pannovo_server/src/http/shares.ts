@@ -12,7 +12,7 @@ import { newToken, tokenHash, tokenShape } from '../auth/sessions.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { ClientId, Engine } from '../engine/types.ts';
-import type { FeedHub } from './feed.ts';
+import { reconnectHintMs, type FeedHub } from './feed.ts';
 import { WakeSignal } from './wake_signal.ts';
 
 export const shareLifetimeMs = 24 * 60 * 60_000;
@@ -161,6 +161,8 @@ export function createShares(deps: SharesDeps) {
     async runFeed(stream: SSEStreamingApi, token: string, share: Share, lastEventId: string | undefined): Promise<void> {
       const hash = tokenHash(token);
       let closed = false;
+      /** The server is stopping: the page is asked to come back soon. */
+      let stopping = false;
       let dirty = false;
       // Checked once after the first event too: a stop that committed after `find` but before
       // this stream registered would otherwise wait for the heartbeat.
@@ -180,8 +182,9 @@ export function createShares(deps: SharesDeps) {
             dirty = true;
             wake();
           },
-          close() {
+          close(reason) {
             closed = true;
+            stopping = reason === 'stopping';
             wake();
           },
         },
@@ -252,6 +255,7 @@ export function createShares(deps: SharesDeps) {
           }
         }
         if (!going && !over()) await stream.writeSSE({ event: 'ended', data: '{}' });
+        if (stopping && !stream.aborted && !stream.closed) await stream.write(`retry: ${reconnectHintMs}\n\n`);
       } finally {
         clearInterval(heartbeat);
         clearTimeout(expiry);
