@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, projectRoot, SettingsError } from './settings.ts';
+import { commandLineSettings, loadSettings, projectRoot, SettingsError } from './settings.ts';
 
 describe('loadSettings', () => {
   it('gives the documented defaults with an empty environment, and takes empty variables as unset', () => {
@@ -19,6 +19,7 @@ describe('loadSettings', () => {
       heartbeatMs: 15_000,
       https: false,
       trustProxy: false,
+      workers: 1,
     });
   });
 
@@ -63,8 +64,30 @@ describe('loadSettings', () => {
     [{ PANNOVO_SMS: 'http' }, 'PANNOVO_SMS_URL'],
     [{ PANNOVO_SMS: 'http', PANNOVO_SMS_URL: 'http://sms.example.com', PANNOVO_SMS_TOKEN: 't' }, 'PANNOVO_SMS_URL'],
     [{ PANNOVO_CODES_PER_PHONE: '0' }, 'PANNOVO_CODES_PER_PHONE'],
+    // Several processes cannot share one PGlite folder.
+    [{ WORKERS: '2' }, 'WORKERS'],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://db/p' }, 'WORKERS'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
+  });
+});
+
+describe('commandLineSettings', () => {
+  it.each([
+    [[], {}],
+    [['--workers', '4'], { WORKERS: '4' }],
+    [['--workers=3'], { WORKERS: '3' }],
+  ])('reads %o', (args, expected) => {
+    expect(commandLineSettings(args)).toEqual(expected);
+  });
+
+  it('passes its value through the same checks as the environment', () => {
+    expect(loadSettings({ DATABASE_URL: 'postgres://db/p', ...commandLineSettings(['--workers', '4']) }).workers).toBe(4);
+    expect(() => loadSettings({ DATABASE_URL: 'postgres://db/p', ...commandLineSettings(['--workers', 'many']) })).toThrow('WORKERS');
+  });
+
+  it.each([[['--port', '80']], [['--workers']], [['serve']]])('refuses %o', (args) => {
+    expect(() => commandLineSettings(args)).toThrow(SettingsError);
   });
 });

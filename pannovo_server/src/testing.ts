@@ -11,7 +11,7 @@ import { ManualClock, type Clock } from './engine/clock.ts';
 import { createEngine } from './engine/engine.ts';
 import type { Engine } from './engine/types.ts';
 import { createApp } from './http/app.ts';
-import { createFeedHub } from './http/feed.ts';
+import { createFeedHub, type FeedHub } from './http/feed.ts';
 import type { Logger } from './http/log.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { CapturingSms, type SmsSender } from './sms/sms.ts';
@@ -48,6 +48,8 @@ export interface TestServer {
   clock: Clock;
   dispatcher: TestDispatcher;
   engine: Engine;
+  /** The live feed's streams (its size is the number open). */
+  hub: FeedHub;
   settings: Settings;
   /** Captures every code sent (and hands it on to the `sms` option when one was given). */
   sms: CapturingSms;
@@ -86,6 +88,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clock,
     dispatcher,
     engine,
+    hub,
     settings,
     sms,
     logLines,

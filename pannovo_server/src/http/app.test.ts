@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
 import { purgeOldRows } from './purge.ts';
 import { testApp, type Json, type TestApp } from './test_support.ts';
@@ -257,9 +257,43 @@ describe.each(testDatabases())('the API on $name', (database) => {
     expect(log).not.toContain(token);
   });
 
+  it('answers 503 with the reason while the database is away, and serves again once it is back', async () => {
+    const token = await t.demo();
+    const away = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+    const query = vi.spyOn(t.db, 'query').mockRejectedValue(away);
+    const transaction = vi.spyOn(t.db, 'transaction').mockRejectedValue(away);
+    const expected = { status: 503, body: { error: 'Service momentanément indisponible' } };
+    expect(await t.json('GET', '/api/vehicles', { token })).toEqual(expected);
+    expect(await t.json('POST', '/api/missions', { token, body: sos })).toEqual(expected);
+    expect(await t.json('POST', '/api/auth/demo')).toEqual(expected);
+    expect(await t.json('GET', '/healthz')).toEqual({ status: 503, body: { ok: false } });
+    query.mockRestore();
+    transaction.mockRestore();
+    expect((await t.json('POST', '/api/missions', { token, body: sos })).status).toBe(200);
+  });
+
   it('reports the database health', async () => {
     expect(await t.json('GET', '/healthz')).toEqual({ status: 200, body: { ok: true } });
     await t.close();
     expect((await t.json('GET', '/healthz')).status).toBe(503);
+  });
+});
+
+describe('a server that is stopping', () => {
+  it('turns new API requests away with 503 and Connection: close, and says so on /healthz', async () => {
+    let draining = false;
+    const t = await testApp(await testDatabases()[0]!.open(), { draining: () => draining });
+    try {
+      const token = await t.demo();
+      draining = true;
+      const answer = await t.call('GET', '/api/vehicles', { token });
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get('connection')).toBe('close');
+      expect(answer.headers.get('retry-after')).toBe('1');
+      expect(await answer.json()).toEqual({ error: 'Service momentanément indisponible' });
+      expect(await t.json('GET', '/healthz')).toEqual({ status: 503, body: { ok: false, stopping: true } });
+    } finally {
+      await t.close();
+    }
   });
 });

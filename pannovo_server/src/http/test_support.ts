@@ -25,7 +25,10 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
-export async function testApp(db: Db, options: { settings?: Partial<Settings>; staticDir?: string; listen?: boolean } = {}) {
+export async function testApp(
+  db: Db,
+  options: { settings?: Partial<Settings>; staticDir?: string; listen?: boolean; draining?: () => boolean } = {},
+) {
   const clock = new ManualClock(new Date('2026-03-02T10:00:00.000Z'));
   const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, ...options.settings };
   const logLines: string[] = [];
@@ -36,7 +39,7 @@ export async function testApp(db: Db, options: { settings?: Partial<Settings>; s
   const hub = createFeedHub(db, log);
   if (options.listen !== false) await hub.start();
   const sms = new CapturingSms();
-  const app = createApp({ db, engine, hub, settings, clock, sms, log, staticDir: options.staticDir });
+  const app = createApp({ db, engine, hub, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining });
   let keys = 0;
 
   const call = (method: 'GET' | 'POST', path: string, o: CallOptions = {}) => {

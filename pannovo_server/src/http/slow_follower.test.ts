@@ -1,0 +1,85 @@
+// A phone that stops reading its feed (a frozen tab, a stalled radio) while events keep coming:
+// the server holds a bounded amount for it, then cuts it; it comes back with Last-Event-ID and
+// the log gives it everything it missed, once and in order.
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { testDatabases } from '../db/test_databases.ts';
+import { startTestServer } from '../testing.ts';
+import { sseReader } from './test_support.ts';
+
+const sos = { mode: 'urgence', label: 'Batterie à plat', position: { lat: 5.3364, lng: -4.0267 } };
+/** Far more than the socket buffers of loopback and the stream's own bound hold together. */
+const rows = 40_000;
+
+async function until(test: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`${what}: not in time`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe.each(testDatabases())('a follower that stops reading, on $name', (database) => {
+  it('is cut once what it leaves unread passes the bound, then replays all it missed', async () => {
+    const server = await startTestServer({ db: await database.open() });
+    let stalled: ClientRequest | undefined;
+    try {
+      const post = async (path: string, token?: string, body?: unknown) => {
+        const response = await fetch(`${server.url}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Idempotency-Key': crypto.randomUUID(), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return (await response.json()) as Record<string, string>;
+      };
+      const { token } = await post('/api/auth/demo');
+      const created = await post('/api/missions', token, sos);
+
+      // A follower that reads the answer's head and then nothing more.
+      let closed = false;
+      await new Promise<IncomingMessage>((resolve, reject) => {
+        stalled = request(`${server.url}/api/feed`, { headers: { Authorization: `Bearer ${token!}` } }, (response) => {
+          response.pause();
+          resolve(response);
+        });
+        stalled.on('error', () => undefined);
+        stalled.on('close', () => (closed = true));
+        stalled.once('error', reject);
+        stalled.end();
+      });
+      await until(() => server.hub.size === 1, 'the stream registered');
+
+      const [{ client_id: clientId }] = await server.db.query<{ client_id: string }>('SELECT client_id FROM missions WHERE id = $1', [created.id]);
+      await server.db.query(
+        `INSERT INTO mission_events (client_id, mission_id, state, created_at)
+         SELECT client_id, mission_id, state, created_at FROM mission_events, generate_series(1, $2::int) WHERE id = $1::bigint
+         ORDER BY generate_series`,
+        [created.eventId, rows],
+      );
+      await server.db.query('SELECT pg_notify($1, $2)', ['pannovo_events', clientId]);
+      await until(() => closed && server.hub.size === 0, 'the stalled follower cut');
+
+      // Back with the last id it had: every row after it, once, in order.
+      const expected = (
+        await server.db.query<{ id: string }>('SELECT id::text AS id FROM mission_events WHERE client_id = $1 AND id > $2::bigint ORDER BY mission_events.id', [
+          clientId,
+          created.eventId,
+        ])
+      ).map((row) => row.id);
+      expect(expected).toHaveLength(rows);
+      const response = await fetch(`${server.url}/api/feed`, { headers: { Authorization: `Bearer ${token!}`, 'Last-Event-ID': created.eventId! } });
+      const replay = sseReader(response);
+      try {
+        const ids: string[] = [];
+        while (ids.length < rows) ids.push((await replay.nextMission()).id);
+        expect(ids).toEqual(expected);
+      } finally {
+        await replay.cancel();
+      }
+    } finally {
+      stalled?.destroy();
+      await server.stop();
+      await server.db.close();
+    }
+  }, 120_000);
+});
