@@ -49,7 +49,8 @@ describe.each(testDatabases())('a follower that stops reading, on $name', (datab
       });
       await until(() => server.hub.size === 1, 'the stream registered');
 
-      const [{ client_id: clientId }] = await server.db.query<{ client_id: string }>('SELECT client_id FROM missions WHERE id = $1', [created.id]);
+      const [owner] = await server.db.query<{ client_id: string }>('SELECT client_id FROM missions WHERE id = $1', [created.id]);
+      const clientId = owner!.client_id;
       await server.db.query(
         `INSERT INTO mission_events (client_id, mission_id, state, created_at)
          SELECT client_id, mission_id, state, created_at FROM mission_events, generate_series(1, $2::int) WHERE id = $1::bigint
