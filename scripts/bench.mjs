@@ -3,7 +3,8 @@
 // from a live-feed value to the mission screen's redraw, and the bytes a phone pays for over the
 // wire (first visit, service worker install, second visit, one whole mission). It asserts
 // nothing, so a noisy machine never fails it. Then the server's figures (scripts/bench_server.ts): requests per second and
-// latency over HTTP, and the live feed's fan-out, on PGlite and, given an admin URL, PostgreSQL.
+// latency over HTTP, and the live feed's fan-out, on PGlite and, given an admin URL, PostgreSQL;
+// and on PostgreSQL its figures under faults and load (scripts/bench_faults.ts).
 //
 //   npm run bench                    (Chromium from the PATH, or the CHROMIUM_PATH setting)
 //   npm run bench -- --sizes         the weights only, in well under a minute
@@ -483,12 +484,14 @@ function printData(data) {
   );
 }
 
-/** The server's part, in a process of its own so that it starts from a quiet heap. */
+/** The server's parts, each in a process of its own so that it starts from a quiet heap. */
 function benchServer() {
-  const result = spawnSync('node_modules/.bin/tsx', ['scripts/bench_server.ts'], { stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error(`server benchmark: ended with ${result.error?.message ?? `status ${result.status ?? result.signal}`}`);
-    process.exitCode = 1;
+  for (const script of ['scripts/bench_server.ts', 'scripts/bench_faults.ts']) {
+    const result = spawnSync('node_modules/.bin/tsx', [script], { stdio: 'inherit' });
+    if (result.status !== 0) {
+      console.error(`${script}: ended with ${result.error?.message ?? `status ${result.status ?? result.signal}`}`);
+      process.exitCode = 1;
+    }
   }
 }
 
