@@ -8,8 +8,8 @@ import { startTestServer } from '../testing.ts';
 import { sseReader } from './test_support.ts';
 
 const sos = { mode: 'urgence', label: 'Batterie à plat', position: { lat: 5.3364, lng: -4.0267 } };
-/** Far more than the socket buffers of loopback and the stream's own bound hold together. */
-const rows = 40_000;
+/** Rows of about 4 KB: far more than the socket buffers of loopback and the stream's bound hold together. */
+const rows = 6_000;
 
 async function until(test: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -53,7 +53,8 @@ describe.each(testDatabases())('a follower that stops reading, on $name', (datab
       const clientId = owner!.client_id;
       await server.db.query(
         `INSERT INTO mission_events (client_id, mission_id, state, created_at)
-         SELECT client_id, mission_id, state, created_at FROM mission_events, generate_series(1, $2::int) WHERE id = $1::bigint
+         SELECT client_id, mission_id, jsonb_set(state, '{details}', to_jsonb(repeat('x', 4000))), created_at
+           FROM mission_events, generate_series(1, $2::int) WHERE id = $1::bigint
          ORDER BY generate_series`,
         [created.eventId, rows],
       );
