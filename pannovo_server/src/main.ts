@@ -189,6 +189,9 @@ async function runServer(settings: Settings): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A worker whose primary is gone (killed) gets no more connections: it drains and ends rather
+  // than running on as an orphan holding database connections.
+  if (inCluster) process.on('disconnect', () => void stop('primary process gone'));
 }
 
 main().catch((error: unknown) => {

@@ -123,7 +123,7 @@ describe.skipIf(adminUrl === '')('missions under faults, on PostgreSQL', () => {
     }
   }, 150_000);
 
-  it('a cluster worker killed mid-mission is replaced, and its followers catch up', async () => {
+  it('a cluster worker killed mid-mission is replaced, its followers catch up, and no worker outlives its primary', async () => {
     const server = await startServerProcess({ databaseUrl: database.url, speed, workers: 2, env: serverEnv });
     const followers: Follower[] = [];
     try {
@@ -141,6 +141,21 @@ describe.skipIf(adminUrl === '')('missions under faults, on PostgreSQL', () => {
       while (server.workerPids().length < 2 && Date.now() < deadlineForWorkers) await sleep(100);
       expect(server.workerPids()).toHaveLength(2);
       expect(server.workerPids()).not.toContain(victim);
+
+      // The primary killed in turn: its workers do not run on as orphans.
+      const orphans = server.workerPids();
+      process.kill(server.pid, 'SIGKILL');
+      const alive = (pid: number) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      const deadlineForOrphans = Date.now() + 20_000;
+      while (orphans.some(alive) && Date.now() < deadlineForOrphans) await sleep(100);
+      expect(orphans.filter(alive)).toEqual([]);
     } finally {
       await Promise.all(followers.map((f) => f.stop()));
       await server.stop();
