@@ -69,10 +69,14 @@ test.describe('a request made on a weak network', () => {
 
       await sendAlertOffline(page, context);
       await expectWaiting(page);
+      // The feed knows it too, and tells how old the screen's news is.
+      const band = page.getByRole('status').filter({ hasText: 'Connexion perdue. Reconnexion en cours…' });
+      await expect(band).toContainText(/mis à jour il y a \d+ s/);
       await page.screenshot({ path: test.info().outputPath('alert-waiting.png') });
       expect(reached).toEqual([]);
 
       await context.setOffline(false);
+      await expect(band).toHaveCount(0);
       await expect(missionTitle(page)).toBeVisible({ timeout: 20_000 });
       await expect(waitingCard(page)).toHaveCount(0);
       await expect(sentText(page).or(page.getByText('Mécano Démo'))).toBeVisible();

@@ -229,6 +229,8 @@ export class HttpClientApi implements ClientApi {
   #feedNudge = new AbortController();
   /** When the feed last heard the server: a value, a heartbeat, or its opening. */
   #heardAt: number | undefined;
+  /** Ends the feed's present connection, which then reconnects as after any drop. */
+  #dropConnection: (() => void) | undefined;
 
   readonly #outboxStore: OutboxStore;
   readonly #outboxFirstMs: number;
@@ -477,7 +479,7 @@ export class HttpClientApi implements ClientApi {
     await this.#forget(id);
   }
 
-  /** Tries the waiting changes now rather than at the end of the current wait; resolves once the pass ends. */
+  /** Tries the waiting changes now rather than at the end of the current wait. */
   async sendPending(): Promise<void> {
     await this.#outboxLoaded;
     this.#outboxNudge.abort();
@@ -672,7 +674,11 @@ export class HttpClientApi implements ClientApi {
     try {
       // Without a session the changes have no one to go for: the client signed out in another tab.
       if (this.#session === undefined) return await this.#outboxStore.clear();
-      for (const record of await this.#outboxStore.all()) this.#kept.set(record.key, record);
+      for (const record of await this.#outboxStore.all()) {
+        this.#kept.set(record.key, record);
+        // New changes go after these, whatever the clock did meanwhile.
+        this.#lastCreatedAt = Math.max(this.#lastCreatedAt, record.createdAt);
+      }
     } catch {
       // an unreadable store holds nothing this run can send
     }
@@ -829,6 +835,9 @@ export class HttpClientApi implements ClientApi {
       void this.#runOutbox();
     };
     target.addEventListener('online', nudge);
+    // The device has no network: the open stream can bring nothing more, and the screen says so now
+    // rather than after the feed's silence runs out.
+    target.addEventListener('offline', () => this.#dropConnection?.());
     target.document?.addEventListener('visibilitychange', () => {
       if (target.document?.visibilityState === 'visible') nudge();
     });
@@ -892,6 +901,7 @@ export class HttpClientApi implements ClientApi {
     const controller = new AbortController();
     const abort = () => controller.abort();
     feed.controller.signal.addEventListener('abort', abort, { once: true });
+    this.#dropConnection = abort;
     let silence: ReturnType<typeof setTimeout> | undefined;
     const heard = () => {
       if (this.#feed === feed && opened) this.#heardAt = Date.now();
@@ -927,6 +937,7 @@ export class HttpClientApi implements ClientApi {
     } finally {
       clearTimeout(silence);
       feed.controller.signal.removeEventListener('abort', abort);
+      if (this.#dropConnection === abort) this.#dropConnection = undefined;
       controller.abort();
     }
     return opened ? 'opened' : 'failed';
