@@ -110,16 +110,17 @@ function networkUp(): boolean {
   return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false;
 }
 
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+/** Waits `ms`, or less when one of `signals` aborts (AbortSignal.any is missing from older phones' browsers). */
+function sleep(ms: number, ...signals: (AbortSignal | undefined)[]): Promise<void> {
   return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
+    if (signals.some((signal) => signal?.aborted)) return resolve();
     const done = () => {
       clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
+      for (const signal of signals) signal?.removeEventListener('abort', done);
       resolve();
     };
     const timer = setTimeout(done, ms);
-    signal?.addEventListener('abort', done, { once: true });
+    for (const signal of signals) signal?.addEventListener('abort', done, { once: true });
   });
 }
 
@@ -886,7 +887,7 @@ export class HttpClientApi implements ClientApi {
       this.#setOnline(false);
       const nudge = this.#feedNudge;
       // Jitter spreads the reconnections of many phones after a server restart.
-      await sleep(wait * (0.5 + Math.random() * 0.5), AbortSignal.any([signal, nudge.signal]));
+      await sleep(wait * (0.5 + Math.random() * 0.5), signal, nudge.signal);
       if (nudge.signal.aborted) {
         this.#feedNudge = new AbortController();
         wait = this.#reconnectFirstMs;
