@@ -75,7 +75,6 @@ const signedIn = (token = 't1', isDemo = false) => memoryStorage({ [sessionStora
 
 function makeApi(url: string, storage: KeyValueStorage = signedIn(), options: Partial<HttpClientApiOptions> = {}): HttpClientApi {
   const api = new HttpClientApi({
-    ...options,
     baseUrl: url,
     storage,
     requestTimeoutMs: 300,
@@ -84,6 +83,7 @@ function makeApi(url: string, storage: KeyValueStorage = signedIn(), options: Pa
     reconnectMaxMs: 100,
     eventWaitMs: 1_000,
     feedIdleMs: 50,
+    ...options,
   });
   closers.push(async () => api.close());
   return api;
@@ -434,6 +434,42 @@ describe('the outbox', () => {
     await api.sendPending();
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect(server.posts()).toHaveLength(tried);
+  });
+
+  it('sends at once what waited, and reconnects the feed at once, when the network comes back', async () => {
+    const listeners = new Map<string, () => void>();
+    vi.stubGlobal('addEventListener', (type: string, listener: () => void) => listeners.set(type, listener));
+    try {
+      let feeds = 0;
+      let up = false;
+      const server = await scriptedServer((req, res) => {
+        if (req.path === '/api/feed') {
+          feeds++;
+          if (!up) return void res.socket?.destroy();
+          return void stream(res)(1, null);
+        }
+        if (!up) return void res.socket?.destroy();
+        json(res, 200, { id: 'm1', eventId: '1' });
+      });
+      // Waits far longer than the test: only the network's return can make them short.
+      const api = makeApi(server.url, signedIn(), { outboxStore: memoryOutboxStore(), outboxFirstMs: 60_000, reconnectFirstMs: 60_000, reconnectMaxMs: 60_000 });
+      const online: boolean[] = [];
+      const sub = api.connection().listen((value) => online.push(value));
+      const feed = api.activeMission().listen(() => {});
+      const list = pendingOf(api);
+      await keepAlert(api);
+      await until(() => online.at(-1) === false && feeds === 1, 'the feed lost');
+
+      up = true;
+      listeners.get('online')?.();
+      await until(() => list().length === 0, 'the alert sent');
+      await until(() => online.at(-1) === true, 'the feed back');
+      expect(feeds).toBe(2);
+      sub.cancel();
+      feed.cancel();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('holds a change while the device says it is offline, and lets none outlive the session', async () => {
