@@ -344,13 +344,17 @@ describe('changes', () => {
 describe('the outbox', () => {
   /** A server that takes new missions and quote answers once per key, while `up`; it cuts every other attempt. */
   async function missionServer() {
-    const state = { up: false, refusal: undefined as string | undefined, applied: new Map<string, string>() };
+    const state = { up: false, refusal: undefined as string | undefined, applied: new Map<string, string>(), answersToLose: 0 };
     const server = await scriptedServer((req, res) => {
       if (req.path === '/api/feed') return void stream(res)(1, null);
       if (!state.up) return void res.socket?.destroy();
       if (state.refusal !== undefined) return json(res, 422, { error: state.refusal });
       const key = req.headers['idempotency-key'];
       if (typeof key === 'string' && !state.applied.has(key)) state.applied.set(key, req.path);
+      if (state.answersToLose > 0) {
+        state.answersToLose--;
+        return void res.socket?.destroy();
+      }
       json(res, 200, req.path === '/api/missions' ? { id: 'm1', eventId: '2' } : { eventId: '3' });
     });
     const posts = () => server.requests.filter((r) => r.method === 'POST');
@@ -402,6 +406,21 @@ describe('the outbox', () => {
     expect(new Set(alerts.map((r) => r.headers['idempotency-key']))).toEqual(new Set([pending.pendingId]));
     expect(new Set(alerts.map((r) => r.body)).size).toBe(1);
     expect(JSON.parse(alerts[0]?.body ?? '')).toMatchObject({ mode: 'urgence', label: 'Ne démarre pas', details: 'Voyant rouge' });
+  });
+
+  it('sends again, under the same key, a change whose answers were lost after the server applied it', async () => {
+    const server = await missionServer();
+    server.state.up = true;
+    // More lost answers than the call retries: the alert ends kept, though the server has it.
+    server.state.answersToLose = 4;
+    const api = makeApi(server.url, signedIn(), { ...kept, outboxStore: memoryOutboxStore() });
+    const list = pendingOf(api);
+    const pending = await keepAlert(api);
+    await until(() => server.state.answersToLose === 0 && list().length === 0, 'the alert answered');
+    const alerts = server.posts().filter((r) => r.path === '/api/missions');
+    expect(alerts).toHaveLength(5);
+    expect(new Set(alerts.map((r) => r.headers['idempotency-key']))).toEqual(new Set([pending.pendingId]));
+    expect(server.state.applied.size).toBe(1);
   });
 
   it('sends a cancelled change never again', async () => {
