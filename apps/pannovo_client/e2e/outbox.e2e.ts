@@ -1,6 +1,7 @@
 // Journeys against the real server on a weak network: a request made without network waits on the
 // phone, says so, survives a reload, and reaches the server once when the connection is back.
 import { enterDemo, expect, tapBatteryAlert, test, type Page } from './fixtures.ts';
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext } from '@playwright/test';
 import { withServerProcess, type ServerProcess } from '../../../pannovo_server/src/server_process.ts';
 
@@ -73,6 +74,10 @@ test.describe('a request made on a weak network', () => {
       const band = page.getByRole('status').filter({ hasText: 'Connexion perdue. Reconnexion en cours…' });
       await expect(band).toContainText(/mis à jour il y a \d+ s/);
       await page.screenshot({ path: test.info().outputPath('alert-waiting.png') });
+      // The kept changes' cards sit between the screen and the tabs.
+      await expect(page.locator('main ~ div')).toContainText('Pas de réseau — demande en attente');
+      const axe = await new AxeBuilder({ page }).include('main ~ div').options({ rules: { 'target-size': { enabled: true } } }).analyze();
+      expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
       expect(reached).toEqual([]);
 
       await context.setOffline(false);

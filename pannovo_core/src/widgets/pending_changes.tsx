@@ -60,13 +60,14 @@ function PendingCard({ service, change }: { service: ClientApi; change: PendingC
         <Typography variant="bodySmall" component="p" sx={{ color: refused ? palette.ink : palette.darkAmber, mt: 0.25 }}>
           {change.refusal ?? pendingNote}
         </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, mt: 0.5, mr: -1 }}>
+        {/* Full-height touch targets, pulled into the card's padding so the card stays compact. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, mb: -1, mr: -1 }}>
           {!refused && service.sendPending !== undefined && (
-            <Button variant="text" size="small" onClick={() => void service.sendPending?.()} sx={{ color: palette.darkAmber }}>
+            <Button variant="text" onClick={() => void service.sendPending?.()} sx={{ color: palette.darkAmber, minHeight: 48 }}>
               Réessayer
             </Button>
           )}
-          <Button variant="text" size="small" onClick={cancel} sx={{ color: refused ? palette.deepBlue : palette.red, fontWeight: 700 }}>
+          <Button variant="text" onClick={cancel} sx={{ color: refused ? palette.deepBlue : palette.red, fontWeight: 700, minHeight: 48 }}>
             {refused ? 'Fermer' : 'Annuler la demande'}
           </Button>
         </Box>
