@@ -7,7 +7,8 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { pannovoTheme } from 'pannovo_core/theme.ts';
 import { AppHost } from 'pannovo_core/widgets/app_host.tsx';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
-import type { Feed } from 'pannovo_core/api/live.ts';
+import { Live, type Feed } from 'pannovo_core/api/live.ts';
+import { PendingException, type PendingChange } from 'pannovo_core/api/pending.ts';
 import { Mission, MissionMode, MissionStatus, type MissionInit } from 'pannovo_core/models/mission.ts';
 import { type MissionPhoto } from 'pannovo_core/models/mission_photo.ts';
 import { latLng } from 'pannovo_core/models/provider.ts';
@@ -104,3 +105,24 @@ export function fakeService() {
 }
 
 export type FakeService = ReturnType<typeof fakeService>;
+
+/**
+ * `fakeService` with a list of kept changes, as HttpClientApi has offline: `keep` adds one and
+ * gives the PendingException the kept call ends with; cancelling removes it.
+ */
+export function keepingService() {
+  const pending = new Live<readonly PendingChange[]>([]);
+  const service = {
+    ...fakeService(),
+    pendingChanges: () => pending.stream(),
+    cancelPending: vi.fn(async (id: string) => {
+      pending.value = pending.value.filter((p) => p.id !== id);
+    }),
+    sendPending: vi.fn(async () => undefined),
+  } satisfies ClientApi;
+  const keep = (change: Omit<PendingChange, 'createdAt'>) => {
+    pending.value = [...pending.value, { ...change, createdAt: Date.now() }];
+    return new PendingException(change.id);
+  };
+  return { service, pending, keep };
+}

@@ -4,6 +4,7 @@ import type { Vehicle } from '../models/vehicle.ts';
 import type { ClientProfile } from '../models/client_profile.ts';
 import type { MissionPhoto } from '../models/mission_photo.ts';
 import type { Feed, Subscription } from './live.ts';
+import type { PendingChange } from './pending.ts';
 
 /** How many characters the code sent by SMS has. */
 export const smsCodeLength = 6;
@@ -67,6 +68,22 @@ export interface ClientApi extends AuthApi, PhotosApi {
    * first the present state, then every change. Absent for a service in the page itself.
    */
   connection?(): Feed<boolean>;
+  /**
+   * When the live feed last heard from the service (a value or its heartbeat), in milliseconds
+   * since the epoch; undefined while no feed is open. Absent with `connection`.
+   */
+  feedHeardAt?(): number | undefined;
+  /**
+   * The changes kept on the device because the network did not carry them (a call that kept one
+   * ends with a `PendingException`), oldest first: first the present list, then every change. They
+   * go by themselves once the service is reachable and leave the list when delivered; one the
+   * service refused stays, with its refusal, until cancelled. Absent for a service in the page.
+   */
+  pendingChanges?(): Feed<readonly PendingChange[]>;
+  /** Drops a kept change: a waiting one is never sent, a refused one leaves the list. */
+  cancelPending?(id: string): Promise<void>;
+  /** Tries the waiting changes now, without waiting for the next attempt. */
+  sendPending?(): Promise<void>;
   answerQuote(quoteId: string, accepted: boolean): Promise<void>;
   /** Ends the current mission; resolves with the fee now due (0 when free). */
   cancelMission(missionId: string): Promise<number>;

@@ -7,6 +7,7 @@ import { MissionMode, MissionStatus, type Mission } from '../models/mission.ts';
 import { latLng } from '../models/provider.ts';
 import { ApiException } from './api_exception.ts';
 import type { ClientApi } from './client_api.ts';
+import type { PendingChange } from './pending.ts';
 
 /** What the suite needs from the world around an implementation: time, and the mechanic's side. */
 export interface ClientApiContractDriver {
@@ -169,6 +170,20 @@ export function describeClientApiContract(
           'Une mission est déjà en cours',
         );
         expect(await observe()).toEqual(before);
+      });
+
+      it('never lists as waiting on the device a change it took or refused', async () => {
+        const lists: (readonly PendingChange[])[] = [];
+        const sub = api.pendingChanges?.().listen((list) => lists.push(list));
+        await start();
+        expect(await refused(api.createMission(MissionMode.rdv, undefined, here, 'Vidange', 'v1'))).toBe(
+          'Une mission est déjà en cours',
+        );
+        await driver.playUntil(api, MissionStatus.devisEnvoye);
+        await driver.complete(api.answerQuote((await current())?.quote?.id ?? '', true));
+        await driver.settle();
+        sub?.cancel();
+        expect(lists.filter((list) => list.length > 0)).toEqual([]);
       });
 
       it('checks the state of the mission before the description of a problem', async () => {

@@ -2,11 +2,20 @@
 // lost answers and dropped streams are recovered, and how sessions are kept and ended.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MissionMode, type Mission } from '../models/mission.ts';
 import { latLng } from '../models/provider.ts';
-import { connectionFailedMessage, HttpClientApi, sessionStorageKey, configStorageKey, type KeyValueStorage } from './http_client_api.ts';
+import {
+  connectionFailedMessage,
+  HttpClientApi,
+  sessionStorageKey,
+  configStorageKey,
+  type HttpClientApiOptions,
+  type KeyValueStorage,
+} from './http_client_api.ts';
+import { memoryOutboxStore, type OutboxStore } from './outbox_store.ts';
 import { refusedWith as refusal } from '../test_support.ts';
+import { PendingException, pendingText, type PendingChange } from './pending.ts';
 
 interface Recorded {
   method: string;
@@ -64,7 +73,7 @@ function memoryStorage(entries: Record<string, string> = {}): KeyValueStorage & 
 
 const signedIn = (token = 't1', isDemo = false) => memoryStorage({ [sessionStorageKey]: JSON.stringify({ token, isDemo }) });
 
-function makeApi(url: string, storage: KeyValueStorage = signedIn()): HttpClientApi {
+function makeApi(url: string, storage: KeyValueStorage = signedIn(), options: Partial<HttpClientApiOptions> = {}): HttpClientApi {
   const api = new HttpClientApi({
     baseUrl: url,
     storage,
@@ -74,6 +83,7 @@ function makeApi(url: string, storage: KeyValueStorage = signedIn()): HttpClient
     reconnectMaxMs: 100,
     eventWaitMs: 1_000,
     feedIdleMs: 50,
+    ...options,
   });
   closers.push(async () => api.close());
   return api;
@@ -331,19 +341,197 @@ describe('changes', () => {
   });
 });
 
+describe('the outbox', () => {
+  /** A server that takes new missions and quote answers once per key, while `up`; it cuts every other attempt. */
+  async function missionServer() {
+    const state = { up: false, refusal: undefined as string | undefined, applied: new Map<string, string>(), answersToLose: 0 };
+    const server = await scriptedServer((req, res) => {
+      if (req.path === '/api/feed') return void stream(res)(1, null);
+      if (!state.up) return void res.socket?.destroy();
+      if (state.refusal !== undefined) return json(res, 422, { error: state.refusal });
+      const key = req.headers['idempotency-key'];
+      if (typeof key === 'string' && !state.applied.has(key)) state.applied.set(key, req.path);
+      if (state.answersToLose > 0) {
+        state.answersToLose--;
+        return void res.socket?.destroy();
+      }
+      json(res, 200, req.path === '/api/missions' ? { id: 'm1', eventId: '2' } : { eventId: '3' });
+    });
+    const posts = () => server.requests.filter((r) => r.method === 'POST');
+    return { ...server, state, posts };
+  }
+
+  const kept = { outboxFirstMs: 30, outboxMaxMs: 60 };
+
+  function pendingOf(api: HttpClientApi) {
+    let list: readonly PendingChange[] = [];
+    const sub = api.pendingChanges().listen((value) => (list = value));
+    closers.push(async () => sub.cancel());
+    return () => list;
+  }
+
+  async function keepAlert(api: HttpClientApi): Promise<PendingException> {
+    const error: unknown = await api.createMission(MissionMode.urgence, 'Voyant rouge', latLng(5.3, -4), 'Ne démarre pas', undefined).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PendingException);
+    return error as PendingException;
+  }
+
+  it('keeps what the network lost across a restart, and sends it once, in order, under its first key', async () => {
+    const server = await missionServer();
+    const storage = signedIn();
+    const store = memoryOutboxStore();
+    const first = makeApi(server.url, storage, { ...kept, outboxStore: store });
+    const pending = await keepAlert(first);
+    // Made while the alert waits: it goes after it, never before.
+    await expect(first.answerQuote('q1', true)).rejects.toBeInstanceOf(PendingException);
+    const before = pendingOf(first);
+    await until(() => before().length === 2, 'both changes kept');
+    expect(before().map((p) => [p.kind, p.label])).toEqual([
+      ['mission', 'Alerte « Ne démarre pas »'],
+      ['quoteAnswer', 'Acceptation du devis'],
+    ]);
+    first.close();
+
+    // The page is reloaded: a new client on the same storage finds both and sends them when it can.
+    const second = makeApi(server.url, storage, { ...kept, outboxStore: store });
+    const list = pendingOf(second);
+    await until(() => list().length === 2, 'the kept changes after the restart');
+    expect(list()[0]?.id).toBe(pending.pendingId);
+    server.state.up = true;
+    await until(() => list().length === 0, 'the kept changes delivered');
+    expect(await store.all()).toEqual([]);
+
+    expect([...server.state.applied.values()]).toEqual(['/api/missions', '/api/quotes/q1/answer']);
+    const alerts = server.posts().filter((r) => r.path === '/api/missions');
+    expect(new Set(alerts.map((r) => r.headers['idempotency-key']))).toEqual(new Set([pending.pendingId]));
+    expect(new Set(alerts.map((r) => r.body)).size).toBe(1);
+    expect(JSON.parse(alerts[0]?.body ?? '')).toMatchObject({ mode: 'urgence', label: 'Ne démarre pas', details: 'Voyant rouge' });
+  });
+
+  it('sends again, under the same key, a change whose answers were lost after the server applied it', async () => {
+    const server = await missionServer();
+    server.state.up = true;
+    // More lost answers than the call retries: the alert ends kept, though the server has it.
+    server.state.answersToLose = 4;
+    const api = makeApi(server.url, signedIn(), { ...kept, outboxStore: memoryOutboxStore() });
+    const list = pendingOf(api);
+    const pending = await keepAlert(api);
+    await until(() => server.state.answersToLose === 0 && list().length === 0, 'the alert answered');
+    const alerts = server.posts().filter((r) => r.path === '/api/missions');
+    expect(alerts).toHaveLength(5);
+    expect(new Set(alerts.map((r) => r.headers['idempotency-key']))).toEqual(new Set([pending.pendingId]));
+    expect(server.state.applied.size).toBe(1);
+  });
+
+  it('sends a cancelled change never again', async () => {
+    const server = await missionServer();
+    const store = memoryOutboxStore();
+    const api = makeApi(server.url, signedIn(), { ...kept, outboxStore: store });
+    const list = pendingOf(api);
+    const pending = await keepAlert(api);
+    await api.cancelPending(pending.pendingId);
+    expect(list()).toEqual([]);
+    expect(await store.all()).toEqual([]);
+    const tried = server.posts().length;
+    server.state.up = true;
+    await api.sendPending();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(server.posts()).toHaveLength(tried);
+    expect(server.state.applied.size).toBe(0);
+  });
+
+  it('keeps a refusal to show it in the server words, and sends that change no more', async () => {
+    const server = await missionServer();
+    const api = makeApi(server.url, signedIn(), { ...kept, outboxStore: memoryOutboxStore() });
+    const list = pendingOf(api);
+    await keepAlert(api);
+    server.state.up = true;
+    server.state.refusal = 'Une mission est déjà en cours';
+    await until(() => list()[0]?.refusal !== undefined, 'the refusal');
+    expect(list()).toMatchObject([{ kind: 'mission', refusal: 'Une mission est déjà en cours' }]);
+    const tried = server.posts().length;
+    await api.sendPending();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(server.posts()).toHaveLength(tried);
+  });
+
+  it('sends at once what waited, and reconnects the feed at once, when the network comes back', async () => {
+    const listeners = new Map<string, () => void>();
+    vi.stubGlobal('addEventListener', (type: string, listener: () => void) => listeners.set(type, listener));
+    try {
+      let feeds = 0;
+      let up = false;
+      const server = await scriptedServer((req, res) => {
+        if (req.path === '/api/feed') {
+          feeds++;
+          if (!up) return void res.socket?.destroy();
+          return void stream(res)(1, null);
+        }
+        if (!up) return void res.socket?.destroy();
+        json(res, 200, { id: 'm1', eventId: '1' });
+      });
+      // Waits far longer than the test: only the network's return can make them short.
+      const api = makeApi(server.url, signedIn(), { outboxStore: memoryOutboxStore(), outboxFirstMs: 60_000, reconnectFirstMs: 60_000, reconnectMaxMs: 60_000 });
+      const online: boolean[] = [];
+      const sub = api.connection().listen((value) => online.push(value));
+      const feed = api.activeMission().listen(() => {});
+      const list = pendingOf(api);
+      await keepAlert(api);
+      await until(() => online.at(-1) === false && feeds === 1, 'the feed lost');
+
+      up = true;
+      listeners.get('online')?.();
+      await until(() => list().length === 0, 'the alert sent');
+      await until(() => online.at(-1) === true, 'the feed back');
+      expect(feeds).toBe(2);
+      sub.cancel();
+      feed.cancel();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('holds a change while the device says it is offline, and lets none outlive the session', async () => {
+    const server = await missionServer();
+    server.state.up = true;
+    const store: OutboxStore = memoryOutboxStore();
+    const api = makeApi(server.url, signedIn(), { ...kept, outboxStore: store });
+    const list = pendingOf(api);
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      await keepAlert(api);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(server.posts()).toEqual([]);
+      await until(() => list().length === 1, 'the alert kept');
+      await api.signOut();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(list()).toEqual([]);
+    expect(await store.all()).toEqual([]);
+    expect(server.state.applied.size).toBe(0);
+  });
+});
+
 describe('answers and failures', () => {
   const unreadable = connectionFailedMessage;
-  it.each<[string, Handler, string]>([
-    ['a refusal, word for word', (_r, res) => json(res, 422, { error: 'Une mission est déjà en cours' }), 'Une mission est déjà en cours'],
-    ["a proxy's page instead of JSON", (_r, res) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>Bad gateway</h1>'), unreadable],
-    ['a success that is not JSON', (_r, res) => res.writeHead(200).end('<html>'), unreadable],
-    ['a record of the wrong shape', (_r, res) => json(res, 200, { id: 7, eventId: null }), unreadable],
-    ['an answer that never comes', () => {}, unreadable],
-    ['a connection cut every time', (_r, res) => void res.socket?.destroy(), unreadable],
-  ])('%s', async (_name, handler, message) => {
+  const outage = (_r: Recorded, res: ServerResponse) => json(res, 503, { error: 'Service momentanément indisponible' });
+  // A change the outbox keeps (a new mission) ends as pending where nothing came back; one it does
+  // not keep (a new vehicle) ends with the failure's text.
+  it.each<[string, Handler, string, string]>([
+    ['a refusal, word for word', (_r, res) => json(res, 422, { error: 'Une mission est déjà en cours' }), 'Une mission est déjà en cours', 'Une mission est déjà en cours'],
+    ["a proxy's page instead of JSON", (_r, res) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>Bad gateway</h1>'), pendingText, unreadable],
+    ['a server that cannot serve now', outage, pendingText, 'Service momentanément indisponible'],
+    ['a success that is not JSON', (_r, res) => res.writeHead(200).end('<html>'), unreadable, unreadable],
+    ['a record of the wrong shape', (_r, res) => json(res, 200, { id: 7, eventId: null }), unreadable, unreadable],
+    ['an answer that never comes', () => {}, pendingText, unreadable],
+    ['a connection cut every time', (_r, res) => void res.socket?.destroy(), pendingText, unreadable],
+  ])('%s', async (_name, handler, kept, notKept) => {
     const server = await scriptedServer(handler);
     const api = makeApi(server.url);
-    expect(await refusal(api.createMission(MissionMode.urgence, undefined, latLng(5.3, -4), 'Pneu crevé', undefined))).toBe(message);
+    expect(await refusal(api.createMission(MissionMode.urgence, undefined, latLng(5.3, -4), 'Pneu crevé', undefined))).toBe(kept);
+    expect(await refusal(api.addVehicle({ make: 'Kia', model: 'Picanto' }))).toBe(notKept);
   });
 
   it('gives up after its retries, the same request each time, when nothing listens', async () => {

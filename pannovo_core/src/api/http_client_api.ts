@@ -10,6 +10,8 @@ import { trimToUndefined } from '../text.ts';
 import { ApiException } from './api_exception.ts';
 import type { ClientApi, MissionRequestOptions, NewVehicle } from './client_api.ts';
 import { Live, type Feed, type Subscription } from './live.ts';
+import { defaultOutboxStore, type OutboxRecord, type OutboxStore } from './outbox_store.ts';
+import { PendingException, type PendingChange, type PendingKind } from './pending.ts';
 import { readSse, type SseEvent } from './sse_reader.ts';
 import {
   latLngToJson,
@@ -50,6 +52,11 @@ export interface HttpClientApiOptions {
   feedIdleMs?: number;
   /** How long a change waits for the feed to deliver its event before resolving anyway. */
   eventWaitMs?: number;
+  /** Where kept changes wait: IndexedDB when the platform has it, a map otherwise. */
+  outboxStore?: OutboxStore;
+  /** The kept changes' first wait between attempts, doubled after each up to `outboxMaxMs`. */
+  outboxFirstMs?: number;
+  outboxMaxMs?: number;
 }
 
 export const sessionStorageKey = 'pannovo.session';
@@ -79,16 +86,41 @@ type Json = Record<string, unknown>;
 /** A failure to reach the server or to read its answer: retried, then shown as one message. */
 class ConnectionFailure extends Error {}
 
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+/** Answers of a gateway or of a server that cannot serve now: the request did not land, it goes again. */
+const notDeliveredStatuses = new Set([502, 503, 504]);
+
+/** What came back of a request: an answer, or nothing that counts as one (the last one, if any, kept for its text). */
+type Exchange = { delivered: true; status: number; text: string } | { delivered: false; lastText?: string | undefined };
+
+type KeptOutcome = { kind: 'answered'; status: number; text: string; token: string } | { kind: 'pending' } | { kind: 'cancelled' };
+
+/** The error text of a JSON answer, if it has one. */
+function errorOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const error: unknown = (JSON.parse(text) as Json | null)?.error;
+    return typeof error === 'string' && error !== '' ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** False when the platform knows the device has no network; true when it cannot tell. */
+function networkUp(): boolean {
+  return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false;
+}
+
+/** Waits `ms`, or less when one of `signals` aborts (AbortSignal.any is missing from older phones' browsers). */
+function sleep(ms: number, ...signals: (AbortSignal | undefined)[]): Promise<void> {
   return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
+    if (signals.some((signal) => signal?.aborted)) return resolve();
     const done = () => {
       clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
+      for (const signal of signals) signal?.removeEventListener('abort', done);
       resolve();
     };
     const timer = setTimeout(done, ms);
-    signal?.addEventListener('abort', done, { once: true });
+    for (const signal of signals) signal?.addEventListener('abort', done, { once: true });
   });
 }
 
@@ -194,6 +226,30 @@ export class HttpClientApi implements ClientApi {
   #lastEventId: bigint | undefined;
   #idleTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #waiters = new Set<EventWaiter>();
+  /** Aborted to cut the feed's wait before reconnecting short (the network is back). */
+  #feedNudge = new AbortController();
+  /** When the feed last heard the server: a value, a heartbeat, or its opening. */
+  #heardAt: number | undefined;
+  /** Ends the feed's present connection, which then reconnects as after any drop. */
+  #dropConnection: (() => void) | undefined;
+
+  readonly #outboxStore: OutboxStore;
+  readonly #outboxFirstMs: number;
+  readonly #outboxMaxMs: number;
+  /** The kept changes by key; the store holds the same for the next start. */
+  readonly #kept = new Map<string, OutboxRecord>();
+  readonly #pending = new Live<readonly PendingChange[]>([]);
+  /** Kept changes an attempt is sending now, with the means to stop it. */
+  readonly #inFlight = new Map<string, AbortController>();
+  /** Kept changes in the call that made them: not shown as waiting while that first send runs. */
+  readonly #firstSend = new Set<string>();
+  /** Settles once the changes kept by an earlier start are loaded. */
+  readonly #outboxLoaded: Promise<void>;
+  #outboxRunning = false;
+  /** Grows when `close` stops the outbox: a pass of an earlier count ends at its next wait. */
+  #outboxPass = 0;
+  #outboxNudge = new AbortController();
+  #lastCreatedAt = 0;
 
   constructor(options: HttpClientApiOptions) {
     this.#baseUrl = options.baseUrl.replace(/\/+$/, '');
@@ -208,10 +264,15 @@ export class HttpClientApi implements ClientApi {
     this.#feedSilenceMs = options.feedSilenceMs ?? 45_000;
     this.#feedIdleMs = options.feedIdleMs ?? 2_000;
     this.#eventWaitMs = options.eventWaitMs ?? 10_000;
+    this.#outboxStore = options.outboxStore ?? defaultOutboxStore();
+    this.#outboxFirstMs = options.outboxFirstMs ?? 2_000;
+    this.#outboxMaxMs = options.outboxMaxMs ?? 60_000;
 
     this.#session = readJson<Session | undefined>(this.#storage.getItem(sessionStorageKey), undefined, isSession);
     this.#configDemo = readJson<{ demo: boolean } | undefined>(this.#storage.getItem(configStorageKey), undefined, isConfig)?.demo;
     this.configLoaded = this.#refreshConfig().catch(() => {});
+    this.#outboxLoaded = this.#loadOutbox();
+    this.#watchNetwork();
   }
 
   // ---- sign-in ----
@@ -333,18 +394,17 @@ export class HttpClientApi implements ClientApi {
     vehicleId: string | undefined,
     options?: MissionRequestOptions,
   ): Promise<string> {
-    const answer = await this.#request('POST', '/missions', {
-      change: true,
-      body: {
-        mode,
-        label,
-        position: latLngToJson(position),
-        details,
-        vehicleId,
-        address: options?.address,
-        scheduledAt: options?.scheduledAt?.toISOString(),
-      },
-    });
+    const body = {
+      mode,
+      label,
+      position: latLngToJson(position),
+      details,
+      vehicleId,
+      address: options?.address,
+      scheduledAt: options?.scheduledAt?.toISOString(),
+    };
+    const what = mode === 'rdv' ? 'Rendez-vous' : 'Alerte';
+    const answer = await this.#keptChange('mission', '/missions', body, `${what} « ${label} »`, undefined);
     const { id, eventId } = decode(() => {
       const json = record(answer);
       if (typeof json.id !== 'string') throw new ConnectionFailure('id: not a text');
@@ -355,7 +415,8 @@ export class HttpClientApi implements ClientApi {
   }
 
   async answerQuote(quoteId: string, accepted: boolean): Promise<void> {
-    const answer = await this.#request('POST', `/quotes/${pathId(quoteId)}/answer`, { change: true, body: { accepted } });
+    const what = accepted ? 'Acceptation du devis' : 'Refus du devis';
+    const answer = await this.#keptChange('quoteAnswer', `/quotes/${pathId(quoteId)}/answer`, { accepted }, what, quoteId);
     await this.#delivered(decode(() => record(answer).eventId));
   }
 
@@ -376,16 +437,19 @@ export class HttpClientApi implements ClientApi {
   }
 
   async reportProblem(missionId: string, text: string): Promise<void> {
-    const answer = await this.#request('POST', `/missions/${pathId(missionId)}/problem`, { change: true, body: { text } });
+    const path = `/missions/${pathId(missionId)}/problem`;
+    const answer = await this.#keptChange('problem', path, { text }, 'Signalement : « ' + text + ' »', missionId);
     await this.#delivered(decode(() => record(answer).eventId));
   }
 
   async claimWarranty(missionId: string, text: string): Promise<void> {
-    await this.#request('POST', `/missions/${pathId(missionId)}/warranty-claims`, { change: true, body: { text } });
+    const path = `/missions/${pathId(missionId)}/warranty-claims`;
+    await this.#keptChange('warranty', path, { text }, 'Réclamation : « ' + text + ' »', missionId);
   }
 
   async rateMission(missionId: string, stars: number, comment?: string | undefined): Promise<void> {
-    await this.#request('POST', `/missions/${pathId(missionId)}/rating`, { change: true, body: { stars, comment } });
+    const what = 'Votre note : ' + (stars === 1 ? '1 étoile' : `${stars} étoiles`);
+    await this.#keptChange('rating', `/missions/${pathId(missionId)}/rating`, { stars, comment }, what, missionId);
   }
 
   async shareMission(missionId: string): Promise<string> {
@@ -403,10 +467,34 @@ export class HttpClientApi implements ClientApi {
     await this.#request('POST', `/missions/${pathId(missionId)}/share/stop`, { change: true });
   }
 
+  // ---- kept changes ----
+
+  pendingChanges(): Feed<readonly PendingChange[]> {
+    return this.#pending.stream();
+  }
+
+  async cancelPending(id: string): Promise<void> {
+    await this.#outboxLoaded;
+    // An attempt under way is stopped; if its request had already landed, the server has the change.
+    this.#inFlight.get(id)?.abort();
+    await this.#forget(id);
+  }
+
+  /** Tries the waiting changes now rather than at the end of the current wait. */
+  async sendPending(): Promise<void> {
+    await this.#outboxLoaded;
+    this.#outboxNudge.abort();
+    await this.#runOutbox();
+  }
+
   // ---- the live feed ----
 
   connection(): Feed<boolean> {
     return this.#online.stream();
+  }
+
+  feedHeardAt(): number | undefined {
+    return this.#feed === undefined ? undefined : this.#heardAt;
   }
 
   activeMission(): Feed<Mission | null> {
@@ -444,10 +532,12 @@ export class HttpClientApi implements ClientApi {
     if (!(await this.#waitForEvent(latest))) throw new Error('the feed did not catch up with the server');
   }
 
-  /** Closes the feed and forgets its value; the object stays usable. */
+  /** Closes the feed, forgets its value and stops the outbox's waits; the object stays usable. */
   close(): void {
     clearTimeout(this.#idleTimer);
     this.#closeFeed();
+    this.#outboxPass++;
+    this.#outboxNudge.abort();
   }
 
   // ---- internals: sessions ----
@@ -468,6 +558,7 @@ export class HttpClientApi implements ClientApi {
     if (session !== undefined) this.#write(sessionStorageKey, JSON.stringify(session));
     else if (previous !== undefined) this.#forgetStored(previous.token);
     if (!changed) return;
+    this.#dropOutbox();
     // A feed belongs to one session: the next one starts from the new client's present state.
     this.#closeFeed();
     if (this.#subscribers > 0) this.#openFeed();
@@ -478,6 +569,7 @@ export class HttpClientApi implements ClientApi {
     if (this.#session?.token !== token) return;
     this.#session = undefined;
     this.#forgetStored(token);
+    this.#dropOutbox();
     this.#closeFeed();
     for (const listener of [...this.#sessionEndedListeners]) listener();
   }
@@ -508,40 +600,56 @@ export class HttpClientApi implements ClientApi {
    */
   async #request(method: 'GET' | 'POST', path: string, options: RequestOptions = {}): Promise<unknown> {
     const token = options.token ?? (options.auth === false ? undefined : this.#session?.token);
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    if (options.change === true) headers['Idempotency-Key'] = crypto.randomUUID();
-    let body: string | undefined;
-    if (options.body !== undefined) {
-      headers['Content-Type'] = 'application/json';
-      body = JSON.stringify(options.body);
-    }
-    const deadline = Date.now() + this.#callDeadlineMs;
+    const key = options.change === true ? crypto.randomUUID() : undefined;
+    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
     const retries = method === 'GET' || options.change === true ? this.#retryDelaysMs : [];
+    const exchange = await this.#exchange(method, path, { token, key, body, retries });
+    if (!exchange.delivered) throw new ApiException(errorOf(exchange.lastText) ?? connectionFailedMessage);
+    return this.#answer(exchange.status, exchange.text, token);
+  }
+
+  /**
+   * Sends one request, again after each answer that never came (or came from a gateway or a
+   * server unable to serve) while `retries` has a wait left and the call's deadline allows.
+   */
+  async #exchange(
+    method: 'GET' | 'POST',
+    path: string,
+    request: { token: string | undefined; key: string | undefined; body: string | undefined; retries: readonly number[]; signal?: AbortSignal },
+  ): Promise<Exchange> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (request.token !== undefined) headers.Authorization = `Bearer ${request.token}`;
+    if (request.key !== undefined) headers['Idempotency-Key'] = request.key;
+    if (request.body !== undefined) headers['Content-Type'] = 'application/json';
+    const deadline = Date.now() + this.#callDeadlineMs;
+    let lastText: string | undefined;
     for (let attempt = 0; ; attempt++) {
       const limit = Math.min(this.#requestTimeoutMs, Math.max(0, deadline - Date.now()));
-      let status: number;
-      let text: string;
       try {
-        ({ status, text } = await this.#attempt(`${this.#baseUrl}${path}`, { method, headers, body }, limit));
+        const answer = await this.#attempt(`${this.#baseUrl}${path}`, { method, headers, body: request.body }, limit, request.signal);
+        if (!notDeliveredStatuses.has(answer.status)) return { delivered: true, ...answer };
+        lastText = answer.text;
       } catch {
-        const wait = retries[attempt];
-        if (wait === undefined || Date.now() + wait >= deadline) throw new ApiException(connectionFailedMessage);
-        await sleep(wait);
-        continue;
+        // nothing came back
       }
-      return this.#answer(status, text, token);
+      const wait = request.retries[attempt];
+      if (wait === undefined || Date.now() + wait >= deadline || request.signal?.aborted === true) return { delivered: false, lastText };
+      await sleep(wait, request.signal);
     }
   }
 
-  async #attempt(url: string, init: RequestInit, limitMs: number): Promise<{ status: number; text: string }> {
+  async #attempt(url: string, init: RequestInit, limitMs: number, stop?: AbortSignal): Promise<{ status: number; text: string }> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), limitMs);
+    const abort = () => controller.abort();
+    if (stop?.aborted === true) abort();
+    stop?.addEventListener('abort', abort, { once: true });
     try {
       const response = await this.#fetch(url, { ...init, signal: controller.signal });
       return { status: response.status, text: await response.text() };
     } finally {
       clearTimeout(timer);
+      stop?.removeEventListener('abort', abort);
     }
   }
 
@@ -559,6 +667,181 @@ export class HttpClientApi implements ClientApi {
     if (status === 401 && token !== undefined) this.#sessionRefused(token);
     const error = typeof json === 'object' && json !== null ? (json as Json).error : undefined;
     throw new ApiException(typeof error === 'string' && error !== '' ? error : connectionFailedMessage);
+  }
+
+  // ---- internals: kept changes ----
+
+  async #loadOutbox(): Promise<void> {
+    try {
+      // Without a session the changes have no one to go for: the client signed out in another tab.
+      if (this.#session === undefined) return await this.#outboxStore.clear();
+      for (const record of await this.#outboxStore.all()) {
+        this.#kept.set(record.key, record);
+        // New changes go after these, whatever the clock did meanwhile.
+        this.#lastCreatedAt = Math.max(this.#lastCreatedAt, record.createdAt);
+      }
+    } catch {
+      // an unreadable store holds nothing this run can send
+    }
+    this.#publishPending();
+    void this.#runOutbox();
+  }
+
+  /**
+   * A change that survives a lost network: kept in the outbox before its first attempt, so a
+   * reload at any moment finds it, and sent now unless older changes wait before it (they go in
+   * order) or the device knows it is offline. Delivered or refused, it leaves the outbox and the
+   * call ends as the server answered; not delivered, it stays, goes by itself once the network is
+   * back, and the call ends with a PendingException.
+   */
+  async #keptChange(kind: PendingKind, path: string, body: unknown, label: string, target: string | undefined): Promise<unknown> {
+    await this.#outboxLoaded;
+    const createdAt = Math.max(Date.now(), this.#lastCreatedAt + 1);
+    this.#lastCreatedAt = createdAt;
+    const record: OutboxRecord = { key: crypto.randomUUID(), kind, path, body: JSON.stringify(body), label, target, createdAt };
+    const behind = [...this.#kept.values()].some((r) => r.refusal === undefined);
+    const now = !behind && networkUp();
+    if (now) this.#firstSend.add(record.key);
+    await this.#keep(record);
+    if (!now) {
+      void this.#runOutbox();
+      throw new PendingException(record.key);
+    }
+    let outcome: KeptOutcome;
+    try {
+      outcome = await this.#sendKept(record, this.#retryDelaysMs);
+    } finally {
+      this.#firstSend.delete(record.key);
+    }
+    if (outcome.kind === 'pending') {
+      this.#publishPending();
+      void this.#runOutbox();
+      throw new PendingException(record.key);
+    }
+    await this.#forget(record.key);
+    // Changes made meanwhile waited behind this one.
+    void this.#runOutbox();
+    if (outcome.kind === 'cancelled') throw new PendingException(record.key);
+    return this.#answer(outcome.status, outcome.text, outcome.token);
+  }
+
+  /** One send of a kept change with the session of now; 'pending' when nothing came back. */
+  async #sendKept(record: OutboxRecord, retries: readonly number[]): Promise<KeptOutcome> {
+    const token = this.#session?.token;
+    if (token === undefined || this.#inFlight.has(record.key)) return { kind: 'pending' };
+    const controller = new AbortController();
+    this.#inFlight.set(record.key, controller);
+    try {
+      const exchange = await this.#exchange('POST', record.path, { token, key: record.key, body: record.body, retries, signal: controller.signal });
+      if (controller.signal.aborted) return { kind: 'cancelled' };
+      return exchange.delivered ? { kind: 'answered', status: exchange.status, text: exchange.text, token } : { kind: 'pending' };
+    } finally {
+      this.#inFlight.delete(record.key);
+    }
+  }
+
+  /**
+   * Sends the waiting changes oldest first, one at a time, until none is left or one does not get
+   * through; then waits (longer after each failure, cut short when the network comes back) and
+   * tries again. One pass runs at a time.
+   */
+  async #runOutbox(): Promise<void> {
+    if (this.#outboxRunning) return;
+    this.#outboxRunning = true;
+    const pass = this.#outboxPass;
+    let wait = this.#outboxFirstMs;
+    try {
+      for (;;) {
+        const next = [...this.#kept.values()].sort((a, b) => a.createdAt - b.createdAt).find((r) => r.refusal === undefined);
+        // The oldest is being sent by the call that made it, which starts this again when done.
+        if (next === undefined || this.#inFlight.has(next.key) || this.#session === undefined) return;
+        const nudge = this.#outboxNudge;
+        const outcome: KeptOutcome = networkUp() ? await this.#sendKept(next, []) : { kind: 'pending' };
+        if (outcome.kind === 'answered') {
+          await this.#settleKept(next, outcome.status, outcome.text, outcome.token);
+          wait = this.#outboxFirstMs;
+          continue;
+        }
+        if (outcome.kind === 'cancelled') continue;
+        // Jitter spreads the phones that all come back when a cell or the server does.
+        await sleep(wait * (0.5 + Math.random() * 0.5), nudge.signal);
+        if (pass !== this.#outboxPass) return;
+        if (nudge.signal.aborted) {
+          this.#outboxNudge = new AbortController();
+          wait = this.#outboxFirstMs;
+        } else {
+          wait = Math.min(wait * 2, this.#outboxMaxMs);
+        }
+      }
+    } finally {
+      this.#outboxRunning = false;
+    }
+  }
+
+  /** The server answered a kept change sent by the outbox: delivered, it goes; refused, it stays, marked, never sent again. */
+  async #settleKept(record: OutboxRecord, status: number, text: string, token: string): Promise<void> {
+    try {
+      this.#answer(status, text, token);
+    } catch (error) {
+      // An unreadable success is still a success: only a refusal is kept to be shown.
+      if (status >= 400 && this.#kept.has(record.key) && error instanceof ApiException) {
+        return this.#keep({ ...record, refusal: error.message });
+      }
+    }
+    await this.#forget(record.key);
+  }
+
+  async #keep(record: OutboxRecord): Promise<void> {
+    this.#kept.set(record.key, record);
+    this.#publishPending();
+    try {
+      await this.#outboxStore.put(record);
+    } catch {
+      // kept for this run only: a refused store costs the resume after a reload
+    }
+  }
+
+  async #forget(key: string): Promise<void> {
+    if (!this.#kept.delete(key)) return;
+    this.#publishPending();
+    try {
+      await this.#outboxStore.remove(key);
+    } catch {
+      // the record is gone from this run; a later start finds the session's changes cleared or sends it once more, under its key
+    }
+  }
+
+  /** The session ended or changed: its kept changes belong to no one now. */
+  #dropOutbox(): void {
+    for (const controller of this.#inFlight.values()) controller.abort();
+    this.#kept.clear();
+    this.#publishPending();
+    this.#outboxStore.clear().catch(() => {});
+  }
+
+  #publishPending(): void {
+    this.#pending.value = [...this.#kept.values()]
+      .filter((r) => !this.#firstSend.has(r.key))
+      .sort((a, b) => a.createdAt - b.createdAt)
+      .map(({ key, kind, label, target, createdAt, refusal }) => ({ id: key, kind, label, target, createdAt, refusal }));
+  }
+
+  /** The network back, or the app back on screen: the feed reconnects and the outbox sends now. */
+  #watchNetwork(): void {
+    const target = globalThis as { addEventListener?: (type: string, listener: () => void) => void; document?: Document };
+    if (typeof target.addEventListener !== 'function') return;
+    const nudge = () => {
+      this.#feedNudge.abort();
+      this.#outboxNudge.abort();
+      void this.#runOutbox();
+    };
+    target.addEventListener('online', nudge);
+    // The device has no network: the open stream can bring nothing more, and the screen says so now
+    // rather than after the feed's silence runs out.
+    target.addEventListener('offline', () => this.#dropConnection?.());
+    target.document?.addEventListener('visibilitychange', () => {
+      if (target.document?.visibilityState === 'visible') nudge();
+    });
   }
 
   // ---- internals: the feed ----
@@ -602,9 +885,15 @@ export class HttpClientApi implements ClientApi {
       }
       if (outcome === 'opened') wait = this.#reconnectFirstMs;
       this.#setOnline(false);
+      const nudge = this.#feedNudge;
       // Jitter spreads the reconnections of many phones after a server restart.
-      await sleep(wait * (0.5 + Math.random() * 0.5), signal);
-      wait = Math.min(wait * 2, this.#reconnectMaxMs);
+      await sleep(wait * (0.5 + Math.random() * 0.5), signal, nudge.signal);
+      if (nudge.signal.aborted) {
+        this.#feedNudge = new AbortController();
+        wait = this.#reconnectFirstMs;
+      } else {
+        wait = Math.min(wait * 2, this.#reconnectMaxMs);
+      }
     }
   }
 
@@ -613,8 +902,10 @@ export class HttpClientApi implements ClientApi {
     const controller = new AbortController();
     const abort = () => controller.abort();
     feed.controller.signal.addEventListener('abort', abort, { once: true });
+    this.#dropConnection = abort;
     let silence: ReturnType<typeof setTimeout> | undefined;
     const heard = () => {
+      if (this.#feed === feed && opened) this.#heardAt = Date.now();
       clearTimeout(silence);
       silence = setTimeout(abort, this.#feedSilenceMs);
     };
@@ -639,6 +930,7 @@ export class HttpClientApi implements ClientApi {
         return 'failed';
       }
       opened = true;
+      this.#heardAt = Date.now();
       this.#setOnline(true);
       await readSse(response.body, (event) => this.#received(feed, event), heard);
     } catch {
@@ -646,13 +938,20 @@ export class HttpClientApi implements ClientApi {
     } finally {
       clearTimeout(silence);
       feed.controller.signal.removeEventListener('abort', abort);
+      if (this.#dropConnection === abort) this.#dropConnection = undefined;
       controller.abort();
     }
     return opened ? 'opened' : 'failed';
   }
 
   #setOnline(online: boolean): void {
-    if (this.#online.value !== online) this.#online.value = online;
+    if (this.#online.value === online) return;
+    this.#online.value = online;
+    // The server is reachable again: what waited goes now.
+    if (online) {
+      this.#outboxNudge.abort();
+      void this.#runOutbox();
+    }
   }
 
   #received(feed: FeedConnection, event: SseEvent): boolean {

@@ -6,17 +6,35 @@ import type { ClientApi } from '../api/client_api.ts';
 import { palette } from '../theme.ts';
 
 export const connectionLostText = 'Connexion perdue. Reconnexion en cours…';
+export const quietFeedText = 'En attente de nouvelles';
 
 /** A reconnection under this long (a phone changing cell, a server restarting) shows nothing. */
 const graceMs = 2_000;
+/** The server's heartbeat comes every 15 s: silence beyond this, while connected, is a weak network. */
+export const quietMs = 20_000;
+
+/** "mis à jour il y a 40 s": how old the screen's news is. */
+export function updatedAgo(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1_000));
+  if (seconds < 60) return `mis à jour il y a ${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  return minutes < 60 ? `mis à jour il y a ${minutes} min` : `mis à jour il y a ${Math.floor(minutes / 60)} h`;
+}
 
 /**
- * A band at the top of the screen while the live feed has lost the service: the screen below
- * shows the last state it had, and the client knows why it no longer moves. A service in the page
- * itself has no connection to lose and shows nothing.
+ * A band at the top of the screen while the live feed has lost the service, or has heard nothing
+ * from it for a while: the screen below shows the last state it had, and the client knows why it
+ * no longer moves and how old that state is. A service in the page itself has no connection to
+ * lose and shows nothing.
  */
 export function ConnectionBanner({ service }: { service: ClientApi }) {
   const [lost, setLost] = useState(false);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (service.feedHeardAt === undefined) return undefined;
+    const ticker = setInterval(() => setNow(Date.now()), 1_000);
+    return () => clearInterval(ticker);
+  }, [service]);
   useEffect(() => {
     const feed = service.connection?.();
     if (feed === undefined) return undefined;
@@ -31,7 +49,10 @@ export function ConnectionBanner({ service }: { service: ClientApi }) {
       subscription.cancel();
     };
   }, [service]);
-  if (!lost) return null;
+  const heardAt = service.feedHeardAt?.();
+  const age = heardAt === undefined ? undefined : now - heardAt;
+  const quiet = age !== undefined && age >= quietMs;
+  if (!lost && !quiet) return null;
   return (
     // Floats under the header bar, so the screen's title stays readable.
     <Box
@@ -55,9 +76,16 @@ export function ConnectionBanner({ service }: { service: ClientApi }) {
         }}
       >
         <CloudOffRounded fontSize="small" />
-        <Typography variant="bodyMedium" sx={{ color: 'inherit' }}>
-          {connectionLostText}
-        </Typography>
+        <Box>
+          <Typography variant="bodyMedium" component="p" sx={{ color: 'inherit' }}>
+            {lost ? connectionLostText : quietFeedText}
+          </Typography>
+          {age !== undefined && (
+            <Typography variant="bodySmall" component="p" sx={{ color: 'inherit' }}>
+              {updatedAgo(age)}
+            </Typography>
+          )}
+        </Box>
       </Box>
     </Box>
   );

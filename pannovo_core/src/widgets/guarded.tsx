@@ -5,6 +5,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { ApiException } from '../api/api_exception.ts';
+import { PendingException } from '../api/pending.ts';
 import { dialogButton } from '../theme.ts';
 import type { CloseFn } from './navigation.tsx';
 import type { ScreenContext } from './screen_context.tsx';
@@ -44,6 +45,24 @@ export async function runGuarded(context: ScreenContext, action: () => Promise<u
     if (context.isShown()) showError(context, error);
     return false;
   }
+}
+
+/**
+ * As `runGuarded`, for a change the service may keep on the device when the network does not
+ * carry it: 'kept' then, with no message, since the list of kept changes says it waits and offers
+ * to cancel it. 'done' when the service took it, 'failed' after a refusal (shown).
+ */
+export async function runKept(context: ScreenContext, action: () => Promise<unknown>): Promise<'done' | 'kept' | 'failed'> {
+  let kept = false;
+  const done = await runGuarded(context, async () => {
+    try {
+      await action();
+    } catch (error) {
+      if (!(error instanceof PendingException)) throw error;
+      kept = true;
+    }
+  });
+  return kept ? 'kept' : done ? 'done' : 'failed';
 }
 
 function AskTextDialog({

@@ -15,7 +15,7 @@ import { LineKind, QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { fcfa, formatDate, formatDayMonth } from 'pannovo_core/format.ts';
 import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
 import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
-import { appLevel, askText, runGuarded, TextDrafts } from 'pannovo_core/widgets/guarded.tsx';
+import { appLevel, askText, runKept, TextDrafts } from 'pannovo_core/widgets/guarded.tsx';
 import { Page } from 'pannovo_core/widgets/page.tsx';
 import { PullToRefresh } from 'pannovo_core/widgets/pull_to_refresh.tsx';
 import { useScreenContext, type ScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
@@ -103,9 +103,10 @@ async function claimWarranty(context: ScreenContext, service: ClientApi, mission
   const claimDrafts = TextDrafts.of(service);
   const text = await askText(context, 'Réclamer la garantie', 'Décrivez ce qui se passe à nouveau', 'Envoyer', claimDrafts.get(mission.id));
   if (text === undefined) return;
-  const sent = await runGuarded(appLevel(context), () => service.claimWarranty(mission.id, text));
-  claimDrafts.settle(mission.id, text, sent);
-  if (sent) context.messages.show(claimSentText, { durationMs: claimSentDurationMs });
+  const outcome = await runKept(appLevel(context), () => service.claimWarranty(mission.id, text));
+  // A kept claim holds its text until it goes: the draft would only send it twice.
+  claimDrafts.settle(mission.id, text, outcome !== 'failed');
+  if (outcome === 'done') context.messages.show(claimSentText, { durationMs: claimSentDurationMs });
 }
 
 function MissionCard({ mission, onClaim }: { mission: Mission; onClaim: (mission: Mission) => void }) {

@@ -16,6 +16,7 @@ import { roundMarker, type MapMarker } from 'pannovo_core/widgets/map/markers.ts
 import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
 import { locatePosition } from 'pannovo_core/widgets/map/position.ts';
 import { PannovoLogo } from 'pannovo_core/widgets/pannovo_logo.tsx';
+import { isWaiting, usePendingChanges } from 'pannovo_core/widgets/pending_changes.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 
@@ -60,6 +61,8 @@ export function HomeMap({ service }: { service: ClientApi }) {
 
   const markers = useMemo(() => (located === undefined ? [] : homeMarkers(located)), [located]);
   const count = located?.providers.length ?? 0;
+  // A request kept on the device is the client's one request: a second would be refused once both go.
+  const requestWaits = isWaiting(usePendingChanges(service), 'mission');
 
   // The request screens (and the date pickers) load only when first opened.
   const open = (request: (located: Located) => ReactNode) => {
@@ -109,7 +112,7 @@ export function HomeMap({ service }: { service: ClientApi }) {
         <Button
           variant="contained"
           color="error"
-          disabled={located === undefined}
+          disabled={located === undefined || requestWaits}
           onClick={openSos}
           startIcon={<CarCrashRounded />}
           sx={{
@@ -124,7 +127,7 @@ export function HomeMap({ service }: { service: ClientApi }) {
         </Button>
         <Button
           variant="outlined"
-          disabled={located === undefined}
+          disabled={located === undefined || requestWaits}
           onClick={openRdv}
           startIcon={<EventAvailableRounded />}
           sx={{ mt: 1.25 }}

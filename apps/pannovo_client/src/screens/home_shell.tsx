@@ -13,6 +13,7 @@ import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { rem } from 'pannovo_core/theme.ts';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { preloadOverlays } from 'pannovo_core/widgets/navigation.tsx';
+import { PendingChanges, usePendingChanges } from 'pannovo_core/widgets/pending_changes.tsx';
 import { HistoryScreen } from './history_screen.tsx';
 import { HomeMap } from './home_map.tsx';
 import { MissionScreen } from './mission_screen.tsx';
@@ -54,6 +55,7 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
   // Read by the feed's listener, never inside a state updater (React may run those twice).
   const lastMission = useRef<Mission | null>(null);
   const clientCancelled = useRef(false);
+  const pending = usePendingChanges(service);
 
   // Signed in: the dialogs, pages and sheets are needed from here on.
   useEffect(preloadOverlays, []);
@@ -117,6 +119,8 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
           </Box>
         ))}
       </Box>
+      {/* Between the screen and the tabs, on every tab: what waits for the network stays in sight. */}
+      <PendingChanges service={service} list={pending} />
       <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)', zIndex: 1 }}>
         <BottomNavigation
           showLabels

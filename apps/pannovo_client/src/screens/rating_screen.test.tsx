@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
+import { PendingException, pendingText } from 'pannovo_core/api/pending.ts';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { useNavigator } from 'pannovo_core/widgets/navigation.tsx';
@@ -93,6 +94,16 @@ describe('RatingScreen', () => {
     await user().click(screen.getByRole('button', { name: 'Envoyer ma note' }));
     expect(service.rateMission).toHaveBeenCalledTimes(2);
     await waitFor(() => expect(result.closed).toBe(true));
+  });
+
+  it('closes on a rating kept for want of network, which the list of kept changes carries, with no message', async () => {
+    const service = fakeService();
+    service.rateMission.mockRejectedValueOnce(new PendingException('k1'));
+    const { result } = openRating(missionIn(MissionStatus.travauxFinis), service);
+    await user().click(await screen.findByRole('button', { name: '5 étoiles' }));
+    await user().click(screen.getByRole('button', { name: 'Envoyer ma note' }));
+    await waitFor(() => expect(result.closed).toBe(true));
+    expect(screen.queryByText(pendingText)).toBeNull();
   });
 
   it.each(['Plus tard', 'Fermer'])('"%s" closes without sending', async (name) => {

@@ -13,7 +13,7 @@ import type { Mission } from 'pannovo_core/models/mission.ts';
 import { QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import { trimToUndefined } from 'pannovo_core/text.ts';
-import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
+import { runKept } from 'pannovo_core/widgets/guarded.tsx';
 import { useOverlay } from 'pannovo_core/widgets/navigation.tsx';
 import { Page } from 'pannovo_core/widgets/page.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
@@ -55,8 +55,8 @@ export function RatingScreen({ service, mission }: RatingScreenProps) {
   const close = () => overlay?.close(undefined);
 
   const send = async () => {
-    const sent = await runGuarded(context, () => service.rateMission(mission.id, stars, trimToUndefined(comment)));
-    if (sent && context.isShown()) close();
+    const outcome = await runKept(context, () => service.rateMission(mission.id, stars, trimToUndefined(comment)));
+    if (outcome !== 'failed' && context.isShown()) close();
   };
 
   return (

@@ -6,7 +6,7 @@ import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import type { Vehicle } from 'pannovo_core/models/vehicle.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import { ButtonSpinner } from 'pannovo_core/widgets/button_spinner.tsx';
-import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
+import { runKept } from 'pannovo_core/widgets/guarded.tsx';
 import { useOverlay } from 'pannovo_core/widgets/navigation.tsx';
 import { Page } from 'pannovo_core/widgets/page.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
@@ -46,8 +46,9 @@ export function RequestForm({ service, title, intro, vehicleGap, detailsPlacehol
 
   const send = async () => {
     if (create === undefined) return;
-    const ok = await sending.run(() => runGuarded(context, () => create(details, vehicle.current?.id)));
-    if (ok === true && context.isShown()) overlay?.close();
+    const outcome = await sending.run(() => runKept(context, () => create(details, vehicle.current?.id)));
+    // Kept on the device, the request waits in the list of kept changes, which says so and can cancel it.
+    if ((outcome === 'done' || outcome === 'kept') && context.isShown()) overlay?.close();
   };
 
   const busyColor = sending.busy ? submit.busyColor : undefined;

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { latLng as leafletLatLng, Map as LeafletMap } from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MissionRequestOptions } from 'pannovo_core/api/client_api.ts';
+import { PendingException } from 'pannovo_core/api/pending.ts';
 import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
 import { MissionMode } from 'pannovo_core/models/mission.ts';
 import { latLng, type LatLng } from 'pannovo_core/models/provider.ts';
@@ -129,6 +130,18 @@ describe('SosScreen', () => {
     expect(service.createMission).toHaveBeenCalledWith(MissionMode.urgence, undefined, located, 'Autre', undefined, {
       address: undefined,
     });
+  });
+
+  it('kept on the device for want of network: the page closes without a word of it being sent', async () => {
+    const service = new Watched();
+    service.createMission.mockRejectedValueOnce(new PendingException('k1'));
+    const user = await openSos(service);
+    await user.click(screen.getByRole('button', { name: 'Crevaison' }));
+    await user.click(sendButton());
+    // The list of kept changes above the tabs says it waits; this page adds no message of its own.
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'SOS panne' })).toBeNull());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText(/envoyée/)).toBeNull();
   });
 
   it('refused because a mission is under way: the message shows and every input stays, ready to send again', async () => {

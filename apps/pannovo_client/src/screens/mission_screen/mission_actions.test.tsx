@@ -8,7 +8,7 @@ import { LineKind, Quote, QuoteLine, QuoteStatus } from 'pannovo_core/models/quo
 import { palette } from 'pannovo_core/theme.ts';
 import { MissionScreen } from '../mission_screen.tsx';
 import { ClosureCode, QuoteDecision } from './mission_actions.tsx';
-import { batteryQuote, deferred, fakeService, missionIn, renderWithApp, type FakeService } from '../../test_support.tsx';
+import { batteryQuote, deferred, fakeService, keepingService, missionIn, renderWithApp, type FakeService } from '../../test_support.tsx';
 
 vi.mock('pannovo_core/widgets/map/pannovo_map.tsx', () => ({ PannovoMap: () => <div data-testid="map" /> }));
 
@@ -64,6 +64,24 @@ describe('QuoteDecision', () => {
     expect(await screen.findByText('Le devis a expiré')).toBeInTheDocument();
     expect(accept).toBeEnabled();
     expect(refuse).toBeEnabled();
+  });
+
+  it('keeps both answers disabled while one waits on the device, and offers them again once it is cancelled', async () => {
+    const { service, keep } = keepingService();
+    service.answerQuote.mockImplementationOnce(async () => {
+      throw keep({ id: 'k1', kind: 'quoteAnswer', label: 'Acceptation du devis', target: 'q1' });
+    });
+    renderWithApp(<QuoteDecision service={service} mission={missionIn(S.devisEnvoye)} />);
+    const accept = screen.getByRole('button', { name: 'Accepter et payer 54 000 F' });
+    const refuse = screen.getByRole('button', { name: 'Refuser le devis' });
+    await user().click(accept);
+    await waitFor(() => expect(accept).toBeDisabled());
+    expect(refuse).toBeDisabled();
+    // Kept, not refused: no red message.
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(() => service.cancelPending('k1'));
+    await waitFor(() => expect(accept).toBeEnabled());
+    expect(service.answerQuote).toHaveBeenCalledTimes(1);
   });
 
   it('asks before refusing, stating only the travel and diagnosis as due', async () => {

@@ -12,7 +12,8 @@ import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { LineKind } from 'pannovo_core/models/quote.ts';
 import { fcfa } from 'pannovo_core/format.ts';
 import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
-import { appLevel, askConfirm, askText, runGuarded, TextDrafts } from 'pannovo_core/widgets/guarded.tsx';
+import { appLevel, askConfirm, askText, runGuarded, runKept, TextDrafts } from 'pannovo_core/widgets/guarded.tsx';
+import { isWaiting, usePendingChanges } from 'pannovo_core/widgets/pending_changes.tsx';
 import { QuoteView } from 'pannovo_core/widgets/quote_view.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useLatest } from 'pannovo_core/widgets/use_latest.ts';
@@ -25,11 +26,14 @@ import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 export function QuoteDecision({ service, mission }: { service: ClientApi; mission: Mission }) {
   const context = useScreenContext();
   const sending = useOneAtATime();
+  const pending = usePendingChanges(service);
   const quote = mission.quote;
   if (quote === undefined) return null;
+  // An answer kept on the device is this quote's answer: a second one would contradict it.
+  const answerWaits = isWaiting(pending, 'quoteAnswer', quote.id);
 
   const answer = async (accept: boolean) => {
-    if (sending.isBusy()) return;
+    if (sending.isBusy() || answerWaits) return;
     if (!accept) {
       const due = quote.sumOf([LineKind.deplacement, LineKind.diagnostic]);
       const confirmed = await askConfirm(
@@ -41,7 +45,7 @@ export function QuoteDecision({ service, mission }: { service: ClientApi; missio
       if (!confirmed) return;
     }
     if (!context.isShown()) return;
-    await sending.run(() => runGuarded(context, () => service.answerQuote(quote.id, accept)));
+    await sending.run(() => runKept(context, () => service.answerQuote(quote.id, accept)));
   };
 
   return (
@@ -53,10 +57,10 @@ export function QuoteDecision({ service, mission }: { service: ClientApi; missio
         En acceptant, le montant est bloqué chez Pannovo via Wave et n'est versé qu'après votre code de clôture. Main
         d'œuvre garantie 30 jours ou 1 000 km.
       </Typography>
-      <Button variant="contained" disabled={sending.busy} onClick={() => void answer(true)}>
+      <Button variant="contained" disabled={sending.busy || answerWaits} onClick={() => void answer(true)}>
         {'Accepter et payer ' + fcfa(quote.total + mission.serviceFee)}
       </Button>
-      <Button variant="outlined" disabled={sending.busy} onClick={() => void answer(false)}>
+      <Button variant="outlined" disabled={sending.busy || answerWaits} onClick={() => void answer(false)}>
         Refuser le devis
       </Button>
     </Stack>
@@ -156,8 +160,9 @@ export function ReportProblemButton({ service, mission }: { service: ClientApi; 
       reportDrafts.get(missionId),
     );
     if (text === undefined) return;
-    const sent = await runGuarded(appLevel(context), () => service.reportProblem(latest.current.id, text));
-    reportDrafts.settle(missionId, text, sent);
+    const outcome = await runKept(appLevel(context), () => service.reportProblem(latest.current.id, text));
+    // A kept report holds its text until it goes: the draft would only send it twice.
+    reportDrafts.settle(missionId, text, outcome !== 'failed');
   };
 
   return <RedTextButton icon={<ReportRounded />} label="Signaler un problème" onClick={() => void report()} />;
