@@ -215,18 +215,19 @@ describe.each(testDatabases())('the API on $name', (database) => {
       expect(await t.current(token)).toBeNull();
     });
 
-    it('keeps keys apart per client, and forgets them after 24 hours', async () => {
+    it('keeps keys apart per client, and keeps them as long as a session may send them again (30 days)', async () => {
       const a = await t.demo();
       const b = await t.demo();
       const add = (token: string) => t.json('POST', '/api/vehicles', { token, key: 'same', body: { make: 'Kia', model: 'Rio' } });
       await add(a);
       await add(b);
       expect((await t.json('GET', '/api/vehicles', { token: b })).body).toHaveLength(2);
-      t.clock.advance(23 * 60 * 60_000);
+      // A phone that kept the change for weeks without network still gets the first answer.
+      t.clock.advance(29 * 24 * 60 * 60_000);
       await purgeOldRows(t.db, t.clock);
       await add(a);
       expect((await t.json('GET', '/api/vehicles', { token: a })).body).toHaveLength(2);
-      t.clock.advance(60 * 60_000 + 1);
+      t.clock.advance(24 * 60 * 60_000 + 1);
       await purgeOldRows(t.db, t.clock);
       await add(a);
       expect((await t.json('GET', '/api/vehicles', { token: a })).body).toHaveLength(3);

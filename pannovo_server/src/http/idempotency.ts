@@ -2,6 +2,7 @@
 // transaction as the change it reports, so a retried request gets that answer and the change
 // happens once. A refusal throws, rolls everything back, and leaves the key free.
 import { createHash } from 'node:crypto';
+import { sessionIdleMs } from '../auth/sessions.ts';
 import type { Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { ClientId } from '../engine/types.ts';
@@ -24,7 +25,12 @@ export function requestFingerprint(method: string, path: string, body: string): 
   return createHash('sha256').update(`${method} ${path}\n${body}`).digest('base64url');
 }
 
-export const idempotencyLifetimeMs = 24 * 60 * 60_000;
+/**
+ * How long a key's answer is kept: as long as a session stays open without use. The app keeps a
+ * change the network lost and sends it again under its key whenever it can, so a key forgotten
+ * sooner than that could let a change that had landed be applied a second time.
+ */
+export const idempotencyLifetimeMs = sessionIdleMs;
 
 export async function once(
   tx: Queryable,

@@ -1,4 +1,4 @@
-// Drops rows that can no longer matter: answers to keys older than 24 h, dead sessions, ended
+// Drops rows that can no longer matter: answers to keys older than a session lives, dead sessions, ended
 // shared links, expired codes and sends older than the limits' window. At start-up, then every hour.
 import type { Db } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
