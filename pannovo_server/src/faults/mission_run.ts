@@ -98,7 +98,7 @@ export class Follower {
     await this.#loop;
   }
 
-  /** Resolves with the mission once `test` holds for the latest value (or a connection was made). */
+  /** Resolves once `test` holds for this follower; rejects past `deadline`, naming `what`. */
   async until(test: (follower: Follower) => boolean, deadline: number, what: string): Promise<void> {
     while (!test(this)) {
       if (Date.now() > deadline) throw new Error(`follower: ${what} not seen before the deadline (latest: ${this.latest?.status ?? 'none'})`);
