@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from '../../pannovo_core/src/palette.ts';
 import { contentSecurityPolicy, headerContentSecurityPolicy } from './content_security_policy.ts';
+import { firstScreenPage } from './first_screen_page.ts';
 
 // The status bar and the splash screen take the page's own colour, so the app reads as one surface.
 const pageColour = palette.pageBackground;
@@ -21,8 +22,6 @@ const firstScreenFonts = [
   '@fontsource/barlow/files/barlow-latin-700-normal.woff2',
   '@fontsource/barlow-condensed/files/barlow-condensed-latin-700-normal.woff2',
 ];
-
-const firstScreenLogo = 'pannovo_core/assets/logos/Pannovo_logo_transparent.png';
 
 /** The page's head: colour and description shared with the manifest, preloads, build label. */
 function pageHead(): Plugin {
@@ -52,12 +51,6 @@ function pageHead(): Plugin {
             injectTo: 'head',
           });
         }
-        // The logo is the sign-in screen's largest paint: fetched with the script, not after it runs.
-        tags.push({
-          tag: 'link',
-          attrs: { rel: 'preload', href: asset(firstScreenLogo), as: 'image', fetchpriority: 'high' },
-          injectTo: 'head',
-        });
         return tags;
       },
     },
@@ -71,6 +64,7 @@ export default defineConfig({
     react(),
     pageHead(),
     contentSecurityPolicy(),
+    firstScreenPage(),
     VitePWA({
       strategies: 'generateSW',
       // A new version waits for the client's word: a reload restarts the in-memory demonstration.
@@ -148,6 +142,8 @@ export default defineConfig({
   preview: { port: 4173, headers: { 'Content-Security-Policy': headerContentSecurityPolicy } },
   build: {
     target: 'es2022',
+    // Every browser the app runs in knows modulepreload; the polyfill would be one more request.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     // The app, and the light page a shared link opens (no React, no MUI).
     rolldownOptions: {
