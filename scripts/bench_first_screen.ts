@@ -74,24 +74,27 @@ export interface LoadTimes {
   appAnswers: number;
 }
 
-/** Records, in the page, the first frame that draws the phone field. */
-function watchPhoneField() {
+/**
+ * Records, in the page, the first frame that draws the phone field. A string, not a function: this
+ * file runs under tsx, whose helpers a function would carry into the page.
+ */
+const watchPhoneField = `(() => {
   const frame = () => {
     const field = document.querySelector('input[type="tel"]');
-    if (field instanceof HTMLElement && field.checkVisibility({ visibilityProperty: true })) {
-      (window as unknown as { fieldShownAt: number }).fieldShownAt = performance.now();
+    if (field !== null && field.checkVisibility({ visibilityProperty: true })) {
+      window.fieldShownAt = performance.now();
       return;
     }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-}
+})();`;
 
 /** One cold load of the sign-in screen over `link`, timed from the navigation's start. */
 async function loadOnce(browser: Browser, base: string, link: Link): Promise<LoadTimes> {
   const context = await browser.newContext(phone);
   try {
-    await context.addInitScript(watchPhoneField);
+    await context.addInitScript({ content: watchPhoneField });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

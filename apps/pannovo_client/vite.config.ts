@@ -11,19 +11,21 @@ const pageColour = palette.pageBackground;
 const description =
   'Pannovo : un mécanicien vérifié en moins de 45 minutes, un devis clair avant chaque intervention.';
 
+const sharedPageLogo = 'pannovo_core/assets/logos/Pannovo_logo_transparent.png';
+
 /**
- * The faces the sign-in screen draws with (Barlow 400, 600 and 700 (the ribbon), Barlow Condensed
- * 700; Latin subset), preloaded with the script: they usually arrive before the first paint, so
- * nothing moves when they do, and none of them waits for the script to be asked for.
+ * The faces the shared link's page draws with first (Barlow 400, 600 and 700, Barlow Condensed
+ * 700; Latin subset), preloaded with its script: they usually arrive before its first paint, so
+ * nothing moves when they do. The app's page preloads its own cut of them (first_screen_page.ts).
  */
-const firstScreenFonts = [
+const sharedPageFonts = [
   '@fontsource/barlow/files/barlow-latin-400-normal.woff2',
   '@fontsource/barlow/files/barlow-latin-600-normal.woff2',
   '@fontsource/barlow/files/barlow-latin-700-normal.woff2',
   '@fontsource/barlow-condensed/files/barlow-condensed-latin-700-normal.woff2',
 ];
 
-/** The page's head: colour and description shared with the manifest, preloads, build label. */
+/** The pages' head: colour and description shared with the manifest, build label, the shared page's preloads. */
 function pageHead(): Plugin {
   return {
     name: 'pannovo-page-head',
@@ -37,20 +39,26 @@ function pageHead(): Plugin {
         // A release label (PANNOVO_BUILD_LABEL) changes index.html, so installed apps see a new version.
         const label = process.env.PANNOVO_BUILD_LABEL;
         if (label) tags.push({ tag: 'meta', attrs: { name: 'pannovo-build', content: label }, injectTo: 'head' });
-        if (context.bundle === undefined) return tags;
+        if (context.bundle === undefined || context.path === '/index.html') return tags;
         const emitted = Object.values(context.bundle);
         const asset = (source: string) => {
           const file = emitted.find((f) => f.type === 'asset' && f.originalFileNames.some((name) => name.endsWith(source)));
-          if (file === undefined) throw new Error(`${source} is not in the bundle: update the first screen's preloads`);
+          if (file === undefined) throw new Error(`${source} is not in the bundle: update the preloads`);
           return `/${file.fileName}`;
         };
-        for (const font of firstScreenFonts) {
+        for (const font of sharedPageFonts) {
           tags.push({
             tag: 'link',
             attrs: { rel: 'preload', href: asset(font), as: 'font', type: 'font/woff2', crossorigin: '' },
             injectTo: 'head',
           });
         }
+        // The logo is the shared page's largest paint: fetched with the script, not after it runs.
+        tags.push({
+          tag: 'link',
+          attrs: { rel: 'preload', href: asset(sharedPageLogo), as: 'image', fetchpriority: 'high' },
+          injectTo: 'head',
+        });
         return tags;
       },
     },

@@ -73,10 +73,9 @@ function fallbackFace(
   };
 }
 
-// Liberation Sans and Mono are drawn to Arial's and Courier New's metrics: Linux has them instead.
-const arial = ['Arial', 'ArialMT', 'Liberation Sans'] as const;
-const arialBold = ['Arial Bold', 'Arial-BoldMT', 'Liberation Sans Bold'] as const;
-const courierBold = ['Courier New Bold', 'CourierNewPS-BoldMT', 'Liberation Mono Bold'] as const;
+const arial = ['Arial', 'ArialMT'] as const;
+const arialBold = ['Arial Bold', 'Arial-BoldMT'] as const;
+const courierBold = ['Courier New Bold', 'CourierNewPS-BoldMT'] as const;
 
 export const fontFaceSpecs: readonly FontFaceSpec[] = Object.freeze([
   ...webFaces('Barlow', 400, barlowLatin400, barlowLatinExt400),

@@ -48,7 +48,14 @@ test.describe('the drawn sign-in screen', () => {
     });
   }
 
-  test('is hydrated as it stands: the same nodes, no error, nothing moved', async ({ page, consoleErrors }) => {
+  test('is hydrated as it stands: the same nodes, no error, nothing moved, its faces cut to its own letters', async ({
+    page,
+    consoleErrors,
+  }) => {
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.woff2')) fonts.push(new URL(request.url()).pathname);
+    });
     const release = await holdApp(page);
     await page.goto('/');
     await expect(heading(page)).toBeVisible();
@@ -62,6 +69,10 @@ test.describe('the drawn sign-in screen', () => {
     expect(await page.evaluate(() => (window as unknown as { drawnField: unknown }).drawnField === document.querySelector('input[type="tel"]'))).toBe(true);
     expect(await phoneField(page).evaluate((field) => field.getBoundingClientRect().toJSON() as unknown)).toEqual(before);
     expect(consoleErrors).toEqual([]);
+    // Barlow 400, 600 and 700 and Barlow Condensed 700, each cut to the letters the screen shows.
+    await page.evaluate(() => document.fonts.ready);
+    expect(fonts).toHaveLength(4);
+    expect(fonts.filter((path) => !/-first-[\w-]+\.woff2$/.test(path))).toEqual([]);
   });
 
   test('digits typed before the app takes over stay, with the caret where it was', async ({ page }) => {

@@ -9,6 +9,8 @@ import { fontFamilies, palette } from '../theme.ts';
  */
 export const demoPartAttribute = 'data-demo-part';
 
+export const demoRibbonText = 'DÉMO';
+
 /** Above MUI's app bar, drawers, modals, snackbars and tooltips (1100 to 1500). */
 export const demoRibbonZIndex = 2000;
 
@@ -63,7 +65,7 @@ export function DemoBanner({ isDemo, children }: { isDemo: boolean; children?: R
               whiteSpace: 'nowrap',
             }}
           >
-            DÉMO
+            {demoRibbonText}
           </Box>
         </Box>
       )}

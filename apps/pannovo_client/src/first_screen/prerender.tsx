@@ -6,7 +6,8 @@ import { appTree } from '../app_tree.tsx';
 import { createEmotionCache } from './emotion_cache.ts';
 
 export { fontFaceRules, fontFacesAttribute } from 'pannovo_core/fonts.ts';
-export { demoPartAttribute } from 'pannovo_core/widgets/demo_banner.tsx';
+export { demoPartAttribute, demoRibbonText } from 'pannovo_core/widgets/demo_banner.tsx';
+export { loginTitle } from '../app.tsx';
 
 /** The app's sign-in screen with the demonstration (no server named), and its style elements. */
 export function prerenderFirstScreen(): { html: string; styleTags: string } {
