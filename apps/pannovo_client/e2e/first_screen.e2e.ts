@@ -109,4 +109,15 @@ test.describe('the drawn sign-in screen', () => {
       expect(new URL(page.url()).search).toBe('');
     });
   }
+
+  test("when the app's code cannot arrive, a tap is the browser's own again: the page loads anew", async ({ page }) => {
+    await page.route(/\/assets\/start-[^/]+\.js$/, (route) => route.abort('internetdisconnected'));
+    // The entry reports the failure once it has let the taps go.
+    const failed = page.waitForEvent('pageerror');
+    await page.goto('/');
+    await failed;
+    await page.getByRole('button', { name: 'Recevoir le code par SMS' }).click();
+    await page.waitForURL((url) => url.search === '?' || url.href.endsWith('/?'));
+    await expect(heading(page)).toBeVisible();
+  });
 });

@@ -29,7 +29,14 @@ async function main(): Promise<void> {
   if (container.firstElementChild !== null) await afterFirstPaint();
   // Both are fetched at once; each is evaluated when it arrives, in a task of its own.
   const [reactDom, app] = await Promise.all([import('react-dom/client'), import('./start.tsx')]);
+  // Taking the page over starts in a task of its own, after the one that evaluated the app.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await app.startApp(reactDom, container);
 }
 
-void main();
+main().catch((error: unknown) => {
+  // The app's code did not arrive (the network dropped): taps go to the browser again, whose own
+  // sending of the form loads the page, and the app with it, anew.
+  window.pannovoEarlyTaps?.release();
+  throw error;
+});
