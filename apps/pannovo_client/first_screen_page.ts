@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
-import { runnerImport, transformWithOxc, type Plugin } from 'vite';
+import { minify, runnerImport, transformWithOxc, type Plugin } from 'vite';
 import { firstScreenAttribute } from './src/first_screen/first_screen.ts';
 
 const require = createRequire(import.meta.url);
@@ -106,8 +106,10 @@ export function firstScreenPage(): Plugin {
     async buildStart() {
       const built = await transformWithOxc(readFileSync(beforePaintSource, 'utf8'), beforePaintSource, { lang: 'ts' });
       // A classic script: the module marker left where the type import was must go.
-      const code = built.code.replace(/^export \{\};?\s*$/m, '');
-      if (/^\s*(import|export)\b/m.test(code)) throw new Error(`${beforePaintSource} must import types only`);
+      const plain = built.code.replace(/^export \{\};?\s*$/m, '');
+      if (/^\s*(import|export)\b/m.test(plain)) throw new Error(`${beforePaintSource} must import types only`);
+      // Its own scope again: the minifier lifts the function's body to the top.
+      const code = `(()=>{${(await minify(basename(beforePaintSource), plain)).code}})();`;
       beforePaintFile = `assets/before-paint-${hashOf(code)}.js`;
       this.emitFile({ type: 'asset', fileName: beforePaintFile, source: code });
 
