@@ -110,7 +110,8 @@ export default defineConfig({
         // so the latin-ext ones are left to the runtime cache below. The shared link's page
         // (suivi.html and its own entry files) is the server's, opened online only.
         globPatterns: ['index.html', 'favicon.svg', 'assets/**/*.{js,css,woff2,png,svg}'],
-        globIgnores: ['**/*-latin-ext-*.woff2', 'assets/suivi-*'],
+        // The PNG logo is the shared page's only: the app draws the SVG, carried in its code.
+        globIgnores: ['**/*-latin-ext-*.woff2', 'assets/suivi-*', 'assets/Pannovo_logo_transparent-*.png'],
         navigateFallback: 'index.html',
         // A shared link's page is the server's, never the app's shell.
         navigateFallbackDenylist: [/^\/suivi\//],
