@@ -7,6 +7,7 @@ export default defineConfig({
     include: [
       'pannovo_core/src/**/*.test.{ts,tsx}',
       'apps/pannovo_client/src/**/*.test.{ts,tsx}',
+      'apps/pannovo_client/*.test.ts',
       'pannovo_server/src/**/*.test.ts',
       'eslint.config.test.ts',
     ],

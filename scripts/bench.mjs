@@ -23,6 +23,7 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath, dayTime, phone, runUntilVisible } from '../apps/pannovo_client/e2e/browser.ts';
+import * as firstScreen from './bench_first_screen.ts';
 
 const port = Number(process.env.BENCH_PORT ?? 4180);
 const base = `http://127.0.0.1:${port}`;
@@ -123,16 +124,6 @@ async function measureSizes(browser) {
   await page.getByRole('button', { name: 'Entrer dans la démonstration' }).waitFor();
   const signIn = totals([...assets.values()]);
   const signInUrls = new Set(assets.keys());
-  // What the page itself names (the entry and its preloads) is needed for the first paint; the
-  // rest of the sign-in screen's share (the service worker's registration) loads once it is up.
-  const named = new Set(
-    await page.evaluate(() =>
-      [...document.querySelectorAll('script[src], link[rel="modulepreload"], link[rel="stylesheet"]')].map(
-        (element) => element.src || element.href,
-      ),
-    ),
-  );
-  const firstPaint = totals([...assets.entries()].filter(([url]) => named.has(url)).map(([, v]) => v));
 
   await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
   await page.getByRole('button', { name: 'SOS PANNE' }).waitFor({ timeout: 20_000 }).catch(() => undefined);
@@ -140,7 +131,7 @@ async function measureSizes(browser) {
   const home = totals([...assets.entries()].filter(([url]) => !signInUrls.has(url)).map(([, v]) => v));
   const all = totals([...assets.values()]);
   await context.close();
-  return { signIn, firstPaint, home, all };
+  return { signIn, home, all };
 }
 
 /**
@@ -285,23 +276,13 @@ function startCountingProxy() {
 }
 
 /**
- * Stamps, with the wall clock the proxy uses, the moment the sign-in screen answers a tap: its
- * button is drawn (React attaches its handlers on that commit) and the task that drew it is over.
+ * Stamps, with the wall clock the proxy uses, the moment the sign-in screen answers a tap: the
+ * page draws it before any script, and the app marks the moment it has taken it over.
  */
 function markSignInInteractive() {
-  const stamp = () => {
-    const button = [...document.querySelectorAll('button')].find(
-      (element) => element.textContent?.includes('Entrer dans la démonstration') && !element.disabled,
-    );
-    if (button === undefined) return false;
-    setTimeout(() => (window.__signInInteractiveAt = Date.now()), 0);
-    return true;
-  };
-  document.addEventListener('DOMContentLoaded', () => {
-    if (stamp()) return;
-    const observer = new MutationObserver(() => stamp() && observer.disconnect());
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
+  new PerformanceObserver((list) => {
+    if (list.getEntriesByName('pannovo:app-ready').length > 0) window.__signInInteractiveAt ??= Date.now();
+  }).observe({ type: 'mark', buffered: true });
 }
 
 async function signInInteractiveAt(page) {
@@ -445,7 +426,7 @@ async function runLighthouse() {
   }
   // The run of median performance stands for all.
   const ordered = [...runs].sort((a, b) => a.categories.performance.score - b.categories.performance.score);
-  return { lhr: ordered[Math.floor(ordered.length / 2)], scores: runs.map((lhr) => lhr.categories.performance.score) };
+  return { lhr: ordered[Math.floor(ordered.length / 2)], scores: runs.map((lhr) => lhr.categories.performance.score), runs };
 }
 
 function printLighthouse({ lhr, scores }) {
@@ -526,24 +507,29 @@ async function benchApp() {
     let data;
     let feed;
     let lateFontShift;
+    let loads;
     try {
       sizes = await measureSizes(browser);
       if (!sizesOnly) data = await measureData(browser);
       if (!sizesOnly && !dataOnly) {
         lateFontShift = await measureLateFontShift(browser);
         feed = await measureFeedToRedraw(browser);
+        loads = [await firstScreen.measureLoad(browser, base, firstScreen.lighthouseMobile), await firstScreen.measureLoad(browser, base, firstScreen.slow3G)];
       }
     } finally {
       await browser.close();
     }
     const lighthouseResult = sizesOnly || dataOnly ? undefined : await runLighthouse();
+    const home = sizesOnly || dataOnly ? undefined : await firstScreen.lighthouseHome(chromiumPath(), base, lighthouseRuns);
+    const beforePaint = firstScreen.scriptsBeforeFirstPaint(distDir);
     const build = buildTotals();
     const precache = precacheTotals();
 
     console.log('\nPannovo benchmark (production build, Chromium)');
     console.log(
-      `  sign-in screen:        JS ${kb(sizes.signIn.js)} gzip (${kb(sizes.firstPaint.js)} before its first paint), CSS ${kb(sizes.signIn.css)} gzip`,
+      `  sign-in screen:        JS ${kb(sizes.signIn.js)} gzip (${kb(beforePaint.gzip)} before its first paint), CSS ${kb(sizes.signIn.css)} gzip`,
     );
+    firstScreen.printScriptsBeforeFirstPaint(beforePaint);
     console.log(`  home screen (added):   JS ${kb(sizes.home.js)} gzip, CSS ${kb(sizes.home.css)} gzip`);
     console.log(`  loaded in all so far:  JS ${kb(sizes.all.js)} gzip, CSS ${kb(sizes.all.css)} gzip`);
     console.log(`  whole build:           JS ${kb(build.js)} gzip, CSS ${kb(build.css)} gzip`);
@@ -552,6 +538,7 @@ async function benchApp() {
     printData(data);
     if (dataOnly) return;
     printLighthouse(lighthouseResult);
+    firstScreen.printFirstScreen({ loads, lighthouse: firstScreen.lighthouseMedians(lighthouseResult.runs), home });
     console.log(`  fonts 1.5 s late:      layout shift ${lateFontShift.toFixed(4)} on the sign-in screen`);
     if (feed.error) console.log(`  feed to redraw:        not measured: ${feed.error}`);
     else {

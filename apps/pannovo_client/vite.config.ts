@@ -4,27 +4,28 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from '../../pannovo_core/src/palette.ts';
 import { contentSecurityPolicy, headerContentSecurityPolicy } from './content_security_policy.ts';
+import { firstScreenPage } from './first_screen_page.ts';
 
 // The status bar and the splash screen take the page's own colour, so the app reads as one surface.
 const pageColour = palette.pageBackground;
 const description =
   'Pannovo : un mécanicien vérifié en moins de 45 minutes, un devis clair avant chaque intervention.';
 
+const sharedPageLogo = 'pannovo_core/assets/logos/Pannovo_logo_transparent.png';
+
 /**
- * The faces the sign-in screen draws with (Barlow 400, 600 and 700 (the ribbon), Barlow Condensed
- * 700; Latin subset), preloaded with the script: they usually arrive before the first paint, so
- * nothing moves when they do, and none of them waits for the script to be asked for.
+ * The faces the shared link's page draws with first (Barlow 400, 600 and 700, Barlow Condensed
+ * 700; Latin subset), preloaded with its script: they usually arrive before its first paint, so
+ * nothing moves when they do. The app's page preloads its own cut of them (first_screen_page.ts).
  */
-const firstScreenFonts = [
+const sharedPageFonts = [
   '@fontsource/barlow/files/barlow-latin-400-normal.woff2',
   '@fontsource/barlow/files/barlow-latin-600-normal.woff2',
   '@fontsource/barlow/files/barlow-latin-700-normal.woff2',
   '@fontsource/barlow-condensed/files/barlow-condensed-latin-700-normal.woff2',
 ];
 
-const firstScreenLogo = 'pannovo_core/assets/logos/Pannovo_logo_transparent.png';
-
-/** The page's head: colour and description shared with the manifest, preloads, build label. */
+/** The pages' head: colour and description shared with the manifest, build label, the shared page's preloads. */
 function pageHead(): Plugin {
   return {
     name: 'pannovo-page-head',
@@ -38,24 +39,24 @@ function pageHead(): Plugin {
         // A release label (PANNOVO_BUILD_LABEL) changes index.html, so installed apps see a new version.
         const label = process.env.PANNOVO_BUILD_LABEL;
         if (label) tags.push({ tag: 'meta', attrs: { name: 'pannovo-build', content: label }, injectTo: 'head' });
-        if (context.bundle === undefined) return tags;
+        if (context.bundle === undefined || context.path === '/index.html') return tags;
         const emitted = Object.values(context.bundle);
         const asset = (source: string) => {
           const file = emitted.find((f) => f.type === 'asset' && f.originalFileNames.some((name) => name.endsWith(source)));
-          if (file === undefined) throw new Error(`${source} is not in the bundle: update the first screen's preloads`);
+          if (file === undefined) throw new Error(`${source} is not in the bundle: update the preloads`);
           return `/${file.fileName}`;
         };
-        for (const font of firstScreenFonts) {
+        for (const font of sharedPageFonts) {
           tags.push({
             tag: 'link',
             attrs: { rel: 'preload', href: asset(font), as: 'font', type: 'font/woff2', crossorigin: '' },
             injectTo: 'head',
           });
         }
-        // The logo is the sign-in screen's largest paint: fetched with the script, not after it runs.
+        // The logo is the shared page's largest paint: fetched with the script, not after it runs.
         tags.push({
           tag: 'link',
-          attrs: { rel: 'preload', href: asset(firstScreenLogo), as: 'image', fetchpriority: 'high' },
+          attrs: { rel: 'preload', href: asset(sharedPageLogo), as: 'image', fetchpriority: 'high' },
           injectTo: 'head',
         });
         return tags;
@@ -71,6 +72,7 @@ export default defineConfig({
     react(),
     pageHead(),
     contentSecurityPolicy(),
+    firstScreenPage(),
     VitePWA({
       strategies: 'generateSW',
       // A new version waits for the client's word: a reload restarts the in-memory demonstration.
@@ -108,7 +110,8 @@ export default defineConfig({
         // so the latin-ext ones are left to the runtime cache below. The shared link's page
         // (suivi.html and its own entry files) is the server's, opened online only.
         globPatterns: ['index.html', 'favicon.svg', 'assets/**/*.{js,css,woff2,png,svg}'],
-        globIgnores: ['**/*-latin-ext-*.woff2', 'assets/suivi-*'],
+        // The PNG logo is the shared page's only: the app draws the SVG, carried in its code.
+        globIgnores: ['**/*-latin-ext-*.woff2', 'assets/suivi-*', 'assets/Pannovo_logo_transparent-*.png'],
         navigateFallback: 'index.html',
         // A shared link's page is the server's, never the app's shell.
         navigateFallbackDenylist: [/^\/suivi\//],
@@ -148,6 +151,8 @@ export default defineConfig({
   preview: { port: 4173, headers: { 'Content-Security-Policy': headerContentSecurityPolicy } },
   build: {
     target: 'es2022',
+    // Every browser the app runs in knows modulepreload; the polyfill would be one more request.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     // The app, and the light page a shared link opens (no React, no MUI).
     rolldownOptions: {

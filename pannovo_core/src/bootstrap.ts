@@ -1,6 +1,5 @@
 import type { ClientApi } from './api/client_api.ts';
 import type { KeyValueStorage } from './api/http_client_api.ts';
-import { DemoClientApi } from './demo_api/demo_client_api.ts';
 
 /**
  * Where the Pannovo server's API lives, when the app talks to one: the page's
@@ -40,12 +39,15 @@ const firstConfigWaitMs = 3_000;
 
 /**
  * Builds the one service object of the app. Nothing has to be loaded first: date-fns carries its
- * French locale inside the bundle, imported where dates are formatted. The server's client is
- * loaded only when a server is named, so the demonstration's first screen does not carry it.
+ * French locale inside the bundle, imported where dates are formatted. Each service's code is
+ * loaded only when it is the one asked for, so the first screen carries neither.
  */
 export async function bootstrapClient(): Promise<ClientApi> {
   const baseUrl = apiAddress();
-  if (baseUrl === undefined) return new DemoClientApi();
+  if (baseUrl === undefined) {
+    const { DemoClientApi } = await import('./demo_api/demo_client_api.ts');
+    return new DemoClientApi();
+  }
   const { HttpClientApi } = await import('./api/http_client_api.ts');
   const api = new HttpClientApi({ baseUrl, storage: browserStorage() });
   if (!api.hasConfig) {

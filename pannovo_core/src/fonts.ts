@@ -97,12 +97,46 @@ interface FontFaceConstructor {
 
 const installedIn = new WeakSet<object>();
 
+/**
+ * Marks the page's own style element that already declares the faces (the built page draws its
+ * first screen before any script): the faces are then not added a second time, which would make
+ * the browser match its text against faces not loaded yet and draw it once more in the fallback.
+ */
+export const fontFacesAttribute = 'data-font-faces';
+
+const cssDescriptorNames: Readonly<Record<string, string>> = Object.freeze({
+  weight: 'font-weight',
+  style: 'font-style',
+  display: 'font-display',
+  unicodeRange: 'unicode-range',
+  sizeAdjust: 'size-adjust',
+  ascentOverride: 'ascent-override',
+  descentOverride: 'descent-override',
+  lineGapOverride: 'line-gap-override',
+});
+
+/** The faces as CSS `@font-face` rules, in the same order, each file's URL passed through `address`. */
+export function fontFaceRules(address: (url: string) => string = (url) => url): string {
+  return fontFaceSpecs
+    .map((face) => {
+      const source = face.source.replace(/url\(([^)]+)\)/g, (_match, url: string) => `url(${address(url)})`);
+      const descriptors = Object.entries(face.descriptors).map(([name, value]) => {
+        const cssName = cssDescriptorNames[name];
+        if (cssName === undefined) throw new Error(`no CSS name for the font descriptor ${name}`);
+        return `${cssName}:${String(value)}`;
+      });
+      return `@font-face{font-family:"${face.family}";src:${source};${descriptors.join(';')}}`;
+    })
+    .join('');
+}
+
 /** Adds the faces to `fonts` once; the browser fetches each file only when text needs it. */
 export function installFonts(
   fonts: { add(face: FontFace): unknown } | undefined = globalThis.document?.fonts,
   Face: FontFaceConstructor | undefined = globalThis.FontFace,
 ): void {
   if (fonts === undefined || Face === undefined || installedIn.has(fonts)) return;
+  if (fonts === globalThis.document?.fonts && document.querySelector(`style[${fontFacesAttribute}]`) !== null) return;
   installedIn.add(fonts);
   for (const face of fontFaceSpecs) fonts.add(new Face(face.family, face.source, face.descriptors));
 }

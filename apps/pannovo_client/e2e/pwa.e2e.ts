@@ -96,7 +96,8 @@ test.describe('installable and offline', () => {
 
     // The whole app is precached, lazy screens included, not only what this visit loaded; but
     // not the latin-ext fonts (the Latin files hold all of French), nor the icons the browser
-    // fetches itself to install the app, nor the shared link's page (the server's, online only).
+    // fetches itself to install the app, nor the shared link's page (the server's, online only)
+    // and its PNG logo.
     const precached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
@@ -108,7 +109,9 @@ test.describe('installable and offline', () => {
     const built = readdirSync(join(distDir, 'assets')).map((name) => `/assets/${name}`);
     const latinExt = built.filter((url) => url.includes('-latin-ext-'));
     expect(latinExt.length).toBeGreaterThan(0);
-    const app = built.filter((url) => !latinExt.includes(url) && !url.startsWith('/assets/suivi-'));
+    const app = built.filter(
+      (url) => !latinExt.includes(url) && !url.startsWith('/assets/suivi-') && !url.includes('/Pannovo_logo_transparent-'),
+    );
     expect(precached.sort()).toEqual([...app, '/index.html', '/favicon.svg', '/manifest.webmanifest'].sort());
 
     await network.cutOff();

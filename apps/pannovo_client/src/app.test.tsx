@@ -43,3 +43,21 @@ it('enters the demonstration through the service, and returns to sign-in when th
   unmount();
   expect(service.listeners.size).toBe(0);
 });
+
+it('shows the sign-in of a service still loading, and a tap made meanwhile goes through once it has loaded', async () => {
+  const user = userEvent.setup();
+  let arrive!: (service: DemoClientApi) => void;
+  const ready = new Promise<DemoClientApi>((resolve) => (arrive = resolve));
+  render(<PannovoClientApp service={{ isDemo: true, ready }} initialPhone="07 08" />);
+
+  expect(screen.getByLabelText('Numéro de téléphone')).toHaveValue('07 08');
+  await user.click(screen.getByRole('button', { name: 'Entrer dans la démonstration' }));
+  expect(screen.getByRole('button', { name: 'Entrer dans la démonstration' })).toBeDisabled();
+  expect(screen.queryByText('Accueil')).toBeNull();
+
+  const service = new DemoClientApi();
+  const enterDemo = vi.spyOn(service, 'enterDemo');
+  arrive(service);
+  expect(await screen.findByText('Accueil', {}, { timeout: 5_000 })).toBeVisible();
+  expect(enterDemo).toHaveBeenCalledTimes(1);
+});

@@ -3,13 +3,14 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { frFR } from '@mui/material/locale';
-import type { ClientApi } from 'pannovo_core/api/client_api.ts';
+import type { AuthApi, ClientApi } from 'pannovo_core/api/client_api.ts';
 import 'pannovo_core/fonts.ts';
 import { pannovoTheme } from 'pannovo_core/theme.ts';
 import { AppHost } from 'pannovo_core/widgets/app_host.tsx';
 import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
 import { DemoBanner } from 'pannovo_core/widgets/demo_banner.tsx';
 import { PhoneLoginScreen } from 'pannovo_core/widgets/phone_login_screen.tsx';
+import { isPendingService, pendingAuth, type PendingService } from './pending_service.ts';
 import { PwaUpdate } from './pwa_update.tsx';
 
 // Everything behind sign-in loads on demand, so it never weighs on the first screen.
@@ -32,35 +33,56 @@ const globalStyles = (
   />
 );
 
+export interface PannovoClientAppProps {
+  /** The service, or one still loading: the sign-in screen shows at once and its actions wait. */
+  service: ClientApi | PendingService;
+  /** What the phone field already holds (typed into the drawn page before the app took it over). */
+  initialPhone?: string;
+}
+
 /** The root: the sign-in screen until a client is signed in, then the signed-in shell. */
-export function PannovoClientApp({ service }: { service: ClientApi }) {
-  const [signedIn, setSignedIn] = useState(() => service.isAuthenticated);
+export function PannovoClientApp({ service: given, initialPhone }: PannovoClientAppProps) {
+  const pending = isPendingService(given) ? given : undefined;
+  const [arrived, setArrived] = useState<ClientApi | undefined>(undefined);
+  const service = pending === undefined ? (given as ClientApi) : arrived;
+  const auth: AuthApi = useMemo(() => service ?? pendingAuth(given as PendingService), [service, given]);
+  const [signedIn, setSignedIn] = useState(() => auth.isAuthenticated);
   const theme = useMemo(() => createTheme(pannovoTheme(), frFR), []);
+  useEffect(() => {
+    if (pending === undefined) return;
+    let current = true;
+    // A refusal reaches the client through the sign-in action that waits on it.
+    pending.ready.then((api) => current && setArrived(api)).catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [pending]);
   // A session the server ended (expired, revoked) sends the client back to the sign-in screen.
   useEffect(() => {
-    const subscription = service.onSessionEnded?.(() => setSignedIn(false));
+    const subscription = service?.onSessionEnded?.(() => setSignedIn(false));
     return () => subscription?.cancel();
   }, [service]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {globalStyles}
-      <DemoBanner isDemo={service.isDemo}>
+      <DemoBanner isDemo={auth.isDemo}>
         <AppHost>
-          {signedIn ? (
+          {signedIn && service !== undefined ? (
             <Suspense fallback={<CenteredSpinner />}>
               <HomeShell service={service} onSignedOut={() => setSignedIn(false)} />
             </Suspense>
           ) : (
             <PhoneLoginScreen
-              service={service}
+              service={auth}
               onSignedIn={() => setSignedIn(true)}
               title={loginTitle}
               subtitle={loginSubtitle}
+              initialPhone={initialPhone}
             />
           )}
         </AppHost>
-        {signedIn && (
+        {signedIn && service !== undefined && (
           <Suspense fallback={null}>
             <ConnectionBanner service={service} />
           </Suspense>

@@ -2,6 +2,15 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { fontFamilies, palette } from '../theme.ts';
 
+/**
+ * Marks what only the demonstration shows (this ribbon, the sign-in screen's demonstration entry),
+ * so that the page drawn before the app's scripts can leave it out when it is known to be served
+ * by a server without the demonstration.
+ */
+export const demoPartAttribute = 'data-demo-part';
+
+export const demoRibbonText = 'DÉMO';
+
 /** Above MUI's app bar, drawers, modals, snackbars and tooltips (1100 to 1500). */
 export const demoRibbonZIndex = 2000;
 
@@ -21,6 +30,7 @@ export function DemoBanner({ isDemo, children }: { isDemo: boolean; children?: R
       {isDemo && (
         <Box
           role="note"
+          {...{ [demoPartAttribute]: '' }}
           sx={{
             position: 'fixed',
             top: 'env(safe-area-inset-top, 0px)',
@@ -55,7 +65,7 @@ export function DemoBanner({ isDemo, children }: { isDemo: boolean; children?: R
               whiteSpace: 'nowrap',
             }}
           >
-            DÉMO
+            {demoRibbonText}
           </Box>
         </Box>
       )}

@@ -6,17 +6,19 @@ import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { PannovoLogo, logoImageSize } from './pannovo_logo.tsx';
 
-/** The pixel size written in a PNG's header. */
-function pngSize(path: string) {
-  const bytes = readFileSync(path);
-  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+/** The width and height an SVG file declares, checked against its view box. */
+function svgSize(path: string) {
+  const text = readFileSync(path, 'utf8');
+  const attribute = (name: string) => Number(new RegExp(`<svg[^>]* ${name}="([^"]+)"`).exec(text)?.[1]);
+  const viewBox = /viewBox="([^"]+)"/.exec(text)?.[1]?.split(' ').map(Number);
+  expect(viewBox?.slice(2)).toEqual([attribute('width'), attribute('height')]);
+  return { width: attribute('width'), height: attribute('height') };
 }
 
 describe('PannovoLogo', () => {
-  it('knows the real size of the image it shows', () => {
-    const file = join(dirname(fileURLToPath(import.meta.url)), '../../assets/logos/Pannovo_logo_transparent.png');
-    expect(pngSize(file)).toEqual(logoImageSize);
+  it('knows the real size of the drawing it shows', () => {
+    const file = join(dirname(fileURLToPath(import.meta.url)), '../../assets/logos/Pannovo_logo.svg');
+    expect(svgSize(file)).toEqual(logoImageSize);
   });
 
   it.each([28, 72])('keeps the image proportions at height %i', (height) => {
@@ -26,6 +28,7 @@ describe('PannovoLogo', () => {
     expect(Number(logo.getAttribute('height'))).toBe(height);
     expect(Math.abs(width / height - logoImageSize.width / logoImageSize.height)).toBeLessThan(0.5 / height);
     expect(logo).toHaveStyle({ height: `${height}px`, width: 'auto' });
-    expect(logo.getAttribute('src')).toMatch(/Pannovo_logo_transparent.*\.png/);
+    // The drawing travels with the page: no request of its own.
+    expect(logo.getAttribute('src')).toMatch(/^data:image\/svg\+xml,%3Csvg xmlns='http:\/\/www.w3.org\/2000\/svg'/);
   });
 });

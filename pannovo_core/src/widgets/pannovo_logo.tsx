@@ -1,7 +1,15 @@
-import logoUrl from '../../assets/logos/Pannovo_logo_transparent.png';
+import logoSvg from '../../assets/logos/Pannovo_logo.svg?raw';
 
-/** Pixel size of the logo image, so the page reserves its box before the image arrives. */
-export const logoImageSize = Object.freeze({ width: 1104, height: 300 });
+/** The logo's drawing size (its SVG's width and height), so the page reserves its box at once. */
+export const logoImageSize = Object.freeze({ width: 368, height: 100 });
+
+// The same drawing the icons are made from, carried in the page itself: on a slow network the
+// first screen's logo costs no request of its own (the policy allows data: images).
+// Only what a URL cannot carry is escaped: the drawing stays readable and small.
+const logoUrl = `data:image/svg+xml,${logoSvg
+  .replace(/\n\s*/g, '')
+  .replaceAll('"', "'")
+  .replace(/[<>#%]/g, encodeURIComponent)}`;
 
 /** The Pannovo logo, `height` px tall, as wide as its proportions make it. */
 export function PannovoLogo({ height }: { height: number }) {

@@ -10,6 +10,7 @@ import { smsCodeLength, type AuthApi } from '../api/client_api.ts';
 import { charCount } from '../text.ts';
 import { monoStyle, palette } from '../theme.ts';
 import { ButtonSpinner } from './button_spinner.tsx';
+import { demoPartAttribute } from './demo_banner.tsx';
 import { runGuarded, showError } from './guarded.tsx';
 import { PannovoLogo } from './pannovo_logo.tsx';
 import { useScreenContext } from './screen_context.tsx';
@@ -22,12 +23,15 @@ export interface PhoneLoginScreenProps {
   onSignedIn: () => void;
   title: string;
   subtitle: string;
+  /** What the phone field already holds (typed into the page before the app took it over). */
+  initialPhone?: string;
 }
 
+
 /** Sign-in by phone number and SMS code, with a direct entry into the demonstration. */
-export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: PhoneLoginScreenProps) {
+export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initialPhone = '' }: PhoneLoginScreenProps) {
   const context = useScreenContext();
-  const [phone, setPhone] = useState('');
+  const [phone, setPhone] = useState(initialPhone);
   const [code, setCode] = useState('');
   const [name, setName] = useState('');
   const [codeSent, setCodeSent] = useState(false);
@@ -99,7 +103,8 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
           {subtitle}
         </Typography>
         {isDemo && (
-          <>
+          // Its own box, drawn as if it were not there: the layout is that of its children.
+          <Box {...{ [demoPartAttribute]: '' }} sx={{ display: 'contents' }}>
             <Box
               role="note"
               sx={{ bgcolor: palette.paleAmber, color: palette.darkAmber, borderRadius: '12px', p: '14px', mb: '12px' }}
@@ -120,7 +125,7 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle }: Phone
               </Typography>
               <Divider sx={{ flex: 1 }} />
             </Stack>
-          </>
+          </Box>
         )}
         <TextInput
           label="Numéro de téléphone"
