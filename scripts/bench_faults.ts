@@ -13,8 +13,8 @@
 // Every run is bounded in count and time; nothing is asserted.
 //
 //   npx tsx scripts/bench_faults.ts      (npm run bench runs it after the server's figures)
-import { execFileSync, execSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,11 +24,7 @@ import { createDb } from '../pannovo_server/src/db/create_db.ts';
 import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
 import { checkDelivery, missingWrites, reconnected, runMission, type DeliveryCheck, type Follower, type MissionOutcome } from '../pannovo_server/src/faults/mission_run.ts';
 import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
-
-const whole = (name: string, fallback: number) => {
-  const value = Number(process.env[name]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-};
+import { f0, f1, mb, openFileLimit, percentile, rssKb, whole } from './bench_support.ts';
 
 const killMissions = whole('BENCH_KILL_MISSIONS', 12);
 const kills = whole('BENCH_KILLS', 6);
@@ -44,28 +40,10 @@ const serverEnv = { PANNOVO_HEARTBEAT_MS: '1000', PANNOVO_SMS: 'log', PANNOVO_DE
 const postgresScript = 'scripts/test_postgres.sh';
 
 const servers = new Set<ServerProcess>();
-const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '—');
-const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
-const mb = (kb: number) => `${f1(kb / 1024)} MB`;
-
-function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-function rssKb(pid: number): number {
-  try {
-    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match === null ? 0 : Number(match[1]);
-  } catch {
-    return 0;
-  }
-}
 
 const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
 /** The memory of a server and of its cluster's workers. */
-const totalRssKb = (server: ServerProcess) => [server.pid, ...server.workerPids()].reduce((sum, pid) => sum + rssKb(pid), 0);
+const totalRssKb = (server: ServerProcess) => [server.pid, ...server.workerPids()].reduce((sum, pid) => sum + (rssKb(pid) || 0), 0);
 
 async function started(options: Parameters<typeof startServerProcess>[0]): Promise<ServerProcess> {
   const server = await startServerProcess(options);
@@ -92,76 +70,32 @@ interface FaultFigures {
   recoveriesMs: number[];
 }
 
-/** Missions while the server process is killed at random moments and started again. */
-async function killRun(databaseUrl: string): Promise<FaultFigures> {
+/**
+ * `count` missions with two followers each on a server on `databaseUrl`, while `fault` breaks
+ * something up to `faults` times at random moments and says how long the recovery took.
+ */
+async function faultRun(
+  databaseUrl: string,
+  count: number,
+  faults: number,
+  fault: (server: ServerProcess, followers: readonly Follower[], deadline: number) => Promise<number>,
+): Promise<FaultFigures> {
   const server = await started({ databaseUrl, speed, env: serverEnv });
   const followers: Follower[] = [];
-  const db = await createDb({ databaseUrl });
   try {
     const route = () => server.url;
     const deadline = Date.now() + 240_000;
     let done = false;
-    const running = missions(killMissions, () => runMission({ route, followerRoutes: [route, route], deadline, registry: followers })).finally(() => {
+    const running = missions(count, () => runMission({ route, followerRoutes: [route, route], deadline, registry: followers })).finally(() => {
       done = true;
     });
     const recoveriesMs: number[] = [];
-    for (let k = 0; k < kills && !done; k++) {
+    for (let k = 0; k < faults && !done; k++) {
       await sleep(random(300, 1_200));
-      if (done) break;
-      const before = followers.map((f) => f.connections);
-      const at = performance.now();
-      await server.restart({ crash: true });
-      await reconnected(followers.slice(0, before.length), before, deadline);
-      recoveriesMs.push(performance.now() - at);
+      if (!done) recoveriesMs.push(await fault(server, followers, deadline));
     }
     const outcomes = await running;
-    return {
-      missions: outcomes.length,
-      faults: recoveriesMs.length,
-      delivery: await checkDelivery(db, outcomes),
-      missingWrites: (await missingWrites(db, outcomes)).length,
-      recoveriesMs,
-    };
-  } finally {
-    await Promise.all(followers.map((f) => f.stop()));
-    await db.close();
-    await stopped(server);
-  }
-}
-
-/** Missions while PostgreSQL itself is stopped for a moment and started again. */
-async function databaseRestartRun(): Promise<FaultFigures> {
-  const dir = mkdtempSync(join(tmpdir(), 'pannovo-bench-pg-'));
-  chmodSync(dir, 0o755);
-  const cluster = join(dir, 'cluster');
-  const url = execFileSync('bash', [postgresScript, 'start', cluster], { encoding: 'utf8' }).trim();
-  const server = await started({ databaseUrl: url, speed, env: serverEnv });
-  const followers: Follower[] = [];
-  try {
-    const route = () => server.url;
-    const deadline = Date.now() + 240_000;
-    let done = false;
-    const running = missions(restartMissions, () => runMission({ route, followerRoutes: [route, route], deadline, registry: followers })).finally(() => {
-      done = true;
-    });
-    const recoveriesMs: number[] = [];
-    for (let k = 0; k < databaseRestarts && !done; k++) {
-      await sleep(random(400, 1_200));
-      execFileSync('bash', [postgresScript, 'pause', cluster]);
-      await sleep(1_500);
-      execFileSync('bash', [postgresScript, 'resume', cluster]);
-      // Back when a change goes through again.
-      const at = performance.now();
-      for (;;) {
-        const answer = await fetch(`${server.url}/api/auth/demo`, { method: 'POST', signal: AbortSignal.timeout(5_000) }).catch(() => undefined);
-        if (answer?.status === 200) break;
-        if (Date.now() > deadline) throw new Error('the server did not recover from the database restart');
-        await sleep(20);
-      }
-      recoveriesMs.push(performance.now() - at);
-    }
-    const outcomes = await running;
-    const db = await createDb({ databaseUrl: url });
+    const db = await createDb({ databaseUrl });
     try {
       return {
         missions: outcomes.length,
@@ -176,6 +110,39 @@ async function databaseRestartRun(): Promise<FaultFigures> {
   } finally {
     await Promise.all(followers.map((f) => f.stop()));
     await stopped(server);
+  }
+}
+
+/** The server process killed (SIGKILL) and started again: back when every follower is. */
+const killAndRestart = async (server: ServerProcess, followers: readonly Follower[], deadline: number) => {
+  const watched = [...followers];
+  const before = watched.map((f) => f.connections);
+  const at = performance.now();
+  await server.restart({ crash: true });
+  await reconnected(watched, before, deadline);
+  return performance.now() - at;
+};
+
+/** PostgreSQL (a cluster of its own) stopped for 1.5 s: back when a change goes through again. */
+async function databaseRestartRun(): Promise<FaultFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'pannovo-bench-pg-'));
+  chmodSync(dir, 0o755);
+  const cluster = join(dir, 'cluster');
+  const url = execFileSync('bash', [postgresScript, 'start', cluster], { encoding: 'utf8' }).trim();
+  try {
+    return await faultRun(url, restartMissions, databaseRestarts, async (server, _followers, deadline) => {
+      execFileSync('bash', [postgresScript, 'pause', cluster]);
+      await sleep(1_500);
+      execFileSync('bash', [postgresScript, 'resume', cluster]);
+      const at = performance.now();
+      for (;;) {
+        const answer = await fetch(`${server.url}/api/auth/demo`, { method: 'POST', signal: AbortSignal.timeout(5_000) }).catch(() => undefined);
+        if (answer?.status === 200) return performance.now() - at;
+        if (Date.now() > deadline) throw new Error('the server did not recover from the database restart');
+        await sleep(20);
+      }
+    });
+  } finally {
     execFileSync('bash', [postgresScript, 'stop', cluster]);
     rmSync(dir, { recursive: true, force: true });
   }
@@ -363,15 +330,6 @@ async function cycleRun(databaseUrl: string): Promise<CycleFigures> {
   }
 }
 
-function openFileLimit(): number {
-  try {
-    const text = execSync('ulimit -n', { shell: '/bin/sh', encoding: 'utf8' }).trim();
-    return text === 'unlimited' ? Number.POSITIVE_INFINITY : Number(text);
-  } catch {
-    return Number.NaN;
-  }
-}
-
 function printFaults(label: string, what: string, figures: FaultFigures | { error: string }): void {
   if ('error' in figures) {
     console.log(`  ${label}: not measured: ${figures.error}`);
@@ -408,7 +366,7 @@ async function main(): Promise<void> {
 
   const database = await freshPostgresDatabase(adminUrl, 'pannovo_bench_faults');
   try {
-    printFaults('server process killed (SIGKILL) mid-mission, then started again', 'kills', await attempt(() => killRun(database.url)));
+    printFaults('server process killed (SIGKILL) mid-mission, then started again', 'kills', await attempt(() => faultRun(database.url, killMissions, kills, killAndRestart)));
     printFaults('PostgreSQL stopped for 1.5 s and started again under the running server', 'database restarts', await attempt(databaseRestartRun));
 
     const limit = openFileLimit();

@@ -5,19 +5,13 @@
 // database is made there and dropped at the end. Every run is bounded; nothing is asserted.
 //
 //   npx tsx scripts/bench_server.ts        (npm run bench runs it after the app's figures)
-import { execSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { SseParser } from 'pannovo_core/api/sse_reader.ts';
 import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
 import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
-
-const whole = (name: string, fallback: number) => {
-  const value = Number(process.env[name]);
-  return Number.isInteger(value) && value > 0 ? value : fallback;
-};
+import { f0, f1, mb, openFileLimit, percentile, rssKb, whole } from './bench_support.ts';
 
 const concurrency = whole('BENCH_CONCURRENCY', 32);
 const reads = whole('BENCH_READS', 2_000);
@@ -41,27 +35,6 @@ async function withTimeout<T>(work: Promise<T>, ms: number, message: string): Pr
     return await Promise.race([work, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)))]);
   } finally {
     clearTimeout(timer);
-  }
-}
-
-function percentile(values: readonly number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] as number;
-}
-
-function rssKb(pid: number): number {
-  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match === null ? Number.NaN : Number(match[1]);
-}
-
-
-function openFileLimit(): number {
-  try {
-    const text = execSync('ulimit -n', { shell: '/bin/sh', encoding: 'utf8' }).trim();
-    return text === 'unlimited' ? Number.POSITIVE_INFINITY : Number(text);
-  } catch {
-    return Number.NaN;
   }
 }
 
@@ -461,9 +434,6 @@ async function run(database: string, databaseUrl: string | undefined, followers:
   }
 }
 
-const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '—');
-const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
-const mb = (kb: number) => `${f1(kb / 1024)} MB`;
 const rate = (r: LoadResult) => `${f0((r.count - r.errors) / r.seconds)}/s`;
 const lat = (values: readonly number[]) => `${f1(percentile(values, 50))} / ${f1(percentile(values, 99))} ms`;
 const errs = (r: LoadResult) => (r.errors === 0 ? '0' : `${r.errors} (${r.firstError ?? ''})`);

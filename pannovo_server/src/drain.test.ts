@@ -3,16 +3,7 @@
 import { request } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { startServerProcess } from './server_process.ts';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { isRunning, startServerProcess } from './server_process.ts';
 
 describe('a server process stopped with SIGTERM', () => {
   it('finishes the request under way, refuses new connections, then exits', async () => {
@@ -48,8 +39,8 @@ describe('a server process stopped with SIGTERM', () => {
       expect(status).toBe(200);
       expect(JSON.parse(text)).toMatchObject({ id: expect.any(String), eventId: expect.any(String) });
 
-      for (let i = 0; i < 200 && alive(server.pid); i++) await sleep(25);
-      expect(alive(server.pid)).toBe(false);
+      for (let i = 0; i < 200 && isRunning(server.pid); i++) await sleep(25);
+      expect(isRunning(server.pid)).toBe(false);
     } finally {
       await server.stop();
     }

@@ -21,6 +21,16 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Whether process `pid` still runs (signal 0 checks without sending anything). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface ServerProcess {
   readonly url: string;
   readonly port: number;

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDb } from '../db/create_db.ts';
 import type { Db } from '../db/db.ts';
 import { freshPostgresDatabase } from '../db/test_databases.ts';
-import { startServerProcess } from '../server_process.ts';
+import { isRunning, startServerProcess } from '../server_process.ts';
 import { checkDelivery, missingWrites, reconnected, runMission, stopFollowers, type Follower, type MissionOutcome, type Route } from './mission_run.ts';
 
 const adminUrl = process.env.PANNOVO_TEST_DATABASE_URL ?? '';
@@ -145,17 +145,9 @@ describe.skipIf(adminUrl === '')('missions under faults, on PostgreSQL', () => {
       // The primary killed in turn: its workers do not run on as orphans.
       const orphans = server.workerPids();
       process.kill(server.pid, 'SIGKILL');
-      const alive = (pid: number) => {
-        try {
-          process.kill(pid, 0);
-          return true;
-        } catch {
-          return false;
-        }
-      };
       const deadlineForOrphans = Date.now() + 20_000;
-      while (orphans.some(alive) && Date.now() < deadlineForOrphans) await sleep(100);
-      expect(orphans.filter(alive)).toEqual([]);
+      while (orphans.some(isRunning) && Date.now() < deadlineForOrphans) await sleep(100);
+      expect(orphans.filter(isRunning)).toEqual([]);
     } finally {
       await Promise.all(followers.map((f) => f.stop()));
       await server.stop();

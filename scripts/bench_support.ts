@@ -1,0 +1,41 @@
+// What the server's benchmarks share: settings from the environment, percentiles, the memory of a
+// process read from /proc, the open-file limit, and the figures' formats.
+import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+/** A whole positive number from the environment, or `fallback`. */
+export const whole = (name: string, fallback: number) => {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+};
+
+/** The nearest-rank percentile; NaN for no values. */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] as number;
+}
+
+/** A process's resident memory in KB; NaN once it has gone. */
+export function rssKb(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match === null ? Number.NaN : Number(match[1]);
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** `ulimit -n`: how many sockets this process may hold. */
+export function openFileLimit(): number {
+  try {
+    const text = execSync('ulimit -n', { shell: '/bin/sh', encoding: 'utf8' }).trim();
+    return text === 'unlimited' ? Number.POSITIVE_INFINITY : Number(text);
+  } catch {
+    return Number.NaN;
+  }
+}
+
+export const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '—');
+export const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
+export const mb = (kb: number) => `${f1(kb / 1024)} MB`;
