@@ -14,6 +14,7 @@
 //
 //   npx tsx scripts/bench_faults.ts      (npm run bench runs it after the server's figures)
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,9 +23,10 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createDb } from '../pannovo_server/src/db/create_db.ts';
 import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
-import { checkDelivery, missingWrites, reconnected, runMission, type DeliveryCheck, type Follower, type MissionOutcome } from '../pannovo_server/src/faults/mission_run.ts';
+import { checkDelivery, missingWrites, reconnected, runMission, startMissions, type DeliveryCheck, type Follower } from '../pannovo_server/src/faults/mission_run.ts';
 import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
-import { f0, f1, mb, openFileLimit, percentile, rssKb, whole } from './bench_support.ts';
+import { SseParser } from 'pannovo_core/api/sse_reader.ts';
+import { call, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole } from './bench_support.ts';
 
 const killMissions = whole('BENCH_KILL_MISSIONS', 12);
 const kills = whole('BENCH_KILLS', 6);
@@ -58,10 +60,6 @@ async function stopped(server: ServerProcess): Promise<void> {
 
 const random = (min: number, max: number) => min + Math.random() * (max - min);
 
-function missions(count: number, make: () => Promise<MissionOutcome>): Promise<MissionOutcome[]> {
-  return Promise.all(Array.from({ length: count }, (_, i) => sleep(i * 200).then(make)));
-}
-
 interface FaultFigures {
   missions: number;
   faults: number;
@@ -86,7 +84,7 @@ async function faultRun(
     const route = () => server.url;
     const deadline = Date.now() + 240_000;
     let done = false;
-    const running = missions(count, () => runMission({ route, followerRoutes: [route, route], deadline, registry: followers })).finally(() => {
+    const running = startMissions(count, () => runMission({ route, followerRoutes: [route, route], deadline, registry: followers })).finally(() => {
       done = true;
     });
     const recoveriesMs: number[] = [];
@@ -160,7 +158,7 @@ interface HeldStream {
 function holdFeed(agent: http.Agent, port: number, token: string): Promise<HeldStream> {
   return new Promise((resolve, reject) => {
     const stream: HeldStream = { request: undefined as unknown as http.ClientRequest, arrivals: new Map(), opened: false };
-    let buffer = '';
+    const parser = new SseParser();
     stream.request = http.get({ host: '127.0.0.1', port, path: '/api/feed', agent, headers: { authorization: `Bearer ${token}` } }, (response) => {
       if (response.statusCode !== 200) {
         response.resume();
@@ -170,12 +168,8 @@ function holdFeed(agent: http.Agent, port: number, token: string): Promise<HeldS
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
         const at = performance.now();
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const id = /^id: ?(.*)$/m.exec(buffer.slice(0, end))?.[1];
-          buffer = buffer.slice(end + 2);
-          if (id !== undefined) stream.arrivals.set(id, at);
+        for (const event of parser.push(chunk)) {
+          if (event.id !== undefined) stream.arrivals.set(event.id, at);
           if (!stream.opened) {
             stream.opened = true;
             resolve(stream);
@@ -188,33 +182,9 @@ function holdFeed(agent: http.Agent, port: number, token: string): Promise<HeldS
   });
 }
 
-async function post(agent: http.Agent, port: number, path: string, token?: string, body?: unknown): Promise<Record<string, string>> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'idempotency-key': crypto.randomUUID(),
-          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-          ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => (response.statusCode === 200 ? resolve(JSON.parse(text)) : reject(new Error(`${path}: HTTP ${response.statusCode} ${text}`))));
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
+/** A POST answered 200, its JSON body; a change carries a fresh Idempotency-Key. */
+const post = async (agent: http.Agent, port: number, path: string, token?: string, body?: unknown) =>
+  json<Record<string, string>>(await call(agent, port, 'POST', path, { token, body, key: randomUUID() }), path);
 
 async function inBatches<T>(count: number, width: number, work: (i: number) => Promise<T>): Promise<T[]> {
   const out: T[] = new Array(count);

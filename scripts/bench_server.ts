@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { SseParser } from 'pannovo_core/api/sse_reader.ts';
 import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
 import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
-import { f0, f1, mb, openFileLimit, percentile, rssKb, whole } from './bench_support.ts';
+import { call, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole, type Answer } from './bench_support.ts';
 
 const concurrency = whole('BENCH_CONCURRENCY', 32);
 const reads = whole('BENCH_READS', 2_000);
@@ -36,45 +36,6 @@ async function withTimeout<T>(work: Promise<T>, ms: number, message: string): Pr
   } finally {
     clearTimeout(timer);
   }
-}
-
-interface Answer {
-  status: number;
-  body: string;
-}
-
-/** One request on `agent`; resolves once the whole answer has arrived. */
-function call(
-  agent: http.Agent,
-  port: number,
-  method: string,
-  path: string,
-  options: { token?: string; body?: unknown; key?: string } = {},
-): Promise<Answer> {
-  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: http.OutgoingHttpHeaders = {};
-  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-  if (options.key !== undefined) headers['idempotency-key'] = options.key;
-  if (payload !== undefined) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = Buffer.byteLength(payload);
-  }
-  return new Promise((resolve, reject) => {
-    const request = http.request({ host: '127.0.0.1', port, method, path, agent, headers, timeout: 30_000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-      response.on('error', reject);
-    });
-    request.on('timeout', () => request.destroy(new Error(`${method} ${path}: no answer in 30 s`)));
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
-function json<T>(answer: Answer, what: string): T {
-  if (answer.status < 200 || answer.status > 299) throw new Error(`${what}: HTTP ${answer.status} ${answer.body.slice(0, 200)}`);
-  return JSON.parse(answer.body) as T;
 }
 
 interface LoadResult {

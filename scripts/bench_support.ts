@@ -1,7 +1,8 @@
 // What the server's benchmarks share: settings from the environment, percentiles, the memory of a
-// process read from /proc, the open-file limit, and the figures' formats.
+// process read from /proc, the open-file limit, one HTTP request on an agent, and the figures' formats.
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 
 /** A whole positive number from the environment, or `fallback`. */
 export const whole = (name: string, fallback: number) => {
@@ -39,3 +40,42 @@ export function openFileLimit(): number {
 export const f0 = (n: number) => (Number.isFinite(n) ? Math.round(n).toLocaleString('en-US') : '—');
 export const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
 export const mb = (kb: number) => `${f1(kb / 1024)} MB`;
+
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+/** One request on `agent`; resolves once the whole answer has arrived. */
+export function call(
+  agent: http.Agent,
+  port: number,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; key?: string } = {},
+): Promise<Answer> {
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  const headers: http.OutgoingHttpHeaders = {};
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  if (options.key !== undefined) headers['idempotency-key'] = options.key;
+  if (payload !== undefined) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = Buffer.byteLength(payload);
+  }
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, method, path, agent, headers, timeout: 30_000 }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      response.on('error', reject);
+    });
+    request.on('timeout', () => request.destroy(new Error(`${method} ${path}: no answer in 30 s`)));
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+export function json<T>(answer: Answer, what: string): T {
+  if (answer.status < 200 || answer.status > 299) throw new Error(`${what}: HTTP ${answer.status} ${answer.body.slice(0, 200)}`);
+  return JSON.parse(answer.body) as T;
+}

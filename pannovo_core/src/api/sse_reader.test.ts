@@ -28,6 +28,18 @@ describe('SseParser', () => {
     expect(parse(chunks)).toEqual(expected);
     expect(parse([...chunks.join('')])).toEqual(expected);
   });
+
+  it.each<[string, number | undefined]>([
+    ['retry: 1000\n\n', 1000],
+    ['retry: 500\n\nretry: 2000\n\n', 2000],
+    ['retry: 1s\n\n', undefined],
+    ['retry: 300\n\nretry: -1\n\n', 300],
+    ['data: x\n\n', undefined],
+  ])('keeps the reconnection time asked by %j', (text, retryMs) => {
+    const parser = new SseParser();
+    parser.push(text);
+    expect(parser.retryMs).toBe(retryMs);
+  });
 });
 
 describe('readSse', () => {

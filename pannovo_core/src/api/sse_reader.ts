@@ -19,6 +19,12 @@ export class SseParser {
   #id: string | undefined;
   #event = '';
   #data: string[] = [];
+  #retryMs: number | undefined;
+
+  /** The reconnection time the stream last asked for with a `retry` field, if it did. */
+  get retryMs(): number | undefined {
+    return this.#retryMs;
+  }
 
   /** Feeds one chunk of decoded text; returns the events it completed, in order. */
   push(chunk: string): SseEvent[] {
@@ -71,8 +77,11 @@ export class SseParser {
         // An id holding NUL is ignored, as browsers do.
         if (!value.includes('\0')) this.#id = value;
         break;
+      case 'retry':
+        // Only digits count; the caller decides whether to follow it.
+        if (/^\d+$/.test(value)) this.#retryMs = Number(value);
+        break;
       default:
-        // `retry` and unknown fields: the caller has its own reconnection policy.
         break;
     }
     return undefined;

@@ -14,7 +14,7 @@ import { createDb } from '../db/create_db.ts';
 import type { Db } from '../db/db.ts';
 import { freshPostgresDatabase } from '../db/test_databases.ts';
 import { isRunning, startServerProcess } from '../server_process.ts';
-import { checkDelivery, missingWrites, reconnected, runMission, stopFollowers, type Follower, type MissionOutcome, type Route } from './mission_run.ts';
+import { checkDelivery, missingWrites, reconnected, runMission, startMissions, stopFollowers, type Follower, type MissionOutcome, type Route } from './mission_run.ts';
 
 const adminUrl = process.env.PANNOVO_TEST_DATABASE_URL ?? '';
 const postgresScript = fileURLToPath(new URL('../../../scripts/test_postgres.sh', import.meta.url));
@@ -42,11 +42,6 @@ async function expectSound(db: Db, outcomes: readonly MissionOutcome[], referenc
   const statuses = await db.query<{ status: string }>('SELECT status FROM missions WHERE id = ANY($1)', [outcomes.map((o) => o.missionId)]);
   expect(statuses.map((row) => row.status)).toEqual(outcomes.map(() => 'cloturee'));
   expect(await db.query('SELECT id FROM jobs')).toEqual([]);
-}
-
-/** Starts `count` missions a little apart, as phones would. */
-function missions(count: number, make: (i: number) => Promise<MissionOutcome>): Promise<MissionOutcome[]> {
-  return Promise.all(Array.from({ length: count }, (_, i) => sleep(i * 250).then(() => make(i))));
 }
 
 describe.skipIf(adminUrl === '')('missions under faults, on PostgreSQL', () => {
@@ -83,7 +78,7 @@ describe.skipIf(adminUrl === '')('missions under faults, on PostgreSQL', () => {
       const route = () => server.url;
       const deadline = Date.now() + runMs;
       let done = false;
-      const running = missions(4, () => runMission({ route, followerRoutes: [route, route], deadline, registry: followers })).finally(() => {
+      const running = startMissions(4, () => runMission({ route, followerRoutes: [route, route], deadline, registry: followers })).finally(() => {
         done = true;
       });
       // SIGKILL, then a drained stop, then SIGKILL again, each at a random moment.
@@ -113,7 +108,7 @@ describe.skipIf(adminUrl === '')('missions under faults, on PostgreSQL', () => {
       // Changes alternate between the processes; one follower on each.
       const both: Route = () => (turn++ % 2 === 0 ? a.url : b.url);
       const deadline = Date.now() + runMs;
-      const outcomes = await missions(4, () =>
+      const outcomes = await startMissions(4, () =>
         runMission({ route: both, followerRoutes: [() => a.url, () => b.url], deadline, registry: followers }),
       );
       await expectSound(db, outcomes, reference);
@@ -129,7 +124,7 @@ describe.skipIf(adminUrl === '')('missions under faults, on PostgreSQL', () => {
     try {
       const route = () => server.url;
       const deadline = Date.now() + runMs;
-      const running = missions(4, () => runMission({ route, followerRoutes: [route, route], deadline, registry: followers }));
+      const running = startMissions(4, () => runMission({ route, followerRoutes: [route, route], deadline, registry: followers }));
       await sleep(random(500, 1_500));
       const [victim] = server.workerPids();
       expect(victim).toBeDefined();
@@ -183,7 +178,7 @@ describe.skipIf(adminUrl === '')('PostgreSQL stopped and started under a running
       await stopFollowers([undisturbed]);
       const [steps] = await eventsPerMission(db, [undisturbed]);
 
-      const running = missions(4, () => runMission({ route, followerRoutes: [route, route], deadline, registry: followers }));
+      const running = startMissions(4, () => runMission({ route, followerRoutes: [route, route], deadline, registry: followers }));
       await sleep(random(400, 1_200));
       execFileSync('bash', [postgresScript, 'pause', join(dir, 'cluster')]);
       // While it is away: unhealthy, and a change is answered (not left hanging) with the reason.

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { tokenHash } from '../auth/sessions.ts';
+import { SseParser, type SseEvent } from 'pannovo_core/api/sse_reader.ts';
 import type { Queryable } from '../db/db.ts';
 
 /** The base URL the next request goes to (one server, or one of several in turn). */
@@ -139,15 +140,15 @@ export class Follower {
         this.connections++;
         this.#notify();
         const decoder = new TextDecoder();
-        let buffer = '';
-        for await (const chunk of response.body) {
-          feed();
-          buffer += decoder.decode(chunk as Uint8Array, { stream: true });
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            this.#event(buffer.slice(0, end));
-            buffer = buffer.slice(end + 2);
+        const parser = new SseParser();
+        try {
+          for await (const chunk of response.body) {
+            feed();
+            for (const event of parser.push(decoder.decode(chunk as Uint8Array, { stream: true }))) this.#event(event);
           }
+        } finally {
+          // A stream the server ended on purpose asked to be reconnected.
+          if (parser.retryMs !== undefined) this.hints++;
         }
       } catch {
         // dropped, refused or silent: reconnect below
@@ -158,24 +159,22 @@ export class Follower {
     }
   }
 
-  #event(block: string): void {
-    let id: string | undefined;
-    let data = '';
-    for (const line of block.split('\n')) {
-      if (line.startsWith('retry:')) this.hints++;
-      if (line.startsWith('id:')) id = line.slice(3).trim();
-      else if (line.startsWith('data:')) data += line.slice(5).trim();
-    }
-    if (id === undefined || data === '') return;
-    this.#lastId = id;
-    if (id !== '0') this.received.push(id);
+  #event(event: SseEvent): void {
+    if (event.id === undefined || event.data === '') return;
+    this.#lastId = event.id;
+    if (event.id !== '0') this.received.push(event.id);
     const previous = this.latest;
-    this.latest = (JSON.parse(data) as { mission: FeedMission | null }).mission;
+    this.latest = (JSON.parse(event.data) as { mission: FeedMission | null }).mission;
     if (this.latest !== null) this.seen.add(`${this.latest.id} ${this.latest.status}`);
     // A closed mission leaves the feed: the value after it is "no mission".
     else if (previous !== null) this.seen.add(`${previous.id} ended`);
     this.#notify();
   }
+}
+
+/** Starts `count` missions `spacingMs` apart, as phones would, and waits for them all. */
+export function startMissions(count: number, make: (index: number) => Promise<MissionOutcome>, spacingMs = 250): Promise<MissionOutcome[]> {
+  return Promise.all(Array.from({ length: count }, (_, i) => sleep(i * spacingMs).then(() => make(i))));
 }
 
 /** A change the server answered as done, to be found in the database afterwards. */
