@@ -10,7 +10,7 @@ import { AppHost } from 'pannovo_core/widgets/app_host.tsx';
 import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
 import { DemoBanner } from 'pannovo_core/widgets/demo_banner.tsx';
 import { PhoneLoginScreen } from 'pannovo_core/widgets/phone_login_screen.tsx';
-import { isPendingService, pendingAuth, type PendingService } from './pending_service.ts';
+import { isLoadingService, loadingAuth, type LoadingService } from './loading_service.ts';
 import { PwaUpdate } from './pwa_update.tsx';
 
 // Everything behind sign-in loads on demand, so it never weighs on the first screen.
@@ -35,28 +35,28 @@ const globalStyles = (
 
 export interface PannovoClientAppProps {
   /** The service, or one still loading: the sign-in screen shows at once and its actions wait. */
-  service: ClientApi | PendingService;
+  service: ClientApi | LoadingService;
   /** What the phone field already holds (typed into the drawn page before the app took it over). */
   initialPhone?: string;
 }
 
 /** The root: the sign-in screen until a client is signed in, then the signed-in shell. */
 export function PannovoClientApp({ service: given, initialPhone }: PannovoClientAppProps) {
-  const pending = isPendingService(given) ? given : undefined;
+  const loading = isLoadingService(given) ? given : undefined;
   const [arrived, setArrived] = useState<ClientApi | undefined>(undefined);
-  const service = pending === undefined ? (given as ClientApi) : arrived;
-  const auth: AuthApi = useMemo(() => service ?? pendingAuth(given as PendingService), [service, given]);
+  const service = loading === undefined ? (given as ClientApi) : arrived;
+  const auth: AuthApi = useMemo(() => service ?? loadingAuth(given as LoadingService), [service, given]);
   const [signedIn, setSignedIn] = useState(() => auth.isAuthenticated);
   const theme = useMemo(() => createTheme(pannovoTheme(), frFR), []);
   useEffect(() => {
-    if (pending === undefined) return;
+    if (loading === undefined) return;
     let current = true;
     // A refusal reaches the client through the sign-in action that waits on it.
-    pending.ready.then((api) => current && setArrived(api)).catch(() => undefined);
+    loading.ready.then((api) => current && setArrived(api)).catch(() => undefined);
     return () => {
       current = false;
     };
-  }, [pending]);
+  }, [loading]);
   // A session the server ended (expired, revoked) sends the client back to the sign-in screen.
   useEffect(() => {
     const subscription = service?.onSessionEnded?.(() => setSignedIn(false));

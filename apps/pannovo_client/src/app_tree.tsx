@@ -2,7 +2,7 @@ import { StrictMode, useEffect } from 'react';
 import { CacheProvider, type EmotionCache } from '@emotion/react';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { PannovoClientApp } from './app.tsx';
-import type { PendingService } from './pending_service.ts';
+import type { LoadingService } from './loading_service.ts';
 
 /** Calls `onCommit` once the tree around it is in the page and answers. Draws nothing. */
 function Committed({ onCommit }: { onCommit: () => void }) {
@@ -14,7 +14,7 @@ const ignore = () => undefined;
 
 export interface AppTreeOptions {
   cache: EmotionCache;
-  service: ClientApi | PendingService;
+  service: ClientApi | LoadingService;
   initialPhone?: string;
   onCommit?: () => void;
 }

@@ -9,7 +9,7 @@ import { apiAddress, bootstrapClient } from 'pannovo_core/bootstrap.ts';
 import { appTree } from './app_tree.tsx';
 import { createEmotionCache } from './first_screen/emotion_cache.ts';
 import { firstScreenAttribute } from './first_screen/first_screen.ts';
-import type { PendingService } from './pending_service.ts';
+import type { LoadingService } from './loading_service.ts';
 
 /** Marked once the app answers on the page (the benchmark reads it). */
 export const appReadyMark = 'pannovo:app-ready';
@@ -78,7 +78,7 @@ export async function startApp(reactDom: typeof ReactDomClient, container: HTMLE
     // The drawn screen is this one: hydrated in slices, so no long task holds the page. The
     // demonstration service loads once the screen answers; its actions wait for it meanwhile.
     let loadService!: (service: Promise<ClientApi>) => void;
-    const service: PendingService = { isDemo: true, ready: new Promise((resolve) => (loadService = resolve)) };
+    const service: LoadingService = { isDemo: true, ready: new Promise((resolve) => (loadService = resolve)) };
     const onCommit = () => {
       ready();
       whenIdle(() => loadService(bootstrapClient()));
