@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
-// Through the package's public surface, which must load in plain Node (no React, no DOM).
-import { bootstrapClient, DemoClientApi } from './index.ts';
+// Both load in plain Node, with no React and no DOM.
+import { bootstrapClient } from './bootstrap.ts';
+import { DemoClientApi } from './demo_api/demo_client_api.ts';
 
 it('builds a fresh demonstration service, signed out, with its initial data', async () => {
   const api = await bootstrapClient();

@@ -416,7 +416,8 @@ export function pannovoTheme(): Theme {
       },
       // The toolbar's date no longer sets the dialog's width when the text is large: it wraps.
       MuiPickersLayout: { styleOverrides: { root: { gridAutoColumns: 'max-content minmax(0, 1fr) max-content' } } },
-      MuiPickersDay: { styleOverrides: { root: { width: dayCell, height: dayCell, margin: 0 } } },
+      // The toolkit rounds a day by half its own default size: on a larger cell, a full circle again.
+      MuiPickerDay: { styleOverrides: { root: { width: dayCell, height: dayCell, margin: 0, borderRadius: '50%' } } },
       // The clock view takes its 320 only when the dialog has it.
       MuiTimeClock: {
         styleOverrides: {

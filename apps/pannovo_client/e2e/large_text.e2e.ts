@@ -388,7 +388,7 @@ for (const [name, enlarge] of textSizes) {
       await hours.getByRole('button', { name: 'Ouvrir la vue suivante' }).click();
       await expect(hours.getByRole('option')).toHaveCount(12);
       await readable(page, 'time picker, minutes', [
-        hours.getByRole('option', { name: '00 minutes' }),
+        hours.getByRole('option', { name: '00 minute', exact: true }),
         hours.getByRole('button', { name: 'Ouvrir la vue précédente' }),
         hours.getByRole('button', { name: 'OK' }),
       ]);

@@ -115,6 +115,8 @@ test.describe('appointment request', () => {
     const enabledDays = dates.locator('button[role="gridcell"]:not([disabled])');
     await expect(enabledDays).toHaveText(Array.from({ length: 21 }, (_, i) => String(10 + i)));
     await expect(dates.getByRole('gridcell', { selected: true })).toHaveText('11');
+    // Days are round whatever the cell's size, the chosen one a filled circle.
+    await expect(dates.getByRole('gridcell', { selected: true })).toHaveCSS('border-radius', '50%');
     await expect(dates.getByRole('button', { name: /mois précédent/i })).toBeDisabled();
     await waitForAnimations(page);
     await page.screenshot({ path: `${shots}/rdv_date_picker.png` });

@@ -6,6 +6,15 @@ import { latLng, type LatLng, type ProviderSummary } from '../models/provider.ts
 import { Vehicle } from '../models/vehicle.ts';
 import { ClientPlan, ClientProfile } from '../models/client_profile.ts';
 import { MissionPhoto, PhotoPhase } from '../models/mission_photo.ts';
+import {
+  approachStep,
+  cancellationFee,
+  mechanicDelaysS as delays,
+  MIN_DESCRIPTION_CHARS,
+  missionRefusals as refusals,
+  pointsEarned,
+  warrantyEnd,
+} from '../models/mission_rules.ts';
 import { QuoteStatus } from '../models/quote.ts';
 import { Tarifs } from '../pricing.ts';
 import { charCount } from '../text.ts';
@@ -26,21 +35,9 @@ import {
 } from './demo_data.ts';
 
 const SECOND_MS = 1_000;
-const DAY_MS = 86_400_000;
-
-const acceptanceDelayS = 4;
-const quoteDelayS = 5;
+/** The pauses of a call over the network, which the demonstration only imitates. */
 const answerDelayMs = 400;
-const photoBeforeDelayS = 3;
-const photosAfterDelayS = 7;
-const worksEndDelayS = 8;
-const closureAfterAcceptS = 20;
-const closureAfterRefusalS = 12;
 const claimDelayMs = 300;
-const warrantyDays = 30;
-/** Arrival estimate at the start of an approach; the ticks count down from it. */
-const approachEtaMinutes = 12;
-const minDescriptionChars = 10;
 
 interface DemoTimer {
   stop(): void;
@@ -118,7 +115,7 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
     vehicleId: string | undefined,
     options?: MissionRequestOptions,
   ): Promise<string> {
-    if (this.current.value !== null) throw new ApiException('Une mission est déjà en cours');
+    if (this.current.value !== null) throw new ApiException(refusals.missionUnderWay);
     const now = Date.now();
     const id = this.nextMissionId(now);
     this.code = drawClosureCode();
@@ -136,7 +133,7 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
       scheduledAt: options?.scheduledAt === undefined ? undefined : new Date(options.scheduledAt.getTime()),
     });
     this.current.value = mission;
-    this.after(acceptanceDelayS, id, () => this.accept(id, firstRun));
+    this.after(delays.acceptance, id, () => this.accept(id, firstRun));
     return id;
   }
 
@@ -165,21 +162,21 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
       }),
     );
     if (accepted) {
-      this.after(photoBeforeDelayS, id, () => this.addDemoPhoto(PhotoPhase.avant));
-      this.after(photosAfterDelayS, id, () => {
+      this.after(delays.photoBefore, id, () => this.addDemoPhoto(PhotoPhase.avant));
+      this.after(delays.photosAfter, id, () => {
         this.addDemoPhoto(PhotoPhase.apres);
         this.addDemoPhoto(PhotoPhase.pieceRemplacee);
       });
-      this.after(worksEndDelayS, id, () => this.update((m) => m.copyWith({ status: MissionStatus.travauxFinis })));
+      this.after(delays.worksEnd, id, () => this.update((m) => m.copyWith({ status: MissionStatus.travauxFinis })));
     }
-    this.after(accepted ? closureAfterAcceptS : closureAfterRefusalS, id, () => this.close());
+    this.after(accepted ? delays.closureAfterAccept : delays.closureAfterRefusal, id, () => this.close());
   }
 
   async cancelMission(_missionId: string): Promise<number> {
     const mission = this.current.value;
     if (mission === null) return 0;
     this.cancelTimers();
-    const fee = mission.status === MissionStatus.acceptee && !mission.isLate() ? mission.serviceFee : 0;
+    const fee = cancellationFee(mission, new Date());
     this.ended.push(mission.copyWith({ status: MissionStatus.annulee }));
     this.current.value = null;
     return fee;
@@ -187,18 +184,18 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
 
   async switchProvider(_missionId: string): Promise<void> {
     const mission = this.current.value;
-    if (mission === null || !mission.isLate()) throw new ApiException("Le prestataire n'est pas encore en retard");
+    if (mission === null || !mission.isLate()) throw new ApiException(refusals.notLate);
     this.cancelTimers();
     this.current.value = mission.backToSearch();
-    this.after(acceptanceDelayS, mission.id, () => this.accept(mission.id, replacementRun));
+    this.after(delays.acceptance, mission.id, () => this.accept(mission.id, replacementRun));
   }
 
   async reportProblem(_missionId: string, text: string): Promise<void> {
     const mission = this.current.value;
     if (mission === null || (mission.status !== MissionStatus.enTravaux && mission.status !== MissionStatus.travauxFinis)) {
-      throw new ApiException('Un problème se signale pendant ou juste après les travaux');
+      throw new ApiException(refusals.problemTooEarly);
     }
-    if (charCount(text.trim()) < minDescriptionChars) throw new ApiException('Décrivez le problème en quelques mots');
+    if (charCount(text.trim()) < MIN_DESCRIPTION_CHARS) throw new ApiException(refusals.problemTooShort);
     this.cancelTimers();
     this.update((m) => m.copyWith({ status: MissionStatus.litige }));
   }
@@ -206,9 +203,9 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
   async claimWarranty(missionId: string, text: string): Promise<void> {
     const mission = this.ended.find((m) => m.id === missionId);
     if (mission === undefined || !mission.underWarranty()) {
-      throw new ApiException("Cette intervention n'est plus sous garantie");
+      throw new ApiException(refusals.noWarranty);
     }
-    if (charCount(text.trim()) < minDescriptionChars) throw new ApiException('Décrivez la panne en quelques mots');
+    if (charCount(text.trim()) < MIN_DESCRIPTION_CHARS) throw new ApiException(refusals.claimTooShort);
     await pause(claimDelayMs);
   }
 
@@ -235,7 +232,7 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
     this.timers = [];
   }
 
-  /** The mechanic's approach: one straight-line step per second, then arrival and the quote. */
+  /** The mechanic's approach: one straight-line step each approach step, then arrival and the quote. */
   protected drive(missionId: string, from: LatLng, to: LatLng, steps: number): void {
     let k = 0;
     const handle = setInterval(() => {
@@ -244,18 +241,14 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
         return;
       }
       k += 1;
-      const arrived = k >= steps;
-      const position = arrived
-        ? to
-        : latLng(from.lat + ((to.lat - from.lat) * k) / steps, from.lng + ((to.lng - from.lng) * k) / steps);
-      const estimate = Math.ceil(((steps - k) * approachEtaMinutes) / steps);
-      this.update((m) => m.copyWith({ provider: m.provider?.copyWith({ position }), etaMinutes: estimate }));
+      const { arrived, position, etaMinutes } = approachStep(from, to, k, steps);
+      this.update((m) => m.copyWith({ provider: m.provider?.copyWith({ position }), etaMinutes }));
       if (arrived) {
         clearInterval(handle);
         this.update((m) => m.copyWith({ status: MissionStatus.surPlace }));
-        this.after(quoteDelayS, missionId, () => this.sendQuote());
+        this.after(delays.quote, missionId, () => this.sendQuote());
       }
-    }, SECOND_MS);
+    }, delays.approachStep * SECOND_MS);
     this.timers.push({ stop: () => clearInterval(handle) });
   }
 
@@ -272,9 +265,9 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
     if (mission === null) return;
     const quote = mission.quote;
     const accepted = quote !== undefined && quote.status === QuoteStatus.accepte;
-    const warrantyUntil = accepted ? new Date(Date.now() + warrantyDays * DAY_MS) : undefined;
+    const warrantyUntil = accepted ? warrantyEnd(new Date()) : undefined;
     this.ended.push(mission.copyWith({ status: MissionStatus.cloturee, warrantyUntil }));
-    if (accepted) this.points += Math.floor((quote.total + mission.serviceFee) / 1_000);
+    if (accepted) this.points += pointsEarned(quote.total, mission.serviceFee);
     this.current.value = null;
   }
 

@@ -53,21 +53,7 @@ describe('Quote.withStatus', () => {
   });
 });
 
-describe('QuoteLine.toJson', () => {
-  it('gives a labour line exactly four keys, in order, without "condition"', () => {
-    const json = labour.toJson();
-    expect(Object.keys(json)).toEqual(['kind', 'label', 'unit_price', 'qty']);
-    expect('condition' in json).toBe(false);
-    expect(json).toEqual({ kind: 'main_oeuvre', label: 'Remplacement batterie', unit_price: 5000, qty: 1 });
-  });
-
-  it('gives a part line five keys, the last being its condition key', () => {
-    const json = battery.toJson();
-    expect(Object.keys(json)).toEqual(['kind', 'label', 'unit_price', 'qty', 'condition']);
-    expect(json.condition).toBe('neuve_origine');
-    expect(json.kind).toBe('piece');
-  });
-
+describe('quote enumerations', () => {
   it('uses the storage keys of every kind', () => {
     expect(LineKind.values.map((k) => k.db)).toEqual(['piece', 'main_oeuvre', 'deplacement', 'diagnostic']);
     expect(PartCondition.occasion.index).toBe(2);

@@ -26,14 +26,6 @@ export const QuoteStatus = Object.freeze({
 } as const);
 export type QuoteStatus = (typeof QuoteStatus)[keyof typeof QuoteStatus];
 
-export interface QuoteLineJson {
-  kind: string;
-  label: string;
-  unit_price: number;
-  qty: number;
-  condition?: string;
-}
-
 export class QuoteLine {
   readonly kind: LineKind;
   readonly label: string;
@@ -59,18 +51,6 @@ export class QuoteLine {
   /** unitPrice × qty, in whole francs. */
   get amount(): number {
     return this.unitPrice * this.qty;
-  }
-
-  /** Wire form for a back end; "condition" is present only on lines that carry one. */
-  toJson(): QuoteLineJson {
-    const json: QuoteLineJson = {
-      kind: this.kind.db,
-      label: this.label,
-      unit_price: this.unitPrice,
-      qty: this.qty,
-    };
-    if (this.condition !== undefined) json.condition = this.condition.db;
-    return json;
   }
 }
 

@@ -5,6 +5,7 @@
 // happens once, and several processes may run dispatchers on one database.
 import { demoPhoto, demoQuote, destination, firstRun, replacementRun } from 'pannovo_core/demo_api/demo_data.ts';
 import { PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
+import { approachStep, mechanicDelaysS } from 'pannovo_core/models/mission_rules.ts';
 import { latLng, type LatLng } from 'pannovo_core/models/provider.ts';
 import { Tarifs } from 'pannovo_core/pricing.ts';
 import type { Db, Queryable } from '../db/db.ts';
@@ -13,19 +14,7 @@ import type { Clock } from '../engine/clock.ts';
 import type { Engine, EngineHooks } from '../engine/types.ts';
 
 /** The demonstration's delays, in seconds at speed 1. */
-export const delaysS = Object.freeze({
-  acceptance: 4,
-  approachStep: 1,
-  quote: 5,
-  photoBefore: 3,
-  photosAfter: 7,
-  worksEnd: 8,
-  closureAfterAccept: 20,
-  closureAfterRefusal: 12,
-});
-
-/** The arrival estimate at the start of an approach; the steps count down from it. */
-const APPROACH_ETA_MINUTES = 12;
+export const delaysS = mechanicDelaysS;
 const DEFAULT_POLL_MS = 100;
 /** A job that has failed this many times is dropped. */
 export const MAX_ATTEMPTS = 5;
@@ -196,13 +185,8 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
         const steps = field(payload, 'steps', isNumber);
         const from = field(payload, 'from', isPoint);
         const to = field(payload, 'to', isPoint);
-        const arrived = k >= steps;
-        // As the demonstration's drive: a straight line in degrees, the last step on the mission itself.
-        const position = arrived
-          ? latLng(to.lat, to.lng)
-          : latLng(from.lat + ((to.lat - from.lat) * k) / steps, from.lng + ((to.lng - from.lng) * k) / steps);
-        const estimate = Math.ceil(((steps - k) * APPROACH_ETA_MINUTES) / steps);
-        if ((await mechanic.reportPosition(tx, id, position, estimate)) === null) return undefined;
+        const { arrived, position, etaMinutes } = approachStep(from, to, k, steps);
+        if ((await mechanic.reportPosition(tx, id, position, etaMinutes)) === null) return undefined;
         if (!arrived) return { kind: 'step', payload: { ...(payload as StepPayload), k: k + 1 }, afterS: delaysS.approachStep };
         if ((await mechanic.arrive(tx, id)) === null) return undefined;
         const quote: QuotePayload = {

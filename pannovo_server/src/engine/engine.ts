@@ -7,6 +7,13 @@ import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { missionFromJson, missionToJson } from 'pannovo_core/api/wire.ts';
 import { demoNearbyProviders, demoPhone, initialPoints, initialVehicle } from 'pannovo_core/demo_api/demo_data.ts';
 import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission.ts';
+import {
+  cancellationFee,
+  MIN_DESCRIPTION_CHARS,
+  missionRefusals,
+  pointsEarned,
+  warrantyEnd,
+} from 'pannovo_core/models/mission_rules.ts';
 import { ClientPlan, ClientProfile } from 'pannovo_core/models/client_profile.ts';
 import { MissionPhoto, PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
 import { latLng, ProviderSummary, type LatLng } from 'pannovo_core/models/provider.ts';
@@ -29,9 +36,6 @@ import type {
   VehicleInput,
 } from './types.ts';
 
-const DAY_MS = 86_400_000;
-const WARRANTY_DAYS = 30;
-const MIN_DESCRIPTION_CHARS = 10;
 /** The largest photo a mechanic may add (the column refuses larger ones too). */
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
 /** At most this many log rows per `since` call when no limit is given. */
@@ -41,15 +45,9 @@ export const EVENT_CHANNEL = 'pannovo_events';
 const SEEDED_NAME = 'Cliente Démo';
 const DEFAULT_NAME = 'Client Pannovo';
 
+/** The client's refusals, as the demonstration gives them, and the mechanic's own. */
 export const refusals = Object.freeze({
-  missionUnderWay: 'Une mission est déjà en cours',
-  notLate: "Le prestataire n'est pas encore en retard",
-  problemTooEarly: 'Un problème se signale pendant ou juste après les travaux',
-  problemTooShort: 'Décrivez le problème en quelques mots',
-  noWarranty: "Cette intervention n'est plus sous garantie",
-  claimTooShort: 'Décrivez la panne en quelques mots',
-  missionNotFound: 'Mission introuvable',
-  stars: 'La note va de 1 à 5 étoiles',
+  ...missionRefusals,
   photoTooLarge: 'La photo dépasse 2 Mo',
   photoEmpty: 'La photo est vide',
 });
@@ -549,7 +547,7 @@ export function createEngine(options: EngineOptions): Engine {
       const mission = await namedCurrent(tx, client, missionId);
       if (mission === undefined) return { fee: 0, eventId: null };
       const now = clock.now();
-      const fee = mission.status === MissionStatus.acceptee && !mission.isLate(now) ? mission.serviceFee : 0;
+      const fee = cancellationFee(mission, now);
       await hooks.stopped(tx, mission.id);
       await save(tx, mission.copyWith({ status: MissionStatus.annulee }), { endedAt: now, cancellationFee: fee });
       const eventId = await publish(tx, client, mission.id, null);
@@ -755,14 +753,11 @@ export function createEngine(options: EngineOptions): Engine {
         const now = clock.now();
         const quote = mission.quote;
         const accepted = quote !== undefined && quote.status === QuoteStatus.accepte;
-        const warrantyUntil = accepted ? new Date(now.getTime() + WARRANTY_DAYS * DAY_MS) : undefined;
+        const warrantyUntil = accepted ? warrantyEnd(now) : undefined;
         await hooks.stopped(tx, mission.id);
         await save(tx, mission.copyWith({ status: MissionStatus.cloturee, warrantyUntil }), { endedAt: now });
         if (accepted) {
-          await tx.query('UPDATE clients SET points = points + $2 WHERE id = $1', [
-            client,
-            Math.floor((quote.total + mission.serviceFee) / 1_000),
-          ]);
+          await tx.query('UPDATE clients SET points = points + $2 WHERE id = $1', [client, pointsEarned(quote.total, mission.serviceFee)]);
         }
         return publish(tx, client, mission.id, null);
       }),

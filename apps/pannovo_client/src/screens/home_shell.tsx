@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Home from '@mui/icons-material/Home';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import PersonOutline from '@mui/icons-material/PersonOutline';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
@@ -144,7 +144,7 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
         >
           <BottomNavigationAction label={mission === null ? 'Accueil' : 'Ma mission'} icon={homeIcon} />
           <BottomNavigationAction label="Historique" icon={<ReceiptLongOutlined />} />
-          <BottomNavigationAction label="Profil" icon={<PersonOutline />} />
+          <BottomNavigationAction label="Profil" icon={<PersonOutlineOutlined />} />
         </BottomNavigation>
       </Paper>
     </Box>
