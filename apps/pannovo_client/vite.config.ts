@@ -67,12 +67,36 @@ function pageHead(): Plugin {
 
 const threeWeeks = 21 * 24 * 60 * 60;
 
+/** The service worker's push handlers: a file of a fixed name, which the generated worker imports. */
+const pushWorkerFile = 'push_worker.js';
+
+/** Builds src/notifications/push_worker.ts as a chunk of its own, a classic script (no import, no export). */
+function pushWorker(): Plugin {
+  let referenceId = '';
+  return {
+    name: 'pannovo-push-worker',
+    apply: 'build',
+    buildStart() {
+      referenceId = this.emitFile({ type: 'chunk', id: fileURLToPath(new URL('./src/notifications/push_worker.ts', import.meta.url)), fileName: pushWorkerFile });
+    },
+    generateBundle(_options, bundle) {
+      const chunk = bundle[this.getFileName(referenceId)];
+      if (chunk?.type !== 'chunk' || chunk.imports.length > 0 || chunk.dynamicImports.length > 0 || chunk.exports.length > 0) {
+        throw new Error(`${pushWorkerFile} must be one classic script: it may share no code with the app`);
+      }
+      // Its names stay its own: the worker's global scope is shared with Workbox's scripts.
+      chunk.code = `(() => {\n${chunk.code}})();\n`;
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     pageHead(),
     contentSecurityPolicy(),
     firstScreenPage(),
+    pushWorker(),
     VitePWA({
       strategies: 'generateSW',
       // A new version waits for the client's word: a reload restarts the in-memory demonstration.
@@ -116,6 +140,7 @@ export default defineConfig({
         // A shared link's page is the server's, never the app's shell.
         navigateFallbackDenylist: [/^\/suivi\//],
         cleanupOutdatedCaches: true,
+        importScripts: [pushWorkerFile],
         // The first install takes the open page at once, so the tiles it shows are kept already.
         clientsClaim: true,
         runtimeCaching: [
