@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from '../../pannovo_core/src/palette.ts';
@@ -70,22 +70,29 @@ const threeWeeks = 21 * 24 * 60 * 60;
 /** The service worker's push handlers: a file of a fixed name, which the generated worker imports. */
 const pushWorkerFile = 'push_worker.js';
 
-/** Builds src/notifications/push_worker.ts as a chunk of its own, a classic script (no import, no export). */
+/**
+ * Builds src/notifications/push_worker.ts in a build of its own, as one classic script (the
+ * generated worker loads it with importScripts), and adds it to the app's files.
+ */
 function pushWorker(): Plugin {
-  let referenceId = '';
   return {
     name: 'pannovo-push-worker',
     apply: 'build',
-    buildStart() {
-      referenceId = this.emitFile({ type: 'chunk', id: fileURLToPath(new URL('./src/notifications/push_worker.ts', import.meta.url)), fileName: pushWorkerFile });
-    },
-    generateBundle(_options, bundle) {
-      const chunk = bundle[this.getFileName(referenceId)];
-      if (chunk?.type !== 'chunk' || chunk.imports.length > 0 || chunk.dynamicImports.length > 0 || chunk.exports.length > 0) {
-        throw new Error(`${pushWorkerFile} must be one classic script: it may share no code with the app`);
-      }
-      // Its names stay its own: the worker's global scope is shared with Workbox's scripts.
-      chunk.code = `(() => {\n${chunk.code}})();\n`;
+    async generateBundle() {
+      const output = await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: 'es2022',
+          minify: true,
+          lib: { entry: fileURLToPath(new URL('./src/notifications/push_worker.ts', import.meta.url)), formats: ['iife'], name: 'pannovoPush' },
+        },
+      });
+      const results = Array.isArray(output) ? output : [output];
+      const chunk = results.flatMap((result) => ('output' in result ? result.output : [])).find((file) => file.type === 'chunk');
+      if (chunk === undefined || chunk.type !== 'chunk') throw new Error(`${pushWorkerFile} was not built`);
+      this.emitFile({ type: 'asset', fileName: pushWorkerFile, source: chunk.code });
     },
   };
 }

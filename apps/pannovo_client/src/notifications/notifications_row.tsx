@@ -57,7 +57,7 @@ export function NotificationsRow({ service }: { service: ClientApi }) {
 
   const secondary = state === 'blocked' ? notificationsBlockedText : state === 'on' ? notificationsOnText : notificationsOffText;
   return (
-    <Card sx={{ mt: 2 }}>
+    <Card sx={{ mt: 2 }} data-part="notifications">
       <ListItem component="div">
         <ListItemIcon sx={{ minWidth: 40 }}>
           {state === 'on' ? <NotificationsActiveRounded sx={{ color: palette.blue }} /> : <NotificationsOffRounded sx={{ color: palette.secondaryText }} />}
