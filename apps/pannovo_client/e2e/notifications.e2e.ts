@@ -81,12 +81,12 @@ async function deliver(cdp: CDPSession, origin: string, data: string): Promise<v
 
 async function shownNotifications(worker: Worker) {
   return worker.evaluate(async () =>
-    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+    (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
       icon: n.icon,
-      badge: n.badge,
+      badge: (n as Notification & { badge: string }).badge,
       data: n.data as unknown,
     })),
   );
@@ -173,9 +173,11 @@ test.describe('notifications from the server', () => {
         await app.getByRole('button', { name: 'Profil' }).click();
         await expect(title(app, 'Profil')).toBeVisible();
         await worker.evaluate(async () => {
-          const scope = self as unknown as ServiceWorkerGlobalScope;
+          // A tap, as the tray would report it to the worker.
+          type Tap = new (type: string, init: { notification: Notification }) => Event;
+          const scope = self as unknown as { registration: ServiceWorkerRegistration; NotificationEvent: Tap; dispatchEvent(event: Event): boolean };
           const [notification] = await scope.registration.getNotifications();
-          scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+          scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
         });
         await expect(title(app, 'Profil')).toBeHidden();
         await expect(app.getByRole('heading', { level: 1, name: /^(Diagnostic en cours|Devis à valider)$/ })).toBeVisible();
@@ -216,10 +218,23 @@ test.describe('notifications from the server', () => {
         await context.grantPermissions(['notifications'], { origin: server.url });
         await toggle.click();
         await expect(toggle).toBeChecked();
+        await waitForAnimations(page);
         await page.screenshot({ path: `${shots}/profile-on-390.png`, fullPage: true });
         const axe = await new AxeBuilder({ page }).include('[data-part="notifications"]').analyze();
         expect(axe.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')} ${n.failureSummary}`))).toEqual([]);
         await expect.poll(() => messages(endpoint, browser).map((m) => m.kind), { timeout: 30_000 }).toContain('accepted');
+
+        // At 320 px with text at 200 %, the row keeps its texts whole beside the switch.
+        await page.setViewportSize({ width: 320, height: 640 });
+        const fonts = await context.newCDPSession(page);
+        await fonts.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+        const row = page.locator('[data-part="notifications"]');
+        await row.scrollIntoViewIfNeeded();
+        await row.screenshot({ path: `${shots}/profile-row-320-200.png` });
+        const [rowBox, switchBox] = [await row.boundingBox(), await row.locator('.MuiSwitch-root').boundingBox()];
+        expect(switchBox!.x + switchBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
+        await fonts.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
+        await page.setViewportSize({ width: 390, height: 844 });
 
         await toggle.click();
         await expect(toggle).not.toBeChecked();

@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
 import Card from '@mui/material/Card';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
+import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
 import NotificationsActiveRounded from '@mui/icons-material/NotificationsActiveRounded';
 import NotificationsOffRounded from '@mui/icons-material/NotificationsOffRounded';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
@@ -57,25 +56,24 @@ export function NotificationsRow({ service }: { service: ClientApi }) {
 
   const secondary = state === 'blocked' ? notificationsBlockedText : state === 'on' ? notificationsOnText : notificationsOffText;
   return (
-    <Card sx={{ mt: 2 }} data-part="notifications">
-      <ListItem component="div">
-        <ListItemIcon sx={{ minWidth: 40 }}>
-          {state === 'on' ? <NotificationsActiveRounded sx={{ color: palette.blue }} /> : <NotificationsOffRounded sx={{ color: palette.secondaryText }} />}
-        </ListItemIcon>
-        <ListItemText
-          id="notifications-label"
-          primary="Notifications"
-          secondary={secondary}
-          slotProps={{ primary: { sx: { fontWeight: 600 } } }}
-        />
+    <Card sx={{ mt: 2, px: 2, py: 1.5 }} data-part="notifications">
+      {/* The text goes under the title, the whole card wide, so large text still reads in lines. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+        {state === 'on' ? <NotificationsActiveRounded sx={{ color: palette.blue }} /> : <NotificationsOffRounded sx={{ color: palette.secondaryText }} />}
+        <Typography id="notifications-label" sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
+          Notifications
+        </Typography>
         <Switch
           edge="end"
           checked={state === 'on'}
           disabled={busy || state === 'blocked'}
           onChange={(_event, checked) => void toggle(checked)}
-          slotProps={{ input: { 'aria-labelledby': 'notifications-label' } }}
+          slotProps={{ input: { 'aria-labelledby': 'notifications-label', 'aria-describedby': 'notifications-text' } }}
         />
-      </ListItem>
+      </Box>
+      <Typography id="notifications-text" variant="bodyMedium" component="p" sx={{ color: palette.secondaryText, mt: 0.5 }}>
+        {secondary}
+      </Typography>
     </Card>
   );
 }
