@@ -231,8 +231,14 @@ test.describe('notifications from the server', () => {
         const row = page.locator('[data-part="notifications"]');
         await row.scrollIntoViewIfNeeded();
         await row.screenshot({ path: `${shots}/profile-row-320-200.png` });
-        const [rowBox, switchBox] = [await row.boundingBox(), await row.locator('.MuiSwitch-root').boundingBox()];
+        const [rowBox, switchBox, titleBox] = await Promise.all([
+          row.boundingBox(),
+          row.locator('.MuiSwitch-root').boundingBox(),
+          row.getByText('Notifications', { exact: true }).boundingBox(),
+        ]);
         expect(switchBox!.x + switchBox!.width).toBeLessThanOrEqual(rowBox!.x + rowBox!.width);
+        // Beside the title or under it, never over it.
+        expect(switchBox!.x >= titleBox!.x + titleBox!.width || switchBox!.y >= titleBox!.y + titleBox!.height).toBe(true);
         await fonts.send('Page.setFontSizes', { fontSizes: { standard: 16 } });
         await page.setViewportSize({ width: 390, height: 844 });
 

@@ -58,13 +58,15 @@ export function NotificationsRow({ service }: { service: ClientApi }) {
   return (
     <Card sx={{ mt: 2, px: 2, py: 1.5 }} data-part="notifications">
       {/* The text goes under the title, the whole card wide, so large text still reads in lines. */}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+      {/* With very large text the switch moves under the title rather than over it. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2 }}>
         {state === 'on' ? <NotificationsActiveRounded sx={{ color: palette.blue }} /> : <NotificationsOffRounded sx={{ color: palette.secondaryText }} />}
-        <Typography id="notifications-label" sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
+        <Typography id="notifications-label" sx={{ fontWeight: 600, flex: '1 1 0', minWidth: 'min-content' }}>
           Notifications
         </Typography>
         <Switch
           edge="end"
+          sx={{ ml: 'auto' }}
           checked={state === 'on'}
           disabled={busy || state === 'blocked'}
           onChange={(_event, checked) => void toggle(checked)}
