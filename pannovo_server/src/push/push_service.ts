@@ -122,6 +122,11 @@ export function createPushService(db: Db, options: PushOptions): PushService {
         WHERE p.client_id = $1 AND s.revoked_at IS NULL ORDER BY p.id`,
       [cursor.client_id],
     );
+    if (subscriptions.length === 0) {
+      // Its devices are gone (a session purged, say): nothing to read for any more.
+      await tx.query('DELETE FROM push_cursors WHERE client_id = $1', [cursor.client_id]);
+      return events.length;
+    }
     let previous = cursor.last_state;
     for (const event of events) {
       let endedStatus: string | undefined;
