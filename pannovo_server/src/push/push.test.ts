@@ -339,7 +339,7 @@ describe.each(testDatabases())('notifications across restarts on $name', (databa
 
       const second = await testApp(await stored.open(), { push: pushFor, listen: false });
       // The lease of the message in hand runs out before another process takes it.
-      second.clock.advance(61_000);
+      second.clock.advance(31_000);
       await second.push!.runDue();
       const quote = (await second.current(token))!.quote!;
       await second.json('POST', `/api/quotes/${quote.id}/answer`, { token, body: { accepted: true } });

@@ -39,7 +39,8 @@ export const messageLifetimeS = 15 * 60;
 export const maxAttempts = 6;
 /** Subscriptions kept per client: one per phone or browser, the oldest go first. */
 export const maxSubscriptionsPerClient = 5;
-const leaseMs = 60_000;
+/** Longer than a post may take: a send leased by a process that died goes again after it. */
+const leaseMs = 30_000;
 const retryBaseMs = 2_000;
 const retryMaxMs = 5 * 60_000;
 
