@@ -8,7 +8,7 @@ import NotificationsOffRounded from '@mui/icons-material/NotificationsOffRounded
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
-import { currentState, pushService, pushUnavailableText, turnOff, turnOn } from './push_client.ts';
+import { currentState, hasServiceWorker, pushService, pushUnavailableText, turnOff, turnOn } from './push_client.ts';
 
 export const notificationsOnText = 'Le téléphone vous prévient quand le mécanicien accepte, arrive, envoie son devis et finit.';
 export const notificationsOffText = 'Être prévenu de la mission, même téléphone rangé.';
@@ -27,7 +27,7 @@ export function NotificationsRow({ service }: { service: ClientApi }) {
     if (push === undefined) return;
     let current = true;
     void (async () => {
-      const key = await push.pushKey().catch(() => undefined);
+      const key = (await hasServiceWorker()) ? await push.pushKey().catch(() => undefined) : undefined;
       const found = key === undefined ? undefined : await currentState();
       if (current) setState(found);
     })();

@@ -19,6 +19,18 @@ export function pushService(service: ClientApi): PushService | undefined {
   return service as PushService;
 }
 
+/**
+ * Whether the app's service worker is registered: messages reach the phone only through it (none
+ * under the development server, or where the browser refuses workers).
+ */
+export async function hasServiceWorker(): Promise<boolean> {
+  try {
+    return (await navigator.serviceWorker.getRegistration()) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 export function readChoice(): PushChoice | undefined {
   try {
     const value = localStorage.getItem(choiceStorageKey);

@@ -8,7 +8,7 @@ import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { useScreenContext, type ScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useLatest } from 'pannovo_core/widgets/use_latest.ts';
-import { alreadyAllowed, mayAsk, pushService, pushUnavailableText, renew, turnOff, turnOn } from './push_client.ts';
+import { alreadyAllowed, hasServiceWorker, mayAsk, pushService, pushUnavailableText, renew, turnOff, turnOn } from './push_client.ts';
 
 export const offerTitle = 'Être prévenu quand le mécanicien arrive ?';
 export const offerText =
@@ -57,6 +57,7 @@ export function PushOffer({ service, mission }: PushOfferProps) {
 
 /** Subscribes without a word when the browser already allows it, else asks the question. */
 async function offer(push: NonNullable<ReturnType<typeof pushService>>, contextRef: { readonly current: ScreenContext }): Promise<void> {
+  if (!(await hasServiceWorker())) return;
   if (alreadyAllowed()) {
     await turnOn(push);
     return;
