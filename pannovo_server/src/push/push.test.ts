@@ -7,6 +7,7 @@ import type { Db } from '../db/db.ts';
 import { testDatabases } from '../db/test_databases.ts';
 import type { Clock } from '../engine/clock.ts';
 import { testApp, type TestApp } from '../http/test_support.ts';
+import { hourText, notificationFor } from './notifications.ts';
 import { createPushService, isAllowedEndpoint, maxAttempts } from './push_service.ts';
 import { decrypt, newBrowser, startPushEndpoint, type Browser, type PushEndpoint, type Received } from './push_test_support.ts';
 import { keptVapidKeys, vapidKeys } from './vapid_keys.ts';
@@ -59,6 +60,33 @@ describe('Web Push encryption and signature', () => {
       exp: now.getTime() / 1000 + 12 * 3600,
       sub: 'mailto:ops@example.com',
     });
+  });
+});
+
+describe('which logged values call for a message', () => {
+  const at = new Date('2026-03-02T14:20:00Z');
+  const m = (status: string, etaMinutes?: number) => ({ id: 'm1', status, ...(etaMinutes === undefined ? {} : { etaMinutes }) });
+  it.each([
+    ['a new search', null, m('recherche'), undefined, undefined],
+    ['the acceptance', m('recherche'), m('acceptee', 12), undefined, 'accepted'],
+    ['a step of the approach', m('acceptee', 12), m('acceptee', 11), undefined, undefined],
+    ['the approach reaching 2 minutes', m('acceptee', 3), m('acceptee', 2), undefined, 'near'],
+    ['a step already under 2 minutes', m('acceptee', 2), m('acceptee', 1), undefined, undefined],
+    ['the estimate at 0 (arrival comes next)', m('acceptee', 3), m('acceptee', 0), undefined, undefined],
+    ['a mechanic found again after a switch', m('recherche'), m('acceptee', 9), undefined, 'accepted'],
+    ['a photo added (the same state again)', m('enTravaux'), m('enTravaux'), undefined, undefined],
+    ['a dispute', m('enTravaux'), m('litige'), undefined, undefined],
+    ['the client cancelling', m('acceptee', 8), null, 'annulee', undefined],
+    ['the closure', m('travauxFinis'), null, 'cloturee', 'closed'],
+    ['a value of another mission before it', { id: 'm0', status: 'acceptee', etaMinutes: 5 }, m('acceptee', 2), undefined, 'accepted'],
+  ])('%s', (_name, previous, state, endedStatus, kind) => {
+    expect(notificationFor({ previous, state, missionId: 'm1', endedStatus, loggedAt: at })?.kind).toBe(kind);
+  });
+
+  it('gives the hour of arrival from the time of the acceptance and the estimate', () => {
+    const found = notificationFor({ previous: m('recherche'), state: m('acceptee', 12), missionId: 'm1', loggedAt: at });
+    expect(found?.body).toBe(`Un mécanicien a accepté : arrivée vers ${hourText(new Date(at.getTime() + 12 * 60_000))}`);
+    expect(hourText(new Date(2026, 2, 2, 9, 5))).toBe('09 h 05');
   });
 });
 
