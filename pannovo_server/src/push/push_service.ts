@@ -311,12 +311,14 @@ export function createPushService(db: Db, options: PushOptions): PushService {
       return isAllowedEndpoint(input.endpoint, allowLocal) && isPublicKey(input.keys.p256dh) && isAuthSecret(input.keys.auth);
     },
     async subscribe(tx, client, sessionToken, input) {
-      // The cursor first (the planner's order), starting after what the log already holds.
+      // The cursor first (the planner's order), starting after what the log already holds. An
+      // existing one is locked (the no-op update), so a planner dropping it as unused finishes
+      // first and this makes it anew, rather than leaving the subscription without one.
       await tx.query(
         `INSERT INTO push_cursors (client_id, last_event_id, last_state)
          SELECT $1, COALESCE(MAX(id), 0), (SELECT state FROM mission_events WHERE client_id = $1 ORDER BY id DESC LIMIT 1)
            FROM mission_events WHERE client_id = $1
-         ON CONFLICT (client_id) DO NOTHING`,
+         ON CONFLICT (client_id) DO UPDATE SET last_event_id = push_cursors.last_event_id`,
         [client],
       );
       // A browser's endpoint moves to whoever signs in on it last.
