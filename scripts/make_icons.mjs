@@ -31,6 +31,9 @@ const icons = [
   { file: 'icon-512.png', size: 512, fill: 0.94 },
   { file: 'icon-maskable-512.png', size: 512, fill: 0.72, background },
   { file: 'apple-touch-icon.png', size: 180, fill: 0.72, background },
+  // The notifications' badge: Android draws it in the status bar from its alpha alone, so the
+  // mark is one white silhouette on transparency.
+  { file: 'badge-96.png', size: 96, fill: 0.9, silhouette: true },
 ];
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -105,7 +108,8 @@ try {
     }
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${icon.size}" height="${icon.size}" ${body}`;
     await page.setViewportSize({ width: icon.size, height: icon.size });
-    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    const filter = icon.silhouette ? 'filter:brightness(0) invert(1)' : '';
+    await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent"><div style="${filter}">${svg}</div></body></html>`);
     await page.locator('svg').screenshot({ path: join(outDir, icon.file), omitBackground: !icon.background });
   }
 } finally {

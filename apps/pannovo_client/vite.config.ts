@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from '../../pannovo_core/src/palette.ts';
@@ -67,12 +67,43 @@ function pageHead(): Plugin {
 
 const threeWeeks = 21 * 24 * 60 * 60;
 
+/** The service worker's push handlers: a file of a fixed name, which the generated worker imports. */
+const pushWorkerFile = 'push_worker.js';
+
+/**
+ * Builds src/notifications/push_worker.ts in a build of its own, as one classic script (the
+ * generated worker loads it with importScripts), and adds it to the app's files.
+ */
+function pushWorker(): Plugin {
+  return {
+    name: 'pannovo-push-worker',
+    apply: 'build',
+    async generateBundle() {
+      const output = await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: 'es2022',
+          minify: true,
+          lib: { entry: fileURLToPath(new URL('./src/notifications/push_worker.ts', import.meta.url)), formats: ['iife'], name: 'pannovoPush' },
+        },
+      });
+      const results = Array.isArray(output) ? output : [output];
+      const chunk = results.flatMap((result) => ('output' in result ? result.output : [])).find((file) => file.type === 'chunk');
+      if (chunk === undefined || chunk.type !== 'chunk') throw new Error(`${pushWorkerFile} was not built`);
+      this.emitFile({ type: 'asset', fileName: pushWorkerFile, source: chunk.code });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     pageHead(),
     contentSecurityPolicy(),
     firstScreenPage(),
+    pushWorker(),
     VitePWA({
       strategies: 'generateSW',
       // A new version waits for the client's word: a reload restarts the in-memory demonstration.
@@ -116,6 +147,7 @@ export default defineConfig({
         // A shared link's page is the server's, never the app's shell.
         navigateFallbackDenylist: [/^\/suivi\//],
         cleanupOutdatedCaches: true,
+        importScripts: [pushWorkerFile],
         // The first install takes the open page at once, so the tiles it shows are kept already.
         clientsClaim: true,
         runtimeCaching: [

@@ -18,6 +18,8 @@ import { createFeedHub } from './http/feed.ts';
 import { consoleLogger, describeError } from './http/log.ts';
 import { startPurging } from './http/purge.ts';
 import { defaultStaticDir } from './http/static.ts';
+import { createPushService } from './push/push_service.ts';
+import { vapidKeys } from './push/vapid_keys.ts';
 import { commandLineSettings, loadSettings, SettingsError, type Settings } from './settings.ts';
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sms.ts';
 
@@ -132,6 +134,14 @@ async function runServer(settings: Settings): Promise<void> {
   const hub = createFeedHub(db, log);
   await hub.start();
   const stopPurging = startPurging(db, systemClock, log);
+  const push = createPushService(db, {
+    clock: systemClock,
+    keys: await vapidKeys(settings),
+    subject: settings.vapidSubject,
+    allowLocalEndpoints: settings.pushAllowLocal,
+    logError: (line) => log.error(line),
+  });
+  push.start();
 
   const staticDir = existsSync(join(defaultStaticDir, 'index.html')) ? defaultStaticDir : undefined;
   if (!inCluster || cluster.worker?.id === 1) {
@@ -152,6 +162,7 @@ async function runServer(settings: Settings): Promise<void> {
     log,
     staticDir,
     draining: () => draining,
+    push,
   });
   const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info) => {
     if (inCluster) return;
@@ -183,6 +194,7 @@ async function runServer(settings: Settings): Promise<void> {
     clearInterval(idle);
     if ('closeAllConnections' in server) server.closeAllConnections();
     stopPurging();
+    await push.stop();
     await dispatcher.stop();
     await db.close();
     process.exit(0);

@@ -20,7 +20,19 @@ describe('loadSettings', () => {
       https: false,
       trustProxy: false,
       workers: 1,
+      vapid: undefined,
+      pushAllowLocal: false,
     });
+  });
+
+  it('reads the VAPID pair and subject, and never repeats a key in its refusals', () => {
+    const pair = { PANNOVO_VAPID_PUBLIC: `B${'x'.repeat(86)}`, PANNOVO_VAPID_PRIVATE: 'y'.repeat(43), PANNOVO_VAPID_SUBJECT: 'mailto:ops@example.com' };
+    expect(loadSettings(pair)).toMatchObject({
+      vapid: { publicKey: pair.PANNOVO_VAPID_PUBLIC, privateKey: pair.PANNOVO_VAPID_PRIVATE },
+      vapidSubject: 'mailto:ops@example.com',
+    });
+    const secret = `${'z'.repeat(42)}!`;
+    expect(() => loadSettings({ ...pair, PANNOVO_VAPID_PRIVATE: secret })).toThrow(/^(?![\s\S]*z{42})/);
   });
 
   it('reads every variable', () => {
@@ -67,6 +79,11 @@ describe('loadSettings', () => {
     // Several processes cannot share one PGlite folder.
     [{ WORKERS: '2' }, 'WORKERS'],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://db/p' }, 'WORKERS'],
+    [{ PANNOVO_VAPID_PUBLIC: 'short', PANNOVO_VAPID_PRIVATE: 'A'.repeat(43) }, 'PANNOVO_VAPID_PUBLIC'],
+    // One half of a key pair is a mistake, not a request for a new pair.
+    [{ PANNOVO_VAPID_PUBLIC: 'B'.repeat(87) }, 'PANNOVO_VAPID_PRIVATE'],
+    [{ PANNOVO_VAPID_SUBJECT: 'ops@example.com' }, 'PANNOVO_VAPID_SUBJECT'],
+    [{ PANNOVO_PUSH_ALLOW_LOCAL: 'yes' }, 'PANNOVO_PUSH_ALLOW_LOCAL'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

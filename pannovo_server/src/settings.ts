@@ -38,6 +38,12 @@ export interface Settings {
   trustProxy: boolean;
   /** Server processes sharing the port (Node's cluster); above 1 only on PostgreSQL. */
   workers: number;
+  /** Web Push's VAPID key pair (base64url); undefined makes one, kept in `dataDir`. */
+  vapid: { publicKey: string; privateKey: string } | undefined;
+  /** The VAPID contact push services may write to (mailto: or https:). */
+  vapidSubject: string;
+  /** Accept push endpoints on http://127.0.0.1 (a local stand-in for a push service, for tests). */
+  pushAllowLocal: boolean;
 }
 
 export class SettingsError extends Error {
@@ -119,8 +125,18 @@ const environment = z
     PANNOVO_HTTPS: onOff('off'),
     PANNOVO_TRUST_PROXY: onOff('off'),
     WORKERS: whole(1, 1, 64),
+    PANNOVO_VAPID_PUBLIC: z.string().regex(/^[A-Za-z0-9_-]{87}$/, { error: 'expected the base64url of a 65-byte P-256 public key' }).optional(),
+    PANNOVO_VAPID_PRIVATE: z.string().regex(/^[A-Za-z0-9_-]{43}$/, { error: 'expected the base64url of a 32-byte P-256 private key' }).optional(),
+    PANNOVO_VAPID_SUBJECT: z
+      .string()
+      .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, { error: 'expected a mailto: address or an https:// URL' })
+      .default('mailto:contact@pannovo.ci'),
+    PANNOVO_PUSH_ALLOW_LOCAL: onOff('off'),
   })
   .superRefine((env, ctx) => {
+    if ((env.PANNOVO_VAPID_PUBLIC === undefined) !== (env.PANNOVO_VAPID_PRIVATE === undefined)) {
+      ctx.addIssue({ code: 'custom', path: ['PANNOVO_VAPID_PRIVATE'], message: 'PANNOVO_VAPID_PUBLIC and PANNOVO_VAPID_PRIVATE go together' });
+    }
     // PGlite is a database inside one process: several processes cannot share its folder.
     if (env.WORKERS > 1 && env.DATABASE_URL === undefined) {
       ctx.addIssue({ code: 'custom', path: ['WORKERS'], message: 'above 1 needs DATABASE_URL (PGlite serves one process)' });
@@ -159,6 +175,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     https: e.PANNOVO_HTTPS,
     trustProxy: e.PANNOVO_TRUST_PROXY,
     workers: e.WORKERS,
+    vapid:
+      e.PANNOVO_VAPID_PUBLIC !== undefined && e.PANNOVO_VAPID_PRIVATE !== undefined
+        ? { publicKey: e.PANNOVO_VAPID_PUBLIC, privateKey: e.PANNOVO_VAPID_PRIVATE }
+        : undefined,
+    vapidSubject: e.PANNOVO_VAPID_SUBJECT,
+    pushAllowLocal: e.PANNOVO_PUSH_ALLOW_LOCAL,
   };
 }
 

@@ -42,6 +42,12 @@ export interface NewVehicle {
   plate?: string | undefined;
 }
 
+/** A browser's push subscription as it is sent to the service (PushSubscription.toJSON()). */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
 export interface MissionRequestOptions {
   address?: string | undefined;
   scheduledAt?: Date | undefined;
@@ -101,4 +107,12 @@ export interface ClientApi extends AuthApi, PhotosApi {
   shareMission?(missionId: string): Promise<string>;
   /** Ends every link of the mission. */
   stopSharing?(missionId: string): Promise<void>;
+  /**
+   * The key push messages are signed with (base64url), undefined when the service sends none.
+   * Only a service on a server sends them; one in the page leaves the three push operations out.
+   */
+  pushKey?(): Promise<string | undefined>;
+  /** Sends this device's messages to the signed-in client (the same endpoint again replaces it). */
+  subscribePush?(subscription: PushSubscriptionJson): Promise<void>;
+  unsubscribePush?(endpoint: string): Promise<void>;
 }

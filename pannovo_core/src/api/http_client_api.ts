@@ -8,7 +8,7 @@ import type { LatLng, ProviderSummary } from '../models/provider.ts';
 import type { Vehicle } from '../models/vehicle.ts';
 import { trimToUndefined } from '../text.ts';
 import { ApiException } from './api_exception.ts';
-import type { ClientApi, MissionRequestOptions, NewVehicle } from './client_api.ts';
+import type { ClientApi, MissionRequestOptions, NewVehicle, PushSubscriptionJson } from './client_api.ts';
 import { Live, type Feed, type Subscription } from './live.ts';
 import { defaultOutboxStore, type OutboxRecord, type OutboxStore } from './outbox_store.ts';
 import { PendingException, type PendingChange, type PendingKind } from './pending.ts';
@@ -473,6 +473,25 @@ export class HttpClientApi implements ClientApi {
     return this.#pending.stream();
   }
 
+  // ---- push messages ----
+
+  #pushKey: string | undefined;
+
+  async pushKey(): Promise<string | undefined> {
+    if (this.#pushKey !== undefined) return this.#pushKey;
+    const answer = record(await this.#request('GET', '/config', { auth: false }));
+    this.#pushKey = typeof answer.pushKey === 'string' ? answer.pushKey : undefined;
+    return this.#pushKey;
+  }
+
+  async subscribePush(subscription: PushSubscriptionJson): Promise<void> {
+    await this.#request('POST', '/push/subscriptions', { change: true, body: { endpoint: subscription.endpoint, keys: subscription.keys } });
+  }
+
+  async unsubscribePush(endpoint: string): Promise<void> {
+    await this.#request('DELETE', '/push/subscriptions', { change: true, body: { endpoint } });
+  }
+
   async cancelPending(id: string): Promise<void> {
     await this.#outboxLoaded;
     // An attempt under way is stopped; if its request had already landed, the server has the change.
@@ -598,7 +617,7 @@ export class HttpClientApi implements ClientApi {
    * One call. A change's Idempotency-Key is made once, so every retry after a lost answer is the
    * same request and the server applies it once. Only answers that never arrived are retried.
    */
-  async #request(method: 'GET' | 'POST', path: string, options: RequestOptions = {}): Promise<unknown> {
+  async #request(method: 'GET' | 'POST' | 'DELETE', path: string, options: RequestOptions = {}): Promise<unknown> {
     const token = options.token ?? (options.auth === false ? undefined : this.#session?.token);
     const key = options.change === true ? crypto.randomUUID() : undefined;
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
@@ -613,7 +632,7 @@ export class HttpClientApi implements ClientApi {
    * server unable to serve) while `retries` has a wait left and the call's deadline allows.
    */
   async #exchange(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     request: { token: string | undefined; key: string | undefined; body: string | undefined; retries: readonly number[]; signal?: AbortSignal },
   ): Promise<Exchange> {

@@ -44,6 +44,8 @@ import {
   verifyPhone,
 } from './schemas.ts';
 import { createShares, shareTexts } from './shares.ts';
+import { mountPushRoutes } from '../push/push_routes.ts';
+import type { PushService } from '../push/push_service.ts';
 import { mountStatic } from './static.ts';
 
 export interface AppDeps {
@@ -59,6 +61,8 @@ export interface AppDeps {
   staticDir?: string | undefined;
   /** True once the process is stopping: new API requests are turned away to another process. */
   draining?: (() => boolean) | undefined;
+  /** Web Push; undefined offers none (the app then never asks). */
+  push?: PushService | undefined;
 }
 
 export type AppEnv = { Variables: { session: Session; token: string } };
@@ -145,7 +149,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     '/api/*',
     cors({
       origin: (origin) => (allowedOrigins.has(origin) ? origin : null),
-      allowMethods: ['GET', 'POST'],
+      allowMethods: ['GET', 'POST', 'DELETE'],
       allowHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Last-Event-ID'],
       maxAge: 600,
     }),
@@ -226,7 +230,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }
   });
 
-  app.get('/api/config', (c) => c.json({ demo: settings.demo }));
+  app.get('/api/config', (c) => c.json({ demo: settings.demo, ...(deps.push === undefined ? {} : { pushKey: deps.push.publicKey }) }));
 
   app.post('/api/auth/code', async (c) => {
     const { phone } = await readBody(c, phoneBody);
@@ -278,7 +282,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   app.post('/api/auth/signout', async (c) => {
     const token = bearer(c);
-    if (token !== undefined) await revokeSession(db, clock, token);
+    if (token !== undefined) {
+      await revokeSession(db, clock, token);
+      await deps.push?.forgetSession(db, token);
+    }
     return c.body(null, 204);
   });
 
@@ -402,6 +409,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   });
 
   app.get('/api/history', signedIn, async (c) => c.json((await read(c, (tx, client) => engine.client.history(tx, client))).map(missionToJson)));
+
+  if (deps.push !== undefined) mountPushRoutes(app, { db, push: deps.push, signedIn });
 
   if (deps.staticDir !== undefined) mountStatic(app, deps.staticDir);
 

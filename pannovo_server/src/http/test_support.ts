@@ -1,6 +1,8 @@
 // The HTTP app on a real test database, called in-process (`app.request`), for the server's tests.
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/db.ts';
+import type { Clock } from '../engine/clock.ts';
+import type { PushService } from '../push/push_service.ts';
 import { createDispatcher } from '../dispatch/dispatcher.ts';
 import { ManualClock } from '../engine/clock.ts';
 import { createEngine } from '../engine/engine.ts';
@@ -27,7 +29,13 @@ export interface CallOptions {
 
 export async function testApp(
   db: Db,
-  options: { settings?: Partial<Settings>; staticDir?: string; listen?: boolean; draining?: () => boolean } = {},
+  options: {
+    settings?: Partial<Settings>;
+    staticDir?: string;
+    listen?: boolean;
+    draining?: () => boolean;
+    push?: (db: Db, clock: Clock) => PushService;
+  } = {},
 ) {
   const clock = new ManualClock(new Date('2026-03-02T10:00:00.000Z'));
   const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, ...options.settings };
@@ -39,10 +47,11 @@ export async function testApp(
   const hub = createFeedHub(db, log);
   if (options.listen !== false) await hub.start();
   const sms = new CapturingSms();
-  const app = createApp({ db, engine, hub, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining });
+  const push = options.push?.(db, clock);
+  const app = createApp({ db, engine, hub, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining, push });
   let keys = 0;
 
-  const call = (method: 'GET' | 'POST', path: string, o: CallOptions = {}) => {
+  const call = (method: 'GET' | 'POST' | 'DELETE', path: string, o: CallOptions = {}) => {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`;
     if (method === 'POST' && !('key' in o)) headers['idempotency-key'] = `k${++keys}`;
@@ -56,7 +65,7 @@ export async function testApp(
   };
 
   /** Calls and reads the JSON answer (null for an empty one). */
-  const json = async (method: 'GET' | 'POST', path: string, o: CallOptions = {}): Promise<{ status: number; body: Json }> => {
+  const json = async (method: 'GET' | 'POST' | 'DELETE', path: string, o: CallOptions = {}): Promise<{ status: number; body: Json }> => {
     const response = await call(method, path, o);
     const text = await response.text();
     return { status: response.status, body: text === '' ? null : JSON.parse(text) };
@@ -107,6 +116,7 @@ export async function testApp(
     clock,
     engine,
     dispatcher,
+    push,
     hub,
     sms,
     settings,
@@ -121,6 +131,7 @@ export async function testApp(
     close() {
       closed ??= (async () => {
         await hub.stop();
+        await push?.stop();
         await dispatcher.stop();
         await db.close();
       })();

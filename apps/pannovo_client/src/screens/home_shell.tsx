@@ -14,6 +14,8 @@ import { rem } from 'pannovo_core/theme.ts';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { preloadOverlays } from 'pannovo_core/widgets/navigation.tsx';
 import { PendingChanges, usePendingChanges } from 'pannovo_core/widgets/pending_changes.tsx';
+import { useOpenMissionRequests } from '../notifications/open_mission.ts';
+import { PushOffer } from '../notifications/push_offer.tsx';
 import { HistoryScreen } from './history_screen.tsx';
 import { HomeMap } from './home_map.tsx';
 import { MissionScreen } from './mission_screen.tsx';
@@ -82,6 +84,9 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
     return () => subscription.cancel();
   }, [service, context]);
 
+  // A tapped notification brings the app forward on the mission: its first tab.
+  useOpenMissionRequests(() => setTab(0));
+
   const onCancelConfirmed = useCallback(() => {
     clientCancelled.current = true;
   }, []);
@@ -121,6 +126,7 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
       </Box>
       {/* Between the screen and the tabs, on every tab: what waits for the network stays in sight. */}
       <PendingChanges service={service} list={pending} />
+      <PushOffer service={service} mission={mission} />
       <Paper component="nav" square elevation={3} sx={{ pb: 'env(safe-area-inset-bottom)', zIndex: 1 }}>
         <BottomNavigation
           showLabels

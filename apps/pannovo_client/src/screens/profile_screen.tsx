@@ -19,6 +19,7 @@ import { Page } from 'pannovo_core/widgets/page.tsx';
 import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
 import { useIsShown } from 'pannovo_core/widgets/screen_context.tsx';
 import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
+import { NotificationsRow } from '../notifications/notifications_row.tsx';
 
 /** Points at which the client is credited. */
 export const loyaltyGoal = 200;
@@ -112,6 +113,8 @@ export function ProfileScreen({ service, onSignedOut, drawing }: ProfileScreenPr
           <Typography variant="bodySmall" component="p" sx={{ mt: 0.5, color: palette.faintText }}>
             {loyaltyNote}
           </Typography>
+
+          <NotificationsRow service={service} />
 
           <Typography variant="titleLarge" component="h2" sx={{ mt: 3 }}>
             Mes véhicules
