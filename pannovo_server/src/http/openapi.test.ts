@@ -1,8 +1,9 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
+import { Ajv2020 } from 'ajv/dist/2020.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
 import { buildOpenApiDocument, openApiPath } from './openapi.ts';
-import { documentChecker } from './openapi_test_support.ts';
+import { documentChecker, standalone } from './openapi_test_support.ts';
 import { sseReader, testApp, type CallOptions, type Json, type TestApp } from './test_support.ts';
 
 const here = { lat: 5.3364, lng: -4.0267 };
@@ -16,6 +17,18 @@ function refs(value: unknown, found: string[] = []): string[] {
     for (const [key, item] of Object.entries(value)) {
       if (key === '$ref' && typeof item === 'string') found.push(item);
       else refs(item, found);
+    }
+  }
+  return found;
+}
+
+/** Every schema the document holds: under a `schema` key, and the named components. */
+function schemas(value: unknown, found: unknown[] = []): unknown[] {
+  if (Array.isArray(value)) for (const item of value) schemas(item, found);
+  else if (typeof value === 'object' && value !== null) {
+    for (const [key, item] of Object.entries(value)) {
+      if (key === 'schema') found.push(item);
+      else schemas(item, found);
     }
   }
   return found;
@@ -39,6 +52,16 @@ describe('the API document', () => {
     expect(result.valid).toBe(true);
     const broken = refs(document).filter((ref) => pointer(document, ref) === undefined);
     expect(broken).toEqual([]);
+  });
+
+  it('holds only schemas a strict JSON Schema 2020-12 validator compiles', () => {
+    const ajv = new Ajv2020({ strict: true, validateFormats: false });
+    const components = document.components.schemas;
+    const all = [...schemas(document.paths), ...schemas(document.components.parameters), ...Object.values(components)];
+    expect(all.length).toBeGreaterThan(Object.keys(components).length);
+    for (const schema of all) {
+      expect(() => ajv.compile(standalone(schema, components)), JSON.stringify(schema)).not.toThrow();
+    }
   });
 
   it('names each path parameter of a path, and gives every operation a distinct id', () => {

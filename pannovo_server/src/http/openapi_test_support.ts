@@ -6,7 +6,7 @@ import { buildOpenApiDocument, openApiPath } from './openapi.ts';
 type JsonObject = Record<string, unknown>;
 
 /** The document's component refs, pointed at `$defs` of a stand-alone JSON Schema. */
-function standalone(schema: unknown, components: unknown): JsonObject {
+export function standalone(schema: unknown, components: unknown): JsonObject {
   const text = JSON.stringify({ ...(schema as JsonObject), $defs: components }).replaceAll('"#/components/schemas/', '"#/$defs/');
   return JSON.parse(text) as JsonObject;
 }

@@ -1,54 +1,21 @@
-// The app reads the server's answers with its own decoders (the core's wire module). Each case
-// below is given to the decoder, to the answer's zod schema and to the served document's schema:
-// all three must take it, or all three must refuse it.
+// The app reads the server's records with the decoders of the core's wire module. Each case below
+// is given to the decoder, to the answer's zod schema and to the served document's schema: all
+// three must take it, or all three must refuse it.
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import { latLngFromJson, missionFromJson, photoFromJson, profileFromJson, providerFromJson, quoteFromJson, vehicleFromJson } from 'pannovo_core/api/wire.ts';
-import { answerRegistry, latLngAnswer, missionAnswer, photoAnswer, profileAnswer, providerAnswer, quoteAnswer, vehicleAnswer } from './answer_schemas.ts';
+import {
+  answerRegistry,
+  latLngAnswer,
+  missionAnswer,
+  photoAnswer,
+  profileAnswer,
+  providerAnswer,
+  quoteAnswer,
+  vehicleAnswer,
+} from './answer_schemas.ts';
+import { fullMission, minimalMission, photo, profile, provider, quote, vehicle, without, withField } from './answer_fixtures.ts';
 import { documentChecker } from './openapi_test_support.ts';
-
-type Json = Record<string, unknown>;
-
-const vehicle = { id: 'v1', make: 'Toyota', model: 'Corolla', year: 2015, mileage: 182000, plate: 'AB-123-CI' };
-const provider = { id: 'p1', name: 'Kouassi Auto', kind: 'Mécanicien', rating: 4.7, reviews: 132, vehicleLabel: 'Moto', position: { lat: 5.34, lng: -4.02 } };
-const quote = {
-  id: 'q1',
-  diagnosis: 'Batterie morte',
-  status: 'envoye',
-  lines: [
-    { kind: 'piece', label: 'Batterie 12 V', unitPrice: 45000, qty: 1, condition: 'neuveOrigine' },
-    { kind: 'mainOeuvre', label: 'Pose', unitPrice: 5000, qty: 1 },
-  ],
-};
-const minimalMission = {
-  id: 'm1',
-  mode: 'urgence',
-  label: 'Batterie à plat',
-  status: 'recherche',
-  position: { lat: 5.3364, lng: -4.0267 },
-  serviceFee: 2000,
-  createdAt: '2026-03-02T10:00:00.000Z',
-};
-const fullMission = {
-  ...minimalMission,
-  status: 'devisEnvoye',
-  details: 'Devant la pharmacie',
-  address: 'Rue 12, Cocody',
-  vehicle,
-  provider,
-  quote,
-  etaMinutes: 12,
-  travelFee: 1500,
-  distanceKm: 3.2,
-  acceptedAt: '2026-03-02T10:00:04.000Z',
-  scheduledAt: '2026-03-03T08:30:00.000Z',
-  warrantyUntil: '2026-04-01T10:00:00.000Z',
-};
-const profile = { fullName: 'Awa Koné', phone: '0708091011', plan: 'premium', points: 120 };
-const photo = { phase: 'avant', data: 'iVBORw0KGgo=' };
-
-const without = (value: Json, key: string): Json => Object.fromEntries(Object.entries(value).filter(([k]) => k !== key));
-const withField = (value: Json, key: string, field: unknown): Json => ({ ...value, [key]: field });
 
 interface Kind {
   decode: (value: unknown) => unknown;
