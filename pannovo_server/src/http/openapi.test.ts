@@ -126,6 +126,24 @@ describe.each(testDatabases())('the API document on $name', (database) => {
     expect([...registered].sort()).toEqual([...documented].sort());
   });
 
+  it('describes the answers of a process that is stopping', async () => {
+    const stopping = await testApp(await database.open(), { draining: () => true });
+    try {
+      const checker = documentChecker(buildOpenApiDocument(stopping.clock.now()));
+      const calls: ['GET' | 'POST', string][] = [
+        ['GET', '/healthz'],
+        ['GET', '/api/config'],
+        ['POST', '/api/missions'],
+      ];
+      for (const [method, path] of calls) {
+        const answer = await stopping.json(method, path);
+        expect({ path, status: answer.status, problems: checker.answerProblems(method, path, answer.status, answer.body) }).toEqual({ path, status: 503, problems: [] });
+      }
+    } finally {
+      await stopping.close();
+    }
+  });
+
   it('describes every answer of a whole mission, refusals included', { timeout: 120_000 }, async () => {
     const checker = documentChecker(buildOpenApiDocument(t.clock.now()));
     const exercised = new Set<string>();

@@ -63,6 +63,8 @@ export interface RouteDoc {
   success: Success;
   /** Statuses of refusals besides those every route of its kind can give (400, 401, 413, 500, 503). */
   refusals?: Partial<Record<403 | 404 | 422 | 429, string>>;
+  /** The answer of 503 when it is not an error text. */
+  unavailable?: z.ZodType;
 }
 
 const refusedChange = { 422: 'Refused by the rules of the mission, or the key was reused with another body.' } as const;
@@ -70,7 +72,15 @@ const refusedChange = { 422: 'Refused by the rules of the mission, or the key wa
 /** Every route of the API, in the order of the app. */
 export function apiRoutes(now: Date): RouteDoc[] {
   return [
-    { method: 'get', path: '/healthz', tag: 'service', summary: 'Whether the server and its database answer.', auth: 'none', success: { status: 200, schema: healthAnswer } },
+    {
+      method: 'get',
+      path: '/healthz',
+      tag: 'service',
+      summary: 'Whether the server and its database answer.',
+      auth: 'none',
+      success: { status: 200, schema: healthAnswer },
+      unavailable: healthAnswer,
+    },
     { method: 'get', path: '/api/config', tag: 'service', summary: "The server's options the app adapts to.", auth: 'none', success: { status: 200, schema: configAnswer } },
     { method: 'get', path: '/api/openapi.json', tag: 'service', summary: 'This document.', auth: 'none', success: { status: 200, document: true } },
     {
@@ -307,7 +317,10 @@ function operation(route: RouteDoc, operationId: string) {
   for (const [status, description] of Object.entries(route.refusals ?? {})) responses[status] = refusal(description);
   if (route.method === 'post') responses['413'] = refusal('The body is over 64 KiB.');
   responses['500'] = refusal('An unexpected failure.');
-  responses['503'] = refusal('The database is away or the process is stopping; a change may be sent again with the same Idempotency-Key.');
+  responses['503'] =
+    route.unavailable === undefined
+      ? refusal('The database is away or the process is stopping; a change may be sent again with the same Idempotency-Key.')
+      : { description: 'The database is away or the process is stopping.', content: json(answerRef(route.unavailable)) };
 
   return {
     operationId,
