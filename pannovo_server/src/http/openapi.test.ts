@@ -126,6 +126,42 @@ describe.each(testDatabases())('the API document on $name', (database) => {
     expect([...registered].sort()).toEqual([...documented].sort());
   });
 
+  // [route, path, body, taken]: the document takes a body exactly when the route's validation does.
+  const bodies: [string, string, unknown, boolean][] = [
+    ['/api/auth/code', '/api/auth/code', { phone: '0708091011' }, true],
+    ['/api/auth/code', '/api/auth/code', { phone: '070809' }, false],
+    ['/api/auth/code', '/api/auth/code', { phone: 708091011 }, false],
+    ['/api/auth/code', '/api/auth/code', {}, false],
+    ['/api/vehicles', '/api/vehicles', { make: 'Kia', model: 'Rio' }, true],
+    ['/api/vehicles', '/api/vehicles', { make: 'Kia', model: 'Rio', year: 2015, mileage: 0, plate: null }, true],
+    ['/api/vehicles', '/api/vehicles', { make: 'Kia', model: 'Rio', year: '2015' }, false],
+    ['/api/vehicles', '/api/vehicles', { make: 'Kia', model: 'Rio', year: 1800 }, false],
+    ['/api/vehicles', '/api/vehicles', { make: 'Kia', model: 'Rio', mileage: 12.5 }, false],
+    ['/api/vehicles', '/api/vehicles', { make: 'Kia', model: 'Rio', plate: 'A'.repeat(21) }, false],
+    ['/api/vehicles', '/api/vehicles', { model: 'Rio' }, false],
+    ['/api/missions', '/api/missions', { mode: 'rdv', label: 'Vidange', position: here, scheduledAt: '2026-03-03T08:30:00+00:00' }, true],
+    ['/api/missions', '/api/missions', { mode: 'demain', label: 'Vidange', position: here }, false],
+    ['/api/missions', '/api/missions', { mode: 'urgence', label: 'Crevaison', position: { lat: 91, lng: 0 } }, false],
+    ['/api/missions', '/api/missions', { mode: 'urgence', label: 'Crevaison', position: here, details: 'x'.repeat(1001) }, false],
+    ['/api/missions', '/api/missions', { mode: 'rdv', label: 'Vidange', position: here, scheduledAt: 'demain matin' }, false],
+    ['/api/missions', '/api/missions', { mode: 'urgence', position: here }, false],
+    ['/api/quotes/:quoteId/answer', '/api/quotes/q1/answer', { accepted: false }, true],
+    ['/api/quotes/:quoteId/answer', '/api/quotes/q1/answer', { accepted: 'oui' }, false],
+    ['/api/missions/:id/rating', '/api/missions/m1/rating', { stars: 4, comment: null }, true],
+    ['/api/missions/:id/rating', '/api/missions/m1/rating', { stars: 6 }, false],
+    ['/api/missions/:id/problem', '/api/missions/m1/problem', { text: 'x'.repeat(2001) }, false],
+  ];
+
+  it('takes the request bodies the routes take, and refuses those they refuse', async () => {
+    const checker = documentChecker(buildOpenApiDocument(t.clock.now()));
+    const token = await t.demo();
+    for (const [route, path, body, taken] of bodies) {
+      const answer = await t.json('POST', path, { token, body });
+      const verdicts = { server: answer.status !== 400, document: checker.bodyProblems('POST', route, body).length === 0 };
+      expect({ path, body, verdicts }).toEqual({ path, body, verdicts: { server: taken, document: taken } });
+    }
+  });
+
   it('describes the answers of a process that is stopping', async () => {
     const stopping = await testApp(await database.open(), { draining: () => true });
     try {

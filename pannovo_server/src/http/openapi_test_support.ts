@@ -42,6 +42,13 @@ export function documentChecker(document: JsonObject = buildOpenApiDocument(new 
       if (schema === undefined) return [`${method} ${path} ${status}: no JSON answer documented`];
       return problems(compile(`${method} ${path} ${status}`, schema), body);
     },
+    /** What is wrong with `body` as the JSON body of `method path` (the app's form of the path). */
+    bodyProblems(method: string, path: string, body: unknown): string[] {
+      const operation = ((document.paths as JsonObject)[openApiPath(path)] as JsonObject | undefined)?.[method.toLowerCase()] as JsonObject | undefined;
+      const schema = (operation?.requestBody as { content?: Record<string, { schema: unknown }> } | undefined)?.content?.['application/json']?.schema;
+      if (schema === undefined) return [`${method} ${path}: no JSON body documented`];
+      return problems(compile(`${method} ${path} body`, schema), body);
+    },
     /** What is wrong with `value` as the named component schema. */
     componentProblems(id: string, value: unknown): string[] {
       if (components[id] === undefined) return [`${id}: no such component`];
