@@ -10,25 +10,13 @@ const here = { lat: 5.3364, lng: -4.0267 };
 
 type JsonObject = Record<string, unknown>;
 
-/** Every `$ref` of a value, wherever it sits. */
-function refs(value: unknown, found: string[] = []): string[] {
-  if (Array.isArray(value)) for (const item of value) refs(item, found);
+/** Every value found under `key` in `value`, at any depth (not looking inside what it finds). */
+function collect(value: unknown, key: string, found: unknown[] = []): unknown[] {
+  if (Array.isArray(value)) for (const item of value) collect(item, key, found);
   else if (typeof value === 'object' && value !== null) {
-    for (const [key, item] of Object.entries(value)) {
-      if (key === '$ref' && typeof item === 'string') found.push(item);
-      else refs(item, found);
-    }
-  }
-  return found;
-}
-
-/** Every schema the document holds: under a `schema` key, and the named components. */
-function schemas(value: unknown, found: unknown[] = []): unknown[] {
-  if (Array.isArray(value)) for (const item of value) schemas(item, found);
-  else if (typeof value === 'object' && value !== null) {
-    for (const [key, item] of Object.entries(value)) {
-      if (key === 'schema') found.push(item);
-      else schemas(item, found);
+    for (const [name, item] of Object.entries(value)) {
+      if (name === key) found.push(item);
+      else collect(item, key, found);
     }
   }
   return found;
@@ -50,14 +38,14 @@ describe('the API document', () => {
     const result = await new Validator().validate(document);
     expect(result.errors ?? []).toEqual([]);
     expect(result.valid).toBe(true);
-    const broken = refs(document).filter((ref) => pointer(document, ref) === undefined);
+    const broken = collect(document, '$ref').filter((ref) => typeof ref !== 'string' || pointer(document, ref) === undefined);
     expect(broken).toEqual([]);
   });
 
   it('holds only schemas a strict JSON Schema 2020-12 validator compiles', () => {
     const ajv = new Ajv2020({ strict: true, validateFormats: false });
     const components = document.components.schemas;
-    const all = [...schemas(document.paths), ...schemas(document.components.parameters), ...Object.values(components)];
+    const all = [...collect(document.paths, 'schema'), ...collect(document.components.parameters, 'schema'), ...Object.values(components)];
     expect(all.length).toBeGreaterThan(Object.keys(components).length);
     for (const schema of all) {
       expect(() => ajv.compile(standalone(schema, components)), JSON.stringify(schema)).not.toThrow();
