@@ -25,6 +25,7 @@ import type { ClientId, Engine } from '../engine/types.ts';
 import type { Settings } from '../settings.ts';
 import { codeMessage, type SmsSender } from '../sms/sms.ts';
 import { runFeed, type FeedHub } from './feed.ts';
+import { openApiDocument } from './openapi.ts';
 import { KeyReusedError, once, requestFingerprint, type StoredAnswer } from './idempotency.ts';
 import { describeError, maskPhone, type Logger } from './log.ts';
 import {
@@ -231,6 +232,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   });
 
   app.get('/api/config', (c) => c.json({ demo: settings.demo, ...(deps.push === undefined ? {} : { pushKey: deps.push.publicKey }) }));
+
+  app.get('/api/openapi.json', (c) => c.json(openApiDocument(clock.now())));
 
   app.post('/api/auth/code', async (c) => {
     const { phone } = await readBody(c, phoneBody);

@@ -1,0 +1,404 @@
+// The OpenAPI 3.1 document of the HTTP API, served at GET /api/openapi.json, so another client (a
+// mechanic's app, a partner) can be generated from it. Bodies, queries and headers are described by
+// the very zod schemas the routes validate with (schemas.ts), answers by those of answer_schemas.ts;
+// the table below says which route takes and gives what. A route added to the app without a line
+// here fails the document's test.
+import { z } from 'zod';
+import {
+  answerBody,
+  describeBody,
+  fullName,
+  idempotencyKey,
+  idParam,
+  lastEventId,
+  missionBody,
+  phoneBody,
+  providersQuery,
+  ratingBody,
+  vehicleBody,
+  verifyBody,
+  verifyPhone,
+} from './schemas.ts';
+import {
+  answerRegistry,
+  cancelAnswer,
+  changeAnswer,
+  closureCodeAnswer,
+  configAnswer,
+  createdMissionAnswer,
+  emptyAnswer,
+  healthAnswer,
+  missionAnswer,
+  photoAnswer,
+  profileAnswer,
+  providerAnswer,
+  sessionAnswer,
+  sessionStateAnswer,
+  shareAnswer,
+  vehicleAnswer,
+} from './answer_schemas.ts';
+
+type JsonSchema = Record<string, unknown>;
+
+/** What a route answers when all goes well. */
+type Success =
+  | { status: 200; schema: z.ZodType; list?: boolean }
+  | { status: 204 }
+  | { status: 200; events: string }
+  | { status: 200; document: true };
+
+export interface RouteDoc {
+  method: 'get' | 'post';
+  /** As the app registers it, `:name` for a path parameter. */
+  path: string;
+  summary: string;
+  tag: string;
+  /** `session`: a Bearer token is required; `optional`: used when sent. */
+  auth: 'none' | 'session' | 'optional';
+  /** A change run once per Idempotency-Key. */
+  change?: boolean;
+  body?: z.ZodType;
+  query?: z.ZodObject;
+  lastEventId?: boolean;
+  success: Success;
+  /** Statuses of refusals besides those every route of its kind can give (400, 401, 413, 500, 503). */
+  refusals?: Partial<Record<403 | 404 | 422 | 429, string>>;
+  /** The answer of 503 when it is not an error text. */
+  unavailable?: z.ZodType;
+}
+
+const refusedChange = { 422: 'Refused by the rules of the mission, or the key was reused with another body.' } as const;
+
+/** Every route of the API, in the order of the app. */
+export function apiRoutes(now: Date): RouteDoc[] {
+  return [
+    {
+      method: 'get',
+      path: '/healthz',
+      tag: 'service',
+      summary: 'Whether the server and its database answer.',
+      auth: 'none',
+      success: { status: 200, schema: healthAnswer },
+      unavailable: healthAnswer,
+    },
+    { method: 'get', path: '/api/config', tag: 'service', summary: "The server's options the app adapts to.", auth: 'none', success: { status: 200, schema: configAnswer } },
+    { method: 'get', path: '/api/openapi.json', tag: 'service', summary: 'This document.', auth: 'none', success: { status: 200, document: true } },
+    {
+      method: 'post',
+      path: '/api/auth/code',
+      tag: 'sign-in',
+      summary: 'Sends a sign-in code by SMS to a phone number.',
+      auth: 'none',
+      body: phoneBody,
+      success: { status: 204 },
+      refusals: { 429: 'Too many codes asked for this phone or from this address.' },
+    },
+    {
+      method: 'post',
+      path: '/api/auth/verify',
+      tag: 'sign-in',
+      summary: 'Checks the code and opens a session; the account is made on first sign-in.',
+      auth: 'none',
+      body: verifyBody.extend({ phone: verifyPhone, fullName }),
+      success: { status: 200, schema: sessionAnswer },
+      refusals: { 422: 'A wrong or expired code, or one of the wrong length.' },
+    },
+    {
+      method: 'post',
+      path: '/api/auth/demo',
+      tag: 'sign-in',
+      summary: 'Opens a session on a new demonstration account.',
+      auth: 'none',
+      success: { status: 200, schema: sessionAnswer },
+      refusals: { 403: 'The demonstration is off on this server.' },
+    },
+    { method: 'post', path: '/api/auth/signout', tag: 'sign-in', summary: 'Ends the session whose token is sent, if any.', auth: 'optional', success: { status: 204 } },
+    { method: 'get', path: '/api/session', tag: 'sign-in', summary: 'Whether the session is still open.', auth: 'session', success: { status: 200, schema: sessionStateAnswer } },
+    {
+      method: 'get',
+      path: '/api/providers',
+      tag: 'account',
+      summary: 'The mechanics and garages near a place.',
+      auth: 'session',
+      query: providersQuery,
+      success: { status: 200, schema: providerAnswer, list: true },
+    },
+    { method: 'get', path: '/api/profile', tag: 'account', summary: "The client's profile.", auth: 'session', success: { status: 200, schema: profileAnswer } },
+    { method: 'get', path: '/api/vehicles', tag: 'account', summary: "The client's vehicles.", auth: 'session', success: { status: 200, schema: vehicleAnswer, list: true } },
+    {
+      method: 'post',
+      path: '/api/vehicles',
+      tag: 'account',
+      summary: 'Adds a vehicle.',
+      auth: 'session',
+      change: true,
+      body: vehicleBody(now),
+      success: { status: 200, schema: vehicleAnswer },
+      refusals: refusedChange,
+    },
+    {
+      method: 'post',
+      path: '/api/missions',
+      tag: 'missions',
+      summary: 'Asks for help now (urgence) or books a visit (rdv).',
+      auth: 'session',
+      change: true,
+      body: missionBody,
+      success: { status: 200, schema: createdMissionAnswer },
+      refusals: refusedChange,
+    },
+    {
+      method: 'get',
+      path: '/api/feed',
+      tag: 'missions',
+      summary: "The client's current mission, live.",
+      auth: 'session',
+      lastEventId: true,
+      success: {
+        status: 200,
+        events:
+          'Server-Sent Events. Each `mission` event carries the whole current mission (`FeedEvent`) and the id of its row in the event log; ' +
+          'a reconnection with Last-Event-ID replays what followed that id, then goes live. Comments keep the connection open.',
+      },
+    },
+    {
+      method: 'post',
+      path: '/api/quotes/:quoteId/answer',
+      tag: 'missions',
+      summary: 'Accepts or refuses a quote.',
+      auth: 'session',
+      change: true,
+      body: answerBody,
+      success: { status: 200, schema: changeAnswer },
+      refusals: refusedChange,
+    },
+    { method: 'post', path: '/api/missions/:id/cancel', tag: 'missions', summary: 'Cancels a mission.', auth: 'session', change: true, success: { status: 200, schema: cancelAnswer }, refusals: refusedChange },
+    {
+      method: 'post',
+      path: '/api/missions/:id/switch',
+      tag: 'missions',
+      summary: 'Asks for another mechanic when the first one is late.',
+      auth: 'session',
+      change: true,
+      success: { status: 200, schema: changeAnswer },
+      refusals: refusedChange,
+    },
+    {
+      method: 'get',
+      path: '/api/missions/:id/closure-code',
+      tag: 'missions',
+      summary: 'The code the client gives the mechanic once the work is done.',
+      auth: 'session',
+      success: { status: 200, schema: closureCodeAnswer },
+    },
+    {
+      method: 'post',
+      path: '/api/missions/:id/problem',
+      tag: 'missions',
+      summary: 'Reports a problem with the work.',
+      auth: 'session',
+      change: true,
+      body: describeBody,
+      success: { status: 200, schema: changeAnswer },
+      refusals: refusedChange,
+    },
+    { method: 'get', path: '/api/missions/:id/photos', tag: 'missions', summary: "The mechanic's photos of a mission.", auth: 'session', success: { status: 200, schema: photoAnswer, list: true } },
+    {
+      method: 'post',
+      path: '/api/missions/:id/rating',
+      tag: 'missions',
+      summary: 'Rates a closed mission.',
+      auth: 'session',
+      change: true,
+      body: ratingBody,
+      success: { status: 200, schema: emptyAnswer },
+      refusals: refusedChange,
+    },
+    {
+      method: 'post',
+      path: '/api/missions/:id/warranty-claims',
+      tag: 'missions',
+      summary: 'Claims the warranty of a closed mission.',
+      auth: 'session',
+      change: true,
+      body: describeBody,
+      success: { status: 200, schema: emptyAnswer },
+      refusals: refusedChange,
+    },
+    {
+      method: 'post',
+      path: '/api/missions/:id/share',
+      tag: 'sharing',
+      summary: 'Makes a read-only link to follow a mission in progress.',
+      auth: 'session',
+      change: true,
+      success: { status: 200, schema: shareAnswer },
+      refusals: refusedChange,
+    },
+    { method: 'post', path: '/api/missions/:id/share/stop', tag: 'sharing', summary: "Ends a mission's links.", auth: 'session', change: true, success: { status: 200, schema: emptyAnswer } },
+    {
+      method: 'get',
+      path: '/api/shared/:token/feed',
+      tag: 'sharing',
+      summary: 'What a shared link shows, live. The token in the path is the right to read.',
+      auth: 'none',
+      lastEventId: true,
+      success: {
+        status: 200,
+        events:
+          'Server-Sent Events. Each `suivi` event carries what the link shows (`SharedView`); an `ended` event (data `{}`) says the link is over. ' +
+          'Last-Event-ID replays as on the client feed.',
+      },
+      refusals: { 404: 'An unknown, stopped or expired link.' },
+    },
+    { method: 'get', path: '/api/history', tag: 'missions', summary: "The client's missions, the latest first.", auth: 'session', success: { status: 200, schema: missionAnswer, list: true } },
+  ];
+}
+
+/** `/api/missions/:id` as OpenAPI writes it, `/api/missions/{id}`. */
+export function openApiPath(path: string): string {
+  return path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, '{$1}');
+}
+
+const componentUri = (id: string) => `#/components/schemas/${id}`;
+
+/** One schema as the document holds it: the draft's `$schema` and `$id` stay out of an OpenAPI document. */
+function bare(schema: JsonSchema): JsonSchema {
+  const rest = { ...schema };
+  delete rest.$schema;
+  delete rest.$id;
+  return rest;
+}
+
+/** The JSON Schema of one part of a request, as a client sends it (before trimming and defaults). */
+function inputSchema(schema: z.ZodType): JsonSchema {
+  return bare(z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' }) as JsonSchema);
+}
+
+function answerRef(schema: z.ZodType): JsonSchema {
+  const id = answerRegistry.get(schema)?.id;
+  if (id === undefined) throw new Error('an answer schema without a name in the registry');
+  return { $ref: componentUri(id) };
+}
+
+const json = (schema: JsonSchema) => ({ 'application/json': { schema } });
+
+function refusal(description: string) {
+  return { description, content: json({ $ref: componentUri('Error') }) };
+}
+
+function operation(route: RouteDoc, operationId: string) {
+  const parameters: JsonSchema[] = [];
+  for (const [, name] of route.path.matchAll(/:([A-Za-z_][A-Za-z0-9_]*)/g)) {
+    parameters.push({ name, in: 'path', required: true, schema: inputSchema(name === 'token' ? z.string() : idParam) });
+  }
+  if (route.query !== undefined) {
+    const query = inputSchema(route.query);
+    const required = new Set((query.required as string[] | undefined) ?? []);
+    for (const [name, schema] of Object.entries(query.properties as Record<string, JsonSchema>)) {
+      parameters.push({ name, in: 'query', required: required.has(name), schema });
+    }
+  }
+  if (route.change === true) parameters.push({ $ref: '#/components/parameters/IdempotencyKey' });
+  if (route.lastEventId === true) parameters.push({ $ref: '#/components/parameters/LastEventId' });
+
+  const responses: Record<string, unknown> = {};
+  const success = route.success;
+  if (success.status === 204) responses['204'] = { description: 'Done; no body.' };
+  else if ('events' in success) responses['200'] = { description: success.events, content: { 'text/event-stream': { schema: { type: 'string' } } } };
+  else if ('document' in success) responses['200'] = { description: 'An OpenAPI 3.1 document.', content: json({ type: 'object' }) };
+  else {
+    const schema = answerRef(success.schema);
+    responses['200'] = { description: 'Done.', content: json(success.list === true ? { type: 'array', items: schema } : schema) };
+  }
+  const takesInput = route.body !== undefined || route.query !== undefined || route.change === true || route.lastEventId === true || parameters.length > 0;
+  if (takesInput) responses['400'] = refusal('A malformed request; the text says which field.');
+  if (route.auth === 'session') responses['401'] = refusal('No session, or an ended one: sign in again.');
+  for (const [status, description] of Object.entries(route.refusals ?? {})) responses[status] = refusal(description);
+  if (route.method === 'post') responses['413'] = refusal('The body is over 64 KiB.');
+  responses['500'] = refusal('An unexpected failure.');
+  responses['503'] =
+    route.unavailable === undefined
+      ? refusal('The database is away or the process is stopping; a change may be sent again with the same Idempotency-Key.')
+      : { description: 'The database is away or the process is stopping.', content: json(answerRef(route.unavailable)) };
+
+  return {
+    operationId,
+    summary: route.summary,
+    tags: [route.tag],
+    ...(route.auth === 'session' ? { security: [{ session: [] }] } : route.auth === 'optional' ? { security: [{}, { session: [] }] } : { security: [] }),
+    ...(parameters.length > 0 ? { parameters } : {}),
+    ...(route.body === undefined ? {} : { requestBody: { required: true, content: json(inputSchema(route.body)) } }),
+    responses,
+  };
+}
+
+/** `post /api/missions/:id/cancel` → `postMissionsIdCancel`. */
+function operationId(route: RouteDoc): string {
+  const words = route.path
+    .replace(/^\/api\//, '/')
+    .split(/[^A-Za-z0-9]+/)
+    .filter((w) => w !== '');
+  return route.method + words.map((w) => w[0]?.toUpperCase() + w.slice(1)).join('');
+}
+
+export function buildOpenApiDocument(now: Date) {
+  const paths: Record<string, Record<string, unknown>> = {};
+  for (const route of apiRoutes(now)) {
+    const path = openApiPath(route.path);
+    paths[path] = { ...paths[path], [route.method]: operation(route, operationId(route)) };
+  }
+  const answers = z.toJSONSchema(answerRegistry, { uri: componentUri, unrepresentable: 'any' }).schemas as Record<string, JsonSchema>;
+  return {
+    openapi: '3.1.0',
+    info: {
+      title: 'Pannovo',
+      version: '1.0.0',
+      description:
+        'The API of the Pannovo app: on-demand car repair. Texts meant for people are in French; amounts are whole CFA francs; ' +
+        'dates are ISO-8601 texts. Errors answer `{"error": <French text>}`. A change takes an Idempotency-Key: sent again with the ' +
+        'same key and body, it runs once and gives its first answer.',
+    },
+    servers: [{ url: '/' }],
+    tags: [
+      { name: 'service', description: 'The server itself.' },
+      { name: 'sign-in', description: 'Codes by SMS and sessions.' },
+      { name: 'account', description: "The client's profile and vehicles, and who is near." },
+      { name: 'missions', description: 'Requests for help, their quotes and their end.' },
+      { name: 'sharing', description: 'Read-only links to follow a mission.' },
+    ],
+    paths,
+    components: {
+      schemas: Object.fromEntries(Object.entries(answers).map(([id, schema]) => [id, bare(schema)])),
+      parameters: {
+        IdempotencyKey: {
+          name: 'Idempotency-Key',
+          in: 'header',
+          required: true,
+          description: 'Chosen by the client, one per change; kept a while by the server with its first answer.',
+          schema: inputSchema(idempotencyKey),
+        },
+        LastEventId: {
+          name: 'Last-Event-ID',
+          in: 'header',
+          required: false,
+          description: 'The id of the last event received, to resume after a dropped connection.',
+          schema: inputSchema(lastEventId),
+        },
+      },
+      securitySchemes: {
+        session: { type: 'http', scheme: 'bearer', description: 'The token of POST /api/auth/verify or /api/auth/demo, as `Authorization: Bearer <token>`.' },
+      },
+    },
+  };
+}
+
+export type OpenApiDocument = ReturnType<typeof buildOpenApiDocument>;
+
+let built: { year: number; document: OpenApiDocument } | undefined;
+
+/** The document, built once per calendar year (a vehicle's latest year follows the date). */
+export function openApiDocument(now: Date): OpenApiDocument {
+  if (built?.year !== now.getFullYear()) built = { year: now.getFullYear(), document: buildOpenApiDocument(now) };
+  return built.document;
+}
