@@ -117,7 +117,10 @@ export const sessionAnswer = z
 export const sessionStateAnswer = z.object({ isDemo: z.boolean() }).register(answerRegistry, { id: 'Session' });
 
 export const configAnswer = z
-  .object({ demo: z.boolean().describe('Whether a demonstration account can be opened.') })
+  .object({
+    demo: z.boolean().describe('Whether a demonstration account can be opened.'),
+    pushKey: z.string().optional().describe('The VAPID public key (base64url) Web Push subscriptions are made for; absent when the server sends none.'),
+  })
   .register(answerRegistry, { id: 'Config' });
 
 export const healthAnswer = z

@@ -1,7 +1,11 @@
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db/db.ts';
 import { testDatabases } from '../db/test_databases.ts';
+import type { Clock } from '../engine/clock.ts';
+import { createPushService } from '../push/push_service.ts';
+import { generateKeys } from '../push/web_push.ts';
 import { buildOpenApiDocument, openApiPath } from './openapi.ts';
 import { documentChecker, standalone } from './openapi_test_support.ts';
 import { sseReader, testApp, type CallOptions, type Json, type TestApp } from './test_support.ts';
@@ -91,8 +95,11 @@ describe('the API document', () => {
 
 describe.each(testDatabases())('the API document on $name', (database) => {
   let t: TestApp;
+  const keys = generateKeys();
+  // The app as a server runs it: with Web Push, whose routes the document holds too.
+  const push = (db: Db, clock: Clock) => createPushService(db, { clock, keys, subject: 'mailto:ops@example.com', logError: () => undefined });
   beforeEach(async () => {
-    t = await testApp(await database.open());
+    t = await testApp(await database.open(), { push });
   }, 60_000);
   afterEach(async () => {
     await t.close();

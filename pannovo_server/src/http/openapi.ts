@@ -37,6 +37,7 @@ import {
   shareAnswer,
   vehicleAnswer,
 } from './answer_schemas.ts';
+import { endpointBody, subscriptionBody } from '../push/push_routes.ts';
 
 type JsonSchema = Record<string, unknown>;
 
@@ -48,7 +49,7 @@ type Success =
   | { status: 200; document: true };
 
 export interface RouteDoc {
-  method: 'get' | 'post';
+  method: 'get' | 'post' | 'delete';
   /** As the app registers it, `:name` for a path parameter. */
   path: string;
   summary: string;
@@ -251,6 +252,25 @@ export function apiRoutes(now: Date): RouteDoc[] {
       },
       refusals: { 404: 'An unknown, stopped or expired link.' },
     },
+    {
+      method: 'post',
+      path: '/api/push/subscriptions',
+      tag: 'notifications',
+      summary: "Stores the browser's Web Push subscription for this session (the same endpoint again replaces it).",
+      auth: 'session',
+      body: subscriptionBody,
+      success: { status: 204 },
+      refusals: { 422: 'An endpoint that is not a push service, or keys of the wrong size.' },
+    },
+    {
+      method: 'delete',
+      path: '/api/push/subscriptions',
+      tag: 'notifications',
+      summary: 'Removes a Web Push subscription of this client.',
+      auth: 'session',
+      body: endpointBody,
+      success: { status: 204 },
+    },
     { method: 'get', path: '/api/history', tag: 'missions', summary: "The client's missions, the latest first.", auth: 'session', success: { status: 200, schema: missionAnswer, list: true } },
   ];
 }
@@ -315,7 +335,7 @@ function operation(route: RouteDoc, operationId: string) {
   if (takesInput) responses['400'] = refusal('A malformed request; the text says which field.');
   if (route.auth === 'session') responses['401'] = refusal('No session, or an ended one: sign in again.');
   for (const [status, description] of Object.entries(route.refusals ?? {})) responses[status] = refusal(description);
-  if (route.method === 'post') responses['413'] = refusal('The body is over 64 KiB.');
+  if (route.method !== 'get') responses['413'] = refusal('The body is over 64 KiB.');
   responses['500'] = refusal('An unexpected failure.');
   responses['503'] =
     route.unavailable === undefined
@@ -366,6 +386,7 @@ export function buildOpenApiDocument(now: Date) {
       { name: 'account', description: "The client's profile and vehicles, and who is near." },
       { name: 'missions', description: 'Requests for help, their quotes and their end.' },
       { name: 'sharing', description: 'Read-only links to follow a mission.' },
+      { name: 'notifications', description: 'Web Push subscriptions: what the mission needs reaches a phone in a pocket.' },
     ],
     paths,
     components: {

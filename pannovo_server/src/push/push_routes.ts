@@ -7,11 +7,11 @@ import type { AppEnv } from '../http/app.ts';
 import { invalidRequest } from '../http/schemas.ts';
 import { pushTexts, type PushService } from './push_service.ts';
 
-const subscriptionBody = z.object({
+export const subscriptionBody = z.object({
   endpoint: z.string().max(2048),
   keys: z.object({ p256dh: z.string().max(200), auth: z.string().max(100) }),
 });
-const endpointBody = z.object({ endpoint: z.string().max(2048) });
+export const endpointBody = z.object({ endpoint: z.string().max(2048) });
 
 async function body<T>(text: string, schema: z.ZodType<T>): Promise<T | undefined> {
   try {
