@@ -286,7 +286,7 @@ export function createEngine(options: EngineOptions): Engine {
   async function lockClient(tx: Queryable, client: ClientId, mode: 'update' | 'share' = 'update'): Promise<ClientRow> {
     const [row] = await tx.query<ClientRow>(
       mode === 'update'
-        ? 'SELECT id, phone, full_name, is_demo, points FROM clients WHERE id = $1 FOR UPDATE'
+        ? 'SELECT id, phone, full_name, is_demo, points FROM clients WHERE id = $1 FOR NO KEY UPDATE'
         : 'SELECT id, phone, full_name, is_demo, points FROM clients WHERE id = $1 FOR SHARE',
       [client],
     );
