@@ -6,7 +6,6 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import { streamSSE } from 'hono/streaming';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
@@ -44,6 +43,7 @@ import {
   verifyPhone,
 } from './schemas.ts';
 import { createShares, shareTexts } from './shares.ts';
+import { sseResponse } from './sse_stream.ts';
 import { mountStatic } from './static.ts';
 
 export interface AppDeps {
@@ -309,8 +309,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     const header = c.req.header('last-event-id');
     const after = header === undefined || header.trim() === '' ? undefined : parse(lastEventId, header.trim());
     const clientId = c.get('session').clientId;
-    // Failures are logged and end the stream; streamSSE's own handler would send the message.
-    return streamSSE(c, (stream) =>
+    // Failures are logged and end the stream.
+    return sseResponse(c, (stream) =>
       runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after).catch((error: unknown) =>
         log.error(`feed failed: ${describeError(error)}`),
       ),
@@ -396,7 +396,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }
     if (share === undefined) return c.json({ error: shareTexts.ended }, 404);
     const found = share;
-    return streamSSE(c, (stream) =>
+    return sseResponse(c, (stream) =>
       shares.runFeed(stream, token, found, after).catch((error: unknown) => log.error(`shared feed failed: ${describeError(error)}`)),
     );
   });
