@@ -43,11 +43,15 @@ export function sseResponse(c: Context, run: (stream: SseStream) => Promise<void
   const outgoing = (c.env as Partial<HttpBindings> | undefined)?.outgoing;
   if (outgoing === undefined) return webStreamResponse(c, run);
   const response = c.body(null, 200, { ...sseHeaders, [alreadySent]: 'true' });
-  // The middleware finishes with the response before this runs: its headers are final then.
-  setImmediate(() => void runOnNode(c, outgoing as ServerResponse, run).catch(() => undefined));
+  void runOnNode(c, outgoing as ServerResponse, run).catch(() => undefined);
   return response;
 }
 
+/**
+ * `run` starts at once (a stream reads its starting point when its request comes), while the
+ * answer's head is written on the event loop's next turn: the middleware has finished with the
+ * response by then, so its headers are final. Writes before that wait for the head.
+ */
 async function runOnNode(c: Context, outgoing: ServerResponse, run: (stream: SseStream) => Promise<void>): Promise<void> {
   const listeners: (() => void)[] = [];
   let aborted = false;
@@ -58,25 +62,39 @@ async function runOnNode(c: Context, outgoing: ServerResponse, run: (stream: Sse
     for (const listener of listeners.splice(0)) listener();
   };
   outgoing.on('close', onGone);
-  // An error answer put in place after the handler (or a socket already gone) is not overwritten.
-  if (!c.res.headers.has(alreadySent) || outgoing.headersSent || outgoing.destroyed) {
-    onGone();
-    if (!outgoing.headersSent && !outgoing.destroyed) {
-      outgoing.writeHead(c.res.status, headerRecord(c.res.headers));
-      outgoing.end(await c.res.text().catch(() => ''));
-    }
-    return;
-  }
-  const headers = headerRecord(c.res.headers);
-  delete headers[alreadySent];
-  outgoing.writeHead(200, headers);
-  outgoing.flushHeaders();
+  const opened = new Promise<void>((resolve) => {
+    setImmediate(() => {
+      resolve();
+      if (aborted) return;
+      // An error answer put in place after the handler, or a socket already gone: not a stream.
+      if (!c.res.headers.has(alreadySent) || outgoing.headersSent || outgoing.destroyed) {
+        onGone();
+        if (!outgoing.headersSent && !outgoing.destroyed) {
+          outgoing.writeHead(c.res.status, headerRecord(c.res.headers));
+          void c.res.text().then(
+            (text) => outgoing.end(text),
+            () => outgoing.end(),
+          );
+        }
+        return;
+      }
+      const headers = headerRecord(c.res.headers);
+      delete headers[alreadySent];
+      outgoing.writeHead(200, headers);
+      outgoing.flushHeaders();
+    });
+  });
+  let headWritten = false;
   const stream: SseStream = {
-    write(chunk) {
-      if (aborted || closed) return Promise.resolve();
-      if (outgoing.write(chunk)) return Promise.resolve();
+    async write(chunk) {
+      if (!headWritten) {
+        await opened;
+        headWritten = true;
+      }
+      if (aborted || closed) return;
+      if (outgoing.write(chunk)) return;
       // The socket's buffer is full: wait until it drains, or until the follower is gone.
-      return new Promise<void>((resolve) => {
+      await new Promise<void>((resolve) => {
         const done = () => {
           outgoing.off('drain', done);
           outgoing.off('close', done);
@@ -104,6 +122,7 @@ async function runOnNode(c: Context, outgoing: ServerResponse, run: (stream: Sse
   try {
     await run(stream);
   } finally {
+    await opened;
     if (!aborted && !closed) {
       closed = true;
       outgoing.end();
