@@ -58,7 +58,7 @@ describe.each(testDatabases())('a burst of one client on $name', (database) => {
       ...Array.from({ length: 10 }, (_, i) => t.json('POST', '/api/vehicles', { token, key: `v-${i}`, body: { make: 'Fiat', model: 'Uno' } })),
     ]);
     const statuses = answers.map((a) => a.status);
-    expect(statuses.filter((s) => s >= 500)).toEqual([]);
+    expect(statuses.filter((s) => s >= 500), t.logLines.join("\n")).toEqual([]);
     // One mission under way at a time: one created, the others refused with the contract's text.
     expect(statuses.slice(0, 10).filter((s) => s === 200)).toHaveLength(1);
     for (const refused of answers.slice(0, 10).filter((a) => a.status !== 200)) {
