@@ -11,6 +11,16 @@ import { performance } from 'node:perf_hooks';
 import { SseParser } from 'pannovo_core/api/sse_reader.ts';
 import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
 import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
+import {
+  barePgCreate,
+  barePgliteCreate,
+  barePgRead,
+  median,
+  saturatedFanOut,
+  startBareSseServer,
+  throughput,
+  type Saturated,
+} from './bench_bare.ts';
 import { call, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole, type Answer } from './bench_support.ts';
 
 const concurrency = whole('BENCH_CONCURRENCY', 32);
@@ -19,10 +29,14 @@ const creations = whole('BENCH_CREATIONS', 500);
 const wantedFollowers = whole('BENCH_FOLLOWERS', 1_000);
 const feedEvents = whole('BENCH_FEED_EVENTS', 100);
 const feedRate = whole('BENCH_FEED_RATE', 20);
+/** Rounds of the project and its bare equivalent, one after the other. */
+const rounds = whole('BENCH_ROUNDS', 3);
+/** Events of the saturated fan-out (each published once every follower has the one before). */
+const saturatedEvents = whole('BENCH_SATURATED_EVENTS', 40);
 /** Publishing stops after this even when fewer events went out (a server that cannot keep the rate). */
 const publishCapMs = 30_000;
 /** The whole server part stops by itself after this, whatever state it is in. */
-const deadlineMs = 170_000;
+const deadlineMs = 280_000;
 const position = { lat: 5.3364, lng: -4.0267 };
 
 // ---- small helpers ----
@@ -368,13 +382,77 @@ async function fanOut(server: ServerProcess, agent: http.Agent, followers: numbe
 
 // ---- a run and the table ----
 
+interface BareRound {
+  projectCreate: number;
+  projectCreateLatencies: number[];
+  bareCreate: number;
+  bareCreateLatencies: number[];
+  projectRead: number;
+  bareRead: number | undefined;
+}
+
+interface FanOutPair {
+  project: Saturated;
+  bare: Saturated;
+}
+
 interface RunFigures {
   database: string;
   http: HttpFigures;
   feed: FanOutFigures | { error: string };
+  bare: BareRound[];
+  saturated: FanOutPair | { error: string } | undefined;
 }
 
-async function run(database: string, databaseUrl: string | undefined, followers: number): Promise<RunFigures> {
+const ok = (answer: Answer, what: string) => {
+  if (answer.status < 200 || answer.status > 299) throw new Error(`${what}: HTTP ${answer.status}`);
+  return answer;
+};
+
+/** The project's and the bare fan-out, one after the other, to `followers` streams each. */
+async function saturatedPair(server: ServerProcess, agent: http.Agent, followers: number): Promise<FanOutPair> {
+  const { port } = server;
+  const token = await demoAccount(agent, port);
+  let missionId: string | undefined;
+  const project = await saturatedFanOut({
+    port,
+    pid: server.pid,
+    followers,
+    events: saturatedEvents,
+    feedPath: '/api/feed',
+    headers: { authorization: `Bearer ${token}` },
+    deadlineMs: 40_000,
+    async publish() {
+      const answer =
+        missionId === undefined
+          ? await call(agent, port, 'POST', '/api/missions', { token, key: `bench-${randomUUID()}`, body: { mode: 'urgence', label: 'Batterie à plat', position } })
+          : await call(agent, port, 'POST', `/api/missions/${encodeURIComponent(missionId)}/cancel`, { token, key: `bench-${randomUUID()}` });
+      const body = json<{ id?: string; eventId: string }>(answer, 'publish');
+      missionId = missionId === undefined ? body.id : undefined;
+      return body.eventId;
+    },
+  });
+  const bareServer = await startBareSseServer();
+  const bareAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  try {
+    const bare = await saturatedFanOut({
+      port: bareServer.port,
+      pid: bareServer.pid,
+      followers,
+      events: saturatedEvents,
+      feedPath: '/feed',
+      headers: {},
+      deadlineMs: 40_000,
+      publish: async () => json<{ eventId: string }>(await call(bareAgent, bareServer.port, 'POST', '/publish', { body: {} }), 'bare publish').eventId,
+    });
+    return { project, bare };
+  } finally {
+    bareAgent.destroy();
+    await bareServer.stop();
+  }
+}
+
+async function run(database: string, databaseUrl: string | undefined, followers: number, saturate: boolean): Promise<RunFigures> {
   const server = await startServer(databaseUrl);
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   try {
@@ -385,7 +463,52 @@ async function run(database: string, databaseUrl: string | undefined, followers:
     } catch (error) {
       feed = { error: (error as Error).message };
     }
-    return { database, http: figures, feed };
+    // The project and its bare equivalent in turns, so that the machine's moods fall on both.
+    const bare: BareRound[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const tokens = await Promise.all(Array.from({ length: creations }, () => demoAccount(agent, server.port)));
+      const missions: string[] = [];
+      const create = await throughput(creations, concurrency, async (i) => {
+        const answer = ok(
+          await call(agent, server.port, 'POST', '/api/missions', {
+            token: tokens[i],
+            key: `bench-${randomUUID()}`,
+            body: { mode: 'urgence', label: 'Ne démarre pas', position, details: 'Le moteur ne tourne pas.' },
+          }),
+          'create',
+        );
+        missions[i] = (JSON.parse(answer.body) as { id: string }).id;
+      });
+      const bareCreate = databaseUrl === undefined ? await barePgliteCreate(creations, concurrency) : await barePgCreate(databaseUrl, creations, concurrency);
+      const read = await throughput(reads, concurrency, async (i) => {
+        ok(await call(agent, server.port, 'GET', '/api/profile', { token: tokens[i % tokens.length] }), 'read');
+      });
+      const bareRead = databaseUrl === undefined ? undefined : await barePgRead(databaseUrl, reads, concurrency);
+      // Ended, so that their simulated mechanics do not weigh on the next round.
+      await throughput(creations, concurrency, async (i) => {
+        await call(agent, server.port, 'POST', `/api/missions/${encodeURIComponent(missions[i] ?? 'none')}/cancel`, {
+          token: tokens[i],
+          key: `bench-${randomUUID()}`,
+        });
+      });
+      bare.push({
+        projectCreate: create.perSecond,
+        projectCreateLatencies: create.latencies,
+        bareCreate: bareCreate.perSecond,
+        bareCreateLatencies: bareCreate.latencies,
+        projectRead: read.perSecond,
+        bareRead: bareRead?.perSecond,
+      });
+    }
+    let saturated: FanOutPair | { error: string } | undefined;
+    if (saturate) {
+      try {
+        saturated = followers > 0 ? await saturatedPair(server, agent, followers) : { error: 'too few open files allowed' };
+      } catch (error) {
+        saturated = { error: (error as Error).message };
+      }
+    }
+    return { database, http: figures, feed, bare, saturated };
   } catch (error) {
     throw new Error(`${(error as Error).message}\n${server.output()}`);
   } finally {
@@ -393,6 +516,55 @@ async function run(database: string, databaseUrl: string | undefined, followers:
     await server.stop();
     servers.delete(server);
   }
+}
+
+/** The project beside the bare equivalent, with the ratio and the goal. */
+function printBareTable(runs: readonly RunFigures[]): void {
+  const rows: string[][] = [['figure (median of rounds)', 'project', 'bare', 'ratio', 'goal']];
+  const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : '—');
+  for (const r of runs) {
+    const pc = median(r.bare.map((b) => b.projectCreate));
+    const bc = median(r.bare.map((b) => b.bareCreate));
+    const all = (pick: (b: BareRound) => number[]) => r.bare.flatMap(pick);
+    rows.push([
+      `createMission, ${r.database}`,
+      `${f0(pc)}/s, p50/p99 ${lat(all((b) => b.projectCreateLatencies))}`,
+      `${f0(bc)}/s, p50/p99 ${lat(all((b) => b.bareCreateLatencies))}`,
+      ratio(pc, bc),
+      '≥ 0.5 (aim 0.7)',
+    ]);
+    const reads = r.bare.map((b) => b.bareRead).filter((v): v is number => v !== undefined);
+    if (reads.length > 0) {
+      const pr = median(r.bare.map((b) => b.projectRead));
+      const br = median(reads);
+      rows.push([`read by primary key (GET /api/profile), ${r.database}`, `${f0(pr)}/s`, `${f0(br)}/s`, ratio(pr, br), '≥ 0.5 (aim 0.7)']);
+    }
+    if (r.saturated !== undefined) {
+      if ('error' in r.saturated) {
+        rows.push([`fan-out, ${r.database}`, `not measured: ${r.saturated.error}`, '', '', '']);
+        continue;
+      }
+      const { project: p, bare: b } = r.saturated;
+      rows.push([
+        `events/s to ${p.followers} followers, ${r.database}`,
+        `${f1(p.eventsPerSecond)}, p50/p99 ${lat(p.latencies)}`,
+        `${f1(b.eventsPerSecond)}, p50/p99 ${lat(b.latencies)}`,
+        ratio(p.eventsPerSecond, b.eventsPerSecond),
+        '≥ 0.6 (aim 0.8)',
+      ]);
+      rows.push([
+        `CPU per event to ${p.followers} followers`,
+        `${f1(p.cpuMsPerEvent)} ms`,
+        `${f1(b.cpuMsPerEvent)} ms`,
+        `${ratio(p.cpuMsPerEvent, b.cpuMsPerEvent)}×`,
+        '≤ 2× (aim 1.5×)',
+      ]);
+      rows.push(['RSS per 1 000 followers', mb(p.rssPer1000Kb), mb(b.rssPer1000Kb), `${ratio(p.rssPer1000Kb, b.rssPer1000Kb)}×`, '≤ 30 MB (aim 25)']);
+    }
+  }
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => (row[i] ?? '').length)));
+  console.log(`\n  The project beside the same work done bare (${rounds} alternating rounds, ${creations} creations and ${reads} reads each):`);
+  for (const row of rows) console.log(`  ${row.map((c, i) => c.padEnd(widths[i]!)).join('  ')}`.trimEnd());
 }
 
 const rate = (r: LoadResult) => `${f0((r.count - r.errors) / r.seconds)}/s`;
@@ -460,12 +632,13 @@ async function main(): Promise<void> {
   }
 
   const runs: RunFigures[] = [];
-  runs.push(await run('PGlite', undefined, followers));
   const adminUrl = process.env.PANNOVO_TEST_DATABASE_URL || process.env.DATABASE_URL;
+  // The saturated fan-out runs once: on PostgreSQL when there is one.
+  runs.push(await run('PGlite', undefined, followers, !adminUrl));
   if (adminUrl) {
     const database = await freshPostgresDatabase(adminUrl, 'pannovo_bench');
     try {
-      runs.push(await run('PostgreSQL', database.url, followers));
+      runs.push(await run('PostgreSQL', database.url, followers, true));
     } finally {
       await database.drop();
     }
@@ -473,6 +646,7 @@ async function main(): Promise<void> {
     console.log('  PostgreSQL: not run (set PANNOVO_TEST_DATABASE_URL to an admin URL of a throwaway cluster)');
   }
   printTable(runs);
+  printBareTable(runs);
 }
 
 try {
