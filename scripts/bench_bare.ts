@@ -203,11 +203,12 @@ export async function saturatedFanOut(options: {
 }): Promise<Saturated> {
   const agent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
   const rssBefore = rssKb(options.pid);
-  const latest: string[] = [];
+  /** How many followers have received each event id: every follower gets every event once, in order. */
+  const reached = new Map<string, number>();
   const waiters = new Set<() => void>();
   const requests: http.ClientRequest[] = [];
   let opened = 0;
-  const open = (index: number) =>
+  const open = () =>
     new Promise<void>((resolve, reject) => {
       const parser = new SseParser();
       let first = true;
@@ -218,7 +219,7 @@ export async function saturatedFanOut(options: {
           response.setEncoding('utf8');
           response.on('data', (chunk: string) => {
             for (const event of parser.push(chunk)) {
-              latest[index] = event.id ?? '';
+              if (!first) reached.set(event.id ?? '', (reached.get(event.id ?? '') ?? 0) + 1);
               if (first) {
                 first = false;
                 opened++;
@@ -234,11 +235,11 @@ export async function saturatedFanOut(options: {
     });
   try {
     for (let i = 0; i < options.followers; i += 100) {
-      await Promise.all(Array.from({ length: Math.min(100, options.followers - i) }, (_, k) => open(i + k)));
+      await Promise.all(Array.from({ length: Math.min(100, options.followers - i) }, () => open()));
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
     const rssWith = rssKb(options.pid);
-    const allHave = (id: string) => latest.length === options.followers && latest.every((seen) => seen !== undefined && BigInt(seen) >= BigInt(id));
+    const allHave = (id: string) => (reached.get(id) ?? 0) >= opened;
     const latencies: number[] = [];
     const cpuBefore = cpuMs(options.pid);
     const started = performance.now();
@@ -277,3 +278,60 @@ export async function saturatedFanOut(options: {
 }
 
 export const median = (values: readonly number[]) => percentile(values, 50);
+
+export interface UnderWay {
+  missions: number;
+  seconds: number;
+  /** Seconds in which no read was answered. */
+  silentSeconds: number;
+  reads: number;
+  failed: number;
+  latencies: number[];
+}
+
+/**
+ * Many missions under way at once (one per account), their mechanic's steps falling due together,
+ * while reads keep coming: does the server go on answering? `create` starts one mission and
+ * resolves with the token that reads; `read` is one read.
+ */
+export async function readsWhileBusy(options: {
+  missions: number;
+  seconds: number;
+  inFlight: number;
+  create: () => Promise<string>;
+  read: (token: string) => Promise<void>;
+}): Promise<UnderWay> {
+  const tokens: string[] = [];
+  await throughput(options.missions, 32, async () => {
+    tokens.push(await options.create());
+  });
+  const started = performance.now();
+  const answeredIn = new Array<number>(options.seconds).fill(0);
+  const latencies: number[] = [];
+  let reads = 0;
+  let failed = 0;
+  await Promise.all(
+    Array.from({ length: options.inFlight }, async (_, worker) => {
+      for (let i = worker; performance.now() - started < options.seconds * 1_000; i += options.inFlight) {
+        const at = performance.now();
+        try {
+          await options.read(tokens[i % tokens.length]!);
+          reads++;
+          const second = Math.floor((performance.now() - started) / 1_000);
+          if (second < options.seconds) answeredIn[second]!++;
+        } catch {
+          failed++;
+        }
+        latencies.push(performance.now() - at);
+      }
+    }),
+  );
+  return {
+    missions: tokens.length,
+    seconds: options.seconds,
+    silentSeconds: answeredIn.filter((n) => n === 0).length,
+    reads,
+    failed,
+    latencies,
+  };
+}

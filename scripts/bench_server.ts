@@ -18,8 +18,10 @@ import {
   median,
   saturatedFanOut,
   startBareSseServer,
+  readsWhileBusy,
   throughput,
   type Saturated,
+  type UnderWay,
 } from './bench_bare.ts';
 import { call, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole, type Answer } from './bench_support.ts';
 
@@ -33,6 +35,9 @@ const feedRate = whole('BENCH_FEED_RATE', 20);
 const rounds = whole('BENCH_ROUNDS', 3);
 /** Events of the saturated fan-out (each published once every follower has the one before). */
 const saturatedEvents = whole('BENCH_SATURATED_EVENTS', 40);
+/** Missions under way at once on PGlite while reads are timed, and for how long. */
+const busyMissions = whole('BENCH_BUSY_MISSIONS', 500);
+const busySeconds = whole('BENCH_BUSY_SECONDS', 30);
 /** Publishing stops after this even when fewer events went out (a server that cannot keep the rate). */
 const publishCapMs = 30_000;
 /** The whole server part stops by itself after this, whatever state it is in. */
@@ -518,6 +523,49 @@ async function run(database: string, databaseUrl: string | undefined, followers:
   }
 }
 
+/** On PGlite: many missions' mechanic steps falling due together while a client reads. */
+async function underWay(): Promise<UnderWay> {
+  const server = await startServer(undefined);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 40 });
+  try {
+    return await readsWhileBusy({
+      missions: busyMissions,
+      seconds: busySeconds,
+      inFlight: 8,
+      create: async () => {
+        const token = await demoAccount(agent, server.port);
+        ok(
+          await call(agent, server.port, 'POST', '/api/missions', {
+            token,
+            key: `bench-${randomUUID()}`,
+            body: { mode: 'urgence', label: 'Ne démarre pas', position },
+          }),
+          'create',
+        );
+        return token;
+      },
+      read: async (token) => void ok(await call(agent, server.port, 'GET', '/api/profile', { token }), 'read'),
+    });
+  } finally {
+    agent.destroy();
+    await server.stop();
+    servers.delete(server);
+  }
+}
+
+function printUnderWay(figures: UnderWay | { error: string }): void {
+  if ('error' in figures) {
+    console.log(`\n  missions under way on PGlite: not measured: ${figures.error}`);
+    return;
+  }
+  const worst = Math.max(...figures.latencies);
+  console.log(
+    `\n  ${figures.missions} missions under way on PGlite, reads timed for ${figures.seconds} s (8 in flight): ` +
+      `${figures.silentSeconds} silent seconds (goal 0), ${f0(figures.reads)} reads answered (${figures.failed} failed), ` +
+      `p50/p99 ${lat(figures.latencies)} (goal p99 ≤ 500 ms, aim 100), worst ${f1(worst)} ms (goal ≤ 2 000 ms)`,
+  );
+}
+
 /** The project beside the bare equivalent, with the ratio and the goal. */
 function printBareTable(runs: readonly RunFigures[]): void {
   const rows: string[][] = [['figure (median of rounds)', 'project', 'bare', 'ratio', 'goal']];
@@ -645,8 +693,10 @@ async function main(): Promise<void> {
   } else {
     console.log('  PostgreSQL: not run (set PANNOVO_TEST_DATABASE_URL to an admin URL of a throwaway cluster)');
   }
+  const busy = await underWay().catch((error: unknown) => ({ error: (error as Error).message }));
   printTable(runs);
   printBareTable(runs);
+  printUnderWay(busy);
 }
 
 try {
