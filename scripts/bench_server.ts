@@ -3,6 +3,8 @@
 // read from /proc); the load comes from this one, all on 127.0.0.1. It runs on PGlite, and on
 // PostgreSQL too when PANNOVO_TEST_DATABASE_URL (or DATABASE_URL) names an admin URL: a fresh
 // database is made there and dropped at the end. Every run is bounded; nothing is asserted.
+// Beside the project, the same work done bare (scripts/bench_bare.ts) in alternating rounds, each
+// ratio printed with its goal; then reads timed while many missions are under way on PGlite.
 //
 //   npx tsx scripts/bench_server.ts        (npm run bench runs it after the app's figures)
 import { randomUUID } from 'node:crypto';
@@ -41,7 +43,7 @@ const busySeconds = whole('BENCH_BUSY_SECONDS', 30);
 /** Publishing stops after this even when fewer events went out (a server that cannot keep the rate). */
 const publishCapMs = 30_000;
 /** The whole server part stops by itself after this, whatever state it is in. */
-const deadlineMs = 280_000;
+const deadlineMs = 290_000;
 const position = { lat: 5.3364, lng: -4.0267 };
 
 // ---- small helpers ----
@@ -666,6 +668,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }, deadlineMs);
   watchdog.unref();
+  // BENCH_ONLY=busy: only the missions under way on PGlite.
+  if (process.env.BENCH_ONLY === 'busy') return printUnderWay(await underWay().catch((error: unknown) => ({ error: (error as Error).message })));
 
   const limit = openFileLimit();
   // Each follower holds a socket here; the server, in its own process, one too.

@@ -414,7 +414,9 @@ export function createEngine(options: EngineOptions): Engine {
 
   const clientOps: ClientOperations = {
     async profile(tx, client) {
-      const row = await lockClient(tx, client, 'share');
+      // One row read in one statement: no lock or transaction is needed to see it whole.
+      const [row] = await tx.query<ClientRow>('SELECT id, phone, full_name, is_demo, points FROM clients WHERE id = $1', [client]);
+      if (row === undefined) throw new Error('no such client');
       return new ClientProfile({
         fullName: row.full_name,
         phone: row.is_demo || row.phone === null ? demoPhone : phoneInPairs(row.phone),

@@ -289,7 +289,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     return c.json(engine.client.nearbyProviders(latLng(query.lat, query.lng)).map(providerToJson));
   });
 
-  app.get('/api/profile', signedIn, async (c) => c.json(profileToJson(await read(c, (tx, client) => engine.client.profile(tx, client)))));
+  // One statement: read outside a transaction (no BEGIN and COMMIT around it).
+  app.get('/api/profile', signedIn, async (c) => c.json(profileToJson(await engine.client.profile(db, c.get('session').clientId))));
 
   app.get('/api/vehicles', signedIn, async (c) =>
     c.json((await read(c, (tx, client) => engine.client.vehicles(tx, client))).map(vehicleToJson)),
