@@ -40,10 +40,12 @@ const saturatedEvents = whole('BENCH_SATURATED_EVENTS', 40);
 /** Missions under way at once on PGlite while reads are timed, and for how long. */
 const busyMissions = whole('BENCH_BUSY_MISSIONS', 500);
 const busySeconds = whole('BENCH_BUSY_SECONDS', 30);
+/** The simulated mechanic's speed meanwhile: above 1 its steps come faster than one dispatcher runs them. */
+const busySpeed = whole('BENCH_BUSY_SPEED', 1);
 /** Publishing stops after this even when fewer events went out (a server that cannot keep the rate). */
 const publishCapMs = 30_000;
 /** The whole server part stops by itself after this, whatever state it is in. */
-const deadlineMs = 290_000;
+const deadlineMs = 420_000;
 const position = { lat: 5.3364, lng: -4.0267 };
 
 // ---- small helpers ----
@@ -101,8 +103,8 @@ async function load(count: number, workers: number, work: (index: number) => Pro
 /** Servers started here, killed by the watchdog if a run overstays. */
 const servers = new Set<ServerProcess>();
 
-async function startServer(databaseUrl: string | undefined): Promise<ServerProcess> {
-  const server = await startServerProcess({ databaseUrl, env: { PANNOVO_DEMO: 'on', PANNOVO_DEMO_SPEED: '1', PANNOVO_SMS: 'log' } });
+async function startServer(databaseUrl: string | undefined, speed = 1): Promise<ServerProcess> {
+  const server = await startServerProcess({ databaseUrl, env: { PANNOVO_DEMO: 'on', PANNOVO_DEMO_SPEED: String(speed), PANNOVO_SMS: 'log' } });
   servers.add(server);
   return server;
 }
@@ -527,7 +529,7 @@ async function run(database: string, databaseUrl: string | undefined, followers:
 
 /** On PGlite: many missions' mechanic steps falling due together while a client reads. */
 async function underWay(): Promise<UnderWay> {
-  const server = await startServer(undefined);
+  const server = await startServer(undefined, busySpeed);
   const agent = new http.Agent({ keepAlive: true, maxSockets: 40 });
   try {
     return await readsWhileBusy({
@@ -562,7 +564,7 @@ function printUnderWay(figures: UnderWay | { error: string }): void {
   }
   const worst = Math.max(...figures.latencies);
   console.log(
-    `\n  ${figures.missions} missions under way on PGlite, reads timed for ${figures.seconds} s (8 in flight): ` +
+    `\n  ${figures.missions} missions under way on PGlite (simulated mechanic at speed ${busySpeed}), reads timed for ${figures.seconds} s (8 in flight): ` +
       `${figures.silentSeconds} silent seconds (goal 0), ${f0(figures.reads)} reads answered (${figures.failed} failed), ` +
       `p50/p99 ${lat(figures.latencies)} (goal p99 ≤ 500 ms, aim 100), worst ${f1(worst)} ms (goal ≤ 2 000 ms)`,
   );
