@@ -3,6 +3,8 @@
 // read from /proc); the load comes from this one, all on 127.0.0.1. It runs on PGlite, and on
 // PostgreSQL too when PANNOVO_TEST_DATABASE_URL (or DATABASE_URL) names an admin URL: a fresh
 // database is made there and dropped at the end. Every run is bounded; nothing is asserted.
+// Beside the project, the same work done bare (scripts/bench_bare.ts) in alternating rounds, each
+// ratio printed with its goal; then reads timed while many missions are under way on PGlite.
 //
 //   npx tsx scripts/bench_server.ts        (npm run bench runs it after the app's figures)
 import { randomUUID } from 'node:crypto';
@@ -11,6 +13,18 @@ import { performance } from 'node:perf_hooks';
 import { SseParser } from 'pannovo_core/api/sse_reader.ts';
 import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
 import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
+import {
+  barePgCreate,
+  barePgliteCreate,
+  barePgRead,
+  median,
+  saturatedFanOut,
+  startBareSseServer,
+  readsWhileBusy,
+  throughput,
+  type Saturated,
+  type UnderWay,
+} from './bench_bare.ts';
 import { call, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole, type Answer } from './bench_support.ts';
 
 const concurrency = whole('BENCH_CONCURRENCY', 32);
@@ -19,10 +33,19 @@ const creations = whole('BENCH_CREATIONS', 500);
 const wantedFollowers = whole('BENCH_FOLLOWERS', 1_000);
 const feedEvents = whole('BENCH_FEED_EVENTS', 100);
 const feedRate = whole('BENCH_FEED_RATE', 20);
+/** Rounds of the project and its bare equivalent, one after the other. */
+const rounds = whole('BENCH_ROUNDS', 3);
+/** Events of the saturated fan-out (each published once every follower has the one before). */
+const saturatedEvents = whole('BENCH_SATURATED_EVENTS', 40);
+/** Missions under way at once on PGlite while reads are timed, and for how long. */
+const busyMissions = whole('BENCH_BUSY_MISSIONS', 500);
+const busySeconds = whole('BENCH_BUSY_SECONDS', 30);
+/** The simulated mechanic's speed meanwhile: above 1 its steps come faster than one dispatcher runs them. */
+const busySpeed = whole('BENCH_BUSY_SPEED', 1);
 /** Publishing stops after this even when fewer events went out (a server that cannot keep the rate). */
 const publishCapMs = 30_000;
 /** The whole server part stops by itself after this, whatever state it is in. */
-const deadlineMs = 170_000;
+const deadlineMs = 420_000;
 const position = { lat: 5.3364, lng: -4.0267 };
 
 // ---- small helpers ----
@@ -80,8 +103,8 @@ async function load(count: number, workers: number, work: (index: number) => Pro
 /** Servers started here, killed by the watchdog if a run overstays. */
 const servers = new Set<ServerProcess>();
 
-async function startServer(databaseUrl: string | undefined): Promise<ServerProcess> {
-  const server = await startServerProcess({ databaseUrl, env: { PANNOVO_DEMO: 'on', PANNOVO_DEMO_SPEED: '1', PANNOVO_SMS: 'log' } });
+async function startServer(databaseUrl: string | undefined, speed = 1): Promise<ServerProcess> {
+  const server = await startServerProcess({ databaseUrl, env: { PANNOVO_DEMO: 'on', PANNOVO_DEMO_SPEED: String(speed), PANNOVO_SMS: 'log' } });
   servers.add(server);
   return server;
 }
@@ -368,13 +391,77 @@ async function fanOut(server: ServerProcess, agent: http.Agent, followers: numbe
 
 // ---- a run and the table ----
 
+interface BareRound {
+  projectCreate: number;
+  projectCreateLatencies: number[];
+  bareCreate: number;
+  bareCreateLatencies: number[];
+  projectRead: number;
+  bareRead: number | undefined;
+}
+
+interface FanOutPair {
+  project: Saturated;
+  bare: Saturated;
+}
+
 interface RunFigures {
   database: string;
   http: HttpFigures;
   feed: FanOutFigures | { error: string };
+  bare: BareRound[];
+  saturated: FanOutPair | { error: string } | undefined;
 }
 
-async function run(database: string, databaseUrl: string | undefined, followers: number): Promise<RunFigures> {
+const ok = (answer: Answer, what: string) => {
+  if (answer.status < 200 || answer.status > 299) throw new Error(`${what}: HTTP ${answer.status}`);
+  return answer;
+};
+
+/** The project's and the bare fan-out, one after the other, to `followers` streams each. */
+async function saturatedPair(server: ServerProcess, agent: http.Agent, followers: number): Promise<FanOutPair> {
+  const { port } = server;
+  const token = await demoAccount(agent, port);
+  let missionId: string | undefined;
+  const project = await saturatedFanOut({
+    port,
+    pid: server.pid,
+    followers,
+    events: saturatedEvents,
+    feedPath: '/api/feed',
+    headers: { authorization: `Bearer ${token}` },
+    deadlineMs: 40_000,
+    async publish() {
+      const answer =
+        missionId === undefined
+          ? await call(agent, port, 'POST', '/api/missions', { token, key: `bench-${randomUUID()}`, body: { mode: 'urgence', label: 'Batterie à plat', position } })
+          : await call(agent, port, 'POST', `/api/missions/${encodeURIComponent(missionId)}/cancel`, { token, key: `bench-${randomUUID()}` });
+      const body = json<{ id?: string; eventId: string }>(answer, 'publish');
+      missionId = missionId === undefined ? body.id : undefined;
+      return body.eventId;
+    },
+  });
+  const bareServer = await startBareSseServer();
+  const bareAgent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  try {
+    const bare = await saturatedFanOut({
+      port: bareServer.port,
+      pid: bareServer.pid,
+      followers,
+      events: saturatedEvents,
+      feedPath: '/feed',
+      headers: {},
+      deadlineMs: 40_000,
+      publish: async () => json<{ eventId: string }>(await call(bareAgent, bareServer.port, 'POST', '/publish', { body: {} }), 'bare publish').eventId,
+    });
+    return { project, bare };
+  } finally {
+    bareAgent.destroy();
+    await bareServer.stop();
+  }
+}
+
+async function run(database: string, databaseUrl: string | undefined, followers: number, saturate: boolean): Promise<RunFigures> {
   const server = await startServer(databaseUrl);
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   try {
@@ -385,7 +472,52 @@ async function run(database: string, databaseUrl: string | undefined, followers:
     } catch (error) {
       feed = { error: (error as Error).message };
     }
-    return { database, http: figures, feed };
+    // The project and its bare equivalent in turns, so that the machine's moods fall on both.
+    const bare: BareRound[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const tokens = await Promise.all(Array.from({ length: creations }, () => demoAccount(agent, server.port)));
+      const missions: string[] = [];
+      const create = await throughput(creations, concurrency, async (i) => {
+        const answer = ok(
+          await call(agent, server.port, 'POST', '/api/missions', {
+            token: tokens[i],
+            key: `bench-${randomUUID()}`,
+            body: { mode: 'urgence', label: 'Ne démarre pas', position, details: 'Le moteur ne tourne pas.' },
+          }),
+          'create',
+        );
+        missions[i] = (JSON.parse(answer.body) as { id: string }).id;
+      });
+      const bareCreate = databaseUrl === undefined ? await barePgliteCreate(creations, concurrency) : await barePgCreate(databaseUrl, creations, concurrency);
+      const read = await throughput(reads, concurrency, async (i) => {
+        ok(await call(agent, server.port, 'GET', '/api/profile', { token: tokens[i % tokens.length] }), 'read');
+      });
+      const bareRead = databaseUrl === undefined ? undefined : await barePgRead(databaseUrl, reads, concurrency);
+      // Ended, so that their simulated mechanics do not weigh on the next round.
+      await throughput(creations, concurrency, async (i) => {
+        await call(agent, server.port, 'POST', `/api/missions/${encodeURIComponent(missions[i] ?? 'none')}/cancel`, {
+          token: tokens[i],
+          key: `bench-${randomUUID()}`,
+        });
+      });
+      bare.push({
+        projectCreate: create.perSecond,
+        projectCreateLatencies: create.latencies,
+        bareCreate: bareCreate.perSecond,
+        bareCreateLatencies: bareCreate.latencies,
+        projectRead: read.perSecond,
+        bareRead: bareRead?.perSecond,
+      });
+    }
+    let saturated: FanOutPair | { error: string } | undefined;
+    if (saturate) {
+      try {
+        saturated = followers > 0 ? await saturatedPair(server, agent, followers) : { error: 'too few open files allowed' };
+      } catch (error) {
+        saturated = { error: (error as Error).message };
+      }
+    }
+    return { database, http: figures, feed, bare, saturated };
   } catch (error) {
     throw new Error(`${(error as Error).message}\n${server.output()}`);
   } finally {
@@ -393,6 +525,98 @@ async function run(database: string, databaseUrl: string | undefined, followers:
     await server.stop();
     servers.delete(server);
   }
+}
+
+/** On PGlite: many missions' mechanic steps falling due together while a client reads. */
+async function underWay(): Promise<UnderWay> {
+  const server = await startServer(undefined, busySpeed);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 40 });
+  try {
+    return await readsWhileBusy({
+      missions: busyMissions,
+      seconds: busySeconds,
+      inFlight: 8,
+      create: async () => {
+        const token = await demoAccount(agent, server.port);
+        ok(
+          await call(agent, server.port, 'POST', '/api/missions', {
+            token,
+            key: `bench-${randomUUID()}`,
+            body: { mode: 'urgence', label: 'Ne démarre pas', position },
+          }),
+          'create',
+        );
+        return token;
+      },
+      read: async (token) => void ok(await call(agent, server.port, 'GET', '/api/profile', { token }), 'read'),
+    });
+  } finally {
+    agent.destroy();
+    await server.stop();
+    servers.delete(server);
+  }
+}
+
+function printUnderWay(figures: UnderWay | { error: string }): void {
+  if ('error' in figures) {
+    console.log(`\n  missions under way on PGlite: not measured: ${figures.error}`);
+    return;
+  }
+  const worst = Math.max(...figures.latencies);
+  console.log(
+    `\n  ${figures.missions} missions under way on PGlite (simulated mechanic at speed ${busySpeed}), reads timed for ${figures.seconds} s (8 in flight): ` +
+      `${figures.silentSeconds} silent seconds (goal 0), ${f0(figures.reads)} reads answered (${figures.failed} failed), ` +
+      `p50/p99 ${lat(figures.latencies)} (goal p99 ≤ 500 ms, aim 100), worst ${f1(worst)} ms (goal ≤ 2 000 ms)`,
+  );
+}
+
+/** The project beside the bare equivalent, with the ratio and the goal. */
+function printBareTable(runs: readonly RunFigures[]): void {
+  const rows: string[][] = [['figure (median of rounds)', 'project', 'bare', 'ratio', 'goal']];
+  const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(2) : '—');
+  for (const r of runs) {
+    const pc = median(r.bare.map((b) => b.projectCreate));
+    const bc = median(r.bare.map((b) => b.bareCreate));
+    const all = (pick: (b: BareRound) => number[]) => r.bare.flatMap(pick);
+    rows.push([
+      `createMission, ${r.database}`,
+      `${f0(pc)}/s, p50/p99 ${lat(all((b) => b.projectCreateLatencies))}`,
+      `${f0(bc)}/s, p50/p99 ${lat(all((b) => b.bareCreateLatencies))}`,
+      ratio(pc, bc),
+      '≥ 0.5 (aim 0.7)',
+    ]);
+    const reads = r.bare.map((b) => b.bareRead).filter((v): v is number => v !== undefined);
+    if (reads.length > 0) {
+      const pr = median(r.bare.map((b) => b.projectRead));
+      const br = median(reads);
+      rows.push([`read by primary key (GET /api/profile), ${r.database}`, `${f0(pr)}/s`, `${f0(br)}/s`, ratio(pr, br), '≥ 0.5 (aim 0.7)']);
+    }
+    if (r.saturated !== undefined) {
+      if ('error' in r.saturated) {
+        rows.push([`fan-out, ${r.database}`, `not measured: ${r.saturated.error}`, '', '', '']);
+        continue;
+      }
+      const { project: p, bare: b } = r.saturated;
+      rows.push([
+        `events/s to ${p.followers} followers, ${r.database}`,
+        `${f1(p.eventsPerSecond)}, p50/p99 ${lat(p.latencies)}`,
+        `${f1(b.eventsPerSecond)}, p50/p99 ${lat(b.latencies)}`,
+        ratio(p.eventsPerSecond, b.eventsPerSecond),
+        '≥ 0.6 (aim 0.8)',
+      ]);
+      rows.push([
+        `CPU per event to ${p.followers} followers`,
+        `${f1(p.cpuMsPerEvent)} ms`,
+        `${f1(b.cpuMsPerEvent)} ms`,
+        `${ratio(p.cpuMsPerEvent, b.cpuMsPerEvent)}×`,
+        '≤ 2× (aim 1.5×)',
+      ]);
+      rows.push(['RSS per 1 000 followers', mb(p.rssPer1000Kb), mb(b.rssPer1000Kb), `${ratio(p.rssPer1000Kb, b.rssPer1000Kb)}×`, '≤ 30 MB (aim 25)']);
+    }
+  }
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((row) => (row[i] ?? '').length)));
+  console.log(`\n  The project beside the same work done bare (${rounds} alternating rounds, ${creations} creations and ${reads} reads each):`);
+  for (const row of rows) console.log(`  ${row.map((c, i) => c.padEnd(widths[i]!)).join('  ')}`.trimEnd());
 }
 
 const rate = (r: LoadResult) => `${f0((r.count - r.errors) / r.seconds)}/s`;
@@ -446,6 +670,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }, deadlineMs);
   watchdog.unref();
+  // BENCH_ONLY=busy: only the missions under way on PGlite.
+  if (process.env.BENCH_ONLY === 'busy') return printUnderWay(await underWay().catch((error: unknown) => ({ error: (error as Error).message })));
 
   const limit = openFileLimit();
   // Each follower holds a socket here; the server, in its own process, one too.
@@ -460,19 +686,23 @@ async function main(): Promise<void> {
   }
 
   const runs: RunFigures[] = [];
-  runs.push(await run('PGlite', undefined, followers));
   const adminUrl = process.env.PANNOVO_TEST_DATABASE_URL || process.env.DATABASE_URL;
+  // The saturated fan-out runs once: on PostgreSQL when there is one.
+  runs.push(await run('PGlite', undefined, followers, !adminUrl));
   if (adminUrl) {
     const database = await freshPostgresDatabase(adminUrl, 'pannovo_bench');
     try {
-      runs.push(await run('PostgreSQL', database.url, followers));
+      runs.push(await run('PostgreSQL', database.url, followers, true));
     } finally {
       await database.drop();
     }
   } else {
     console.log('  PostgreSQL: not run (set PANNOVO_TEST_DATABASE_URL to an admin URL of a throwaway cluster)');
   }
+  const busy = await underWay().catch((error: unknown) => ({ error: (error as Error).message }));
   printTable(runs);
+  printBareTable(runs);
+  printUnderWay(busy);
 }
 
 try {

@@ -1,7 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { commandLineSettings, loadSettings, projectRoot, SettingsError } from './settings.ts';
+import { commandLineSettings, defaultWorkers, loadSettings, maxDefaultWorkers, projectRoot, SettingsError } from './settings.ts';
 
 describe('loadSettings', () => {
+  it.each([
+    ['PGlite, whatever the cores', undefined, 16, 1],
+    ['PostgreSQL on one core', 'postgres://db/p', 1, 1],
+    ['PostgreSQL on two cores', 'postgres://db/p', 2, 2],
+    ['PostgreSQL on many cores: capped', 'postgres://db/p', 32, maxDefaultWorkers],
+  ])('defaults WORKERS to one process per core on PostgreSQL, capped, and one on PGlite (%s)', (_name, url, cores, expected) => {
+    expect(defaultWorkers(url, cores)).toBe(expected);
+  });
+
+  it('takes WORKERS as given over the default, and the default with DATABASE_URL alone', () => {
+    expect(loadSettings({ DATABASE_URL: 'postgres://db/p', WORKERS: '1' }).workers).toBe(1);
+    expect(loadSettings({ DATABASE_URL: 'postgres://db/p' }).workers).toBe(defaultWorkers('postgres://db/p'));
+    expect(loadSettings({}).workers).toBe(1);
+  });
+
   it('gives the documented defaults with an empty environment, and takes empty variables as unset', () => {
     const settings = loadSettings({ DATABASE_URL: '', PORT: ' ' });
     expect(settings).toMatchObject({

@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment once at start-up. A wrong value stops
 // the server with a message naming the variable, before anything listens or touches the database.
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
@@ -59,13 +60,15 @@ const onOff = (fallback: 'on' | 'off') =>
     .default(fallback)
     .transform((v) => v === 'on');
 
-const whole = (fallback: number, min: number, max: number) =>
+const wholeOrUnset = (min: number, max: number) =>
   z
     .string()
     .regex(/^\d+$/, { error: 'expected a whole number' })
     .transform(Number)
     .pipe(z.number().int().min(min, { error: `expected at least ${min}` }).max(max, { error: `expected at most ${max}` }))
-    .default(fallback);
+    .optional();
+
+const whole = (fallback: number, min: number, max: number) => wholeOrUnset(min, max).default(fallback);
 
 function isOrigin(text: string): boolean {
   try {
@@ -124,7 +127,7 @@ const environment = z
     PANNOVO_HEARTBEAT_MS: whole(15_000, 10, 3_600_000),
     PANNOVO_HTTPS: onOff('off'),
     PANNOVO_TRUST_PROXY: onOff('off'),
-    WORKERS: whole(1, 1, 64),
+    WORKERS: wholeOrUnset(1, 64),
     PANNOVO_VAPID_PUBLIC: z.string().regex(/^[A-Za-z0-9_-]{87}$/, { error: 'expected the base64url of a 65-byte P-256 public key' }).optional(),
     PANNOVO_VAPID_PRIVATE: z.string().regex(/^[A-Za-z0-9_-]{43}$/, { error: 'expected the base64url of a 32-byte P-256 private key' }).optional(),
     PANNOVO_VAPID_SUBJECT: z
@@ -138,13 +141,26 @@ const environment = z
       ctx.addIssue({ code: 'custom', path: ['PANNOVO_VAPID_PRIVATE'], message: 'PANNOVO_VAPID_PUBLIC and PANNOVO_VAPID_PRIVATE go together' });
     }
     // PGlite is a database inside one process: several processes cannot share its folder.
-    if (env.WORKERS > 1 && env.DATABASE_URL === undefined) {
+    if (env.WORKERS !== undefined && env.WORKERS > 1 && env.DATABASE_URL === undefined) {
       ctx.addIssue({ code: 'custom', path: ['WORKERS'], message: 'above 1 needs DATABASE_URL (PGlite serves one process)' });
     }
     if (env.PANNOVO_SMS !== 'http') return;
     if (env.PANNOVO_SMS_URL === undefined) ctx.addIssue({ code: 'custom', path: ['PANNOVO_SMS_URL'], message: 'required when PANNOVO_SMS=http' });
     if (env.PANNOVO_SMS_TOKEN === undefined) ctx.addIssue({ code: 'custom', path: ['PANNOVO_SMS_TOKEN'], message: 'required when PANNOVO_SMS=http' });
   });
+
+/** The most server processes WORKERS gives by default. */
+export const maxDefaultWorkers = 4;
+
+/**
+ * WORKERS when unset: one process on PGlite (a database inside one process); on PostgreSQL one per
+ * core, at most `maxDefaultWorkers`. A process is CPU-bound on one core long before the database
+ * is, and each holds eleven connections (a pool of ten and the listener): four stay well inside
+ * PostgreSQL's default of 100 connections, with room for a second machine or a restart's overlap.
+ */
+export function defaultWorkers(databaseUrl: string | undefined, cores = availableParallelism()): number {
+  return databaseUrl === undefined ? 1 : Math.max(1, Math.min(maxDefaultWorkers, cores));
+}
 
 /** Reads and checks every setting; throws `SettingsError` listing each wrong variable. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -174,7 +190,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     heartbeatMs: e.PANNOVO_HEARTBEAT_MS,
     https: e.PANNOVO_HTTPS,
     trustProxy: e.PANNOVO_TRUST_PROXY,
-    workers: e.WORKERS,
+    workers: e.WORKERS ?? defaultWorkers(e.DATABASE_URL),
     vapid:
       e.PANNOVO_VAPID_PUBLIC !== undefined && e.PANNOVO_VAPID_PRIVATE !== undefined
         ? { publicKey: e.PANNOVO_VAPID_PUBLIC, privateKey: e.PANNOVO_VAPID_PRIVATE }

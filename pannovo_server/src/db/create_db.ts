@@ -2,6 +2,7 @@
 // memory without one). Both answer the same SQL with the same value types: BIGINT as text (it may
 // exceed the safe integers), timestamptz as Date, bytea as Uint8Array (a Buffer on pg), json and
 // jsonb parsed, integer and double precision as number.
+import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -62,6 +63,25 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * Every query goes as a named prepared statement: each connection parses and plans a statement
+ * once, then only binds and runs it. The name is a digest of the text, so one text always has one
+ * name, on every connection. (A transaction-mode pooler must keep prepared statements per
+ * client, as PgBouncer 1.21 and later do with `max_prepared_statements`.)
+ */
+const statementNames = new Map<string, string>();
+const maxStatementNames = 2_000;
+
+function prepared(sql: string, params: readonly unknown[] | undefined): pg.QueryConfig {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `s${createHash('sha1').update(sql).digest('base64url').slice(0, 20)}`;
+    // The server's texts are a fixed set; a bound keeps a caller that builds texts from growing this.
+    if (statementNames.size < maxStatementNames) statementNames.set(sql, name);
+  }
+  return { name, text: sql, values: params === undefined ? [] : [...params] };
+}
+
 async function createPgDb(url: string): Promise<Db> {
   // A database that is away fails a request within seconds (answered 503) rather than holding it;
   // the pool opens new connections by itself once the database is back.
@@ -77,7 +97,7 @@ async function createPgDb(url: string): Promise<Db> {
   const listener = new PgListener(url);
 
   const query = async <R>(sql: string, params?: readonly unknown[]): Promise<R[]> => {
-    const result = await pool.query(sql, params === undefined ? undefined : [...params]);
+    const result = await pool.query(prepared(sql, params));
     return result.rows as R[];
   };
 
@@ -96,8 +116,7 @@ async function createPgDb(url: string): Promise<Db> {
       client.on('error', onLost);
       const tx = guarded(
         {
-          query: async <R>(sql: string, params?: readonly unknown[]) =>
-            (await client.query(sql, params === undefined ? undefined : [...params])).rows as R[],
+          query: async <R>(sql: string, params?: readonly unknown[]) => (await client.query(prepared(sql, params))).rows as R[],
           exec: async (script: string) => {
             // Without parameters pg uses the simple protocol, which takes several statements.
             await client.query(script);

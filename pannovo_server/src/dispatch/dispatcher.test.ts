@@ -338,6 +338,49 @@ describe.each(testDatabases())('simulated mechanic on $name', (database) => {
     expect(await w.dispatcher.runDue()).toBe(15);
   });
 
+  it('gives the event loop its turn while many jobs are due: timers fire and reads answer meanwhile', async () => {
+    const w = await world();
+    const missions = 12;
+    for (let i = 0; i < missions; i++) await w.create(emergency, i === 0 ? w.client : await w.newClient());
+    // Every mission's acceptance and its whole approach are due at once.
+    w.clock.set(new Date(w.t0 + 30 * SECOND));
+    let passOver = false;
+    const answeredDuringPass: number[] = [];
+    const probe = async (): Promise<void> => {
+      while (!passOver) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (passOver) return;
+        const [row] = await w.db.query<{ n: number }>('SELECT count(*)::integer AS n FROM mission_events');
+        if (!passOver) answeredDuringPass.push(row?.n ?? 0);
+      }
+    };
+    const probing = probe();
+    const ran = await w.dispatcher.runDue();
+    passOver = true;
+    await probing;
+    expect(ran).toBeGreaterThan(missions * 10);
+    // Reads came in between the jobs and saw the log grow, not one wait until the end.
+    expect(answeredDuringPass.length).toBeGreaterThan(10);
+    expect(new Set(answeredDuringPass).size).toBeGreaterThan(5);
+    expect((await w.log()).at(-1)?.mission?.status).toBe(MissionStatus.devisEnvoye);
+  });
+
+  it('runs every due job through passes of a few jobs each, in the mission\'s order', async () => {
+    db = await database.open();
+    const w = await makeWorld(db);
+    const dispatcher = createDispatcher(db, { clock: w.clock, speed: 1, jobsPerPass: 3 });
+    closing.push(() => dispatcher.stop());
+    dispatcher.attach(w.engine);
+    await w.create(emergency);
+    w.clock.set(new Date(w.t0 + 30 * SECOND));
+    expect(await dispatcher.runDue()).toBe(16);
+    const log = (await w.log()).map((row) => row.mission);
+    expect(log.at(-1)?.status).toBe(MissionStatus.devisEnvoye);
+    const etas = log.flatMap((mission) => (mission?.etaMinutes === undefined ? [] : [mission.etaMinutes]));
+    expect(etas).toEqual([...etas].sort((a, b) => b - a));
+    expect(etas.at(-1)).toBe(0);
+  });
+
   it('stop waits for the job in hand and start polls by itself', async () => {
     const w = await world();
     await w.create(emergency);

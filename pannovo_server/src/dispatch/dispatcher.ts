@@ -16,6 +16,11 @@ import type { Engine, EngineHooks } from '../engine/types.ts';
 /** The demonstration's delays, in seconds at speed 1. */
 export const delaysS = mechanicDelaysS;
 const DEFAULT_POLL_MS = 100;
+/** Bounds of one pass of the dispatcher (see `pass`). */
+const DEFAULT_JOBS_PER_PASS = 50;
+const DEFAULT_PASS_BUDGET_MS = 50;
+/** Due jobs read per query: each still re-checked when claimed. */
+const CANDIDATES_PER_QUERY = 25;
 /** A job that has failed this many times is dropped. */
 export const MAX_ATTEMPTS = 5;
 const RETRY_BASE_MS = 1_000;
@@ -64,6 +69,20 @@ interface JobRow {
   attempts: number;
 }
 
+interface Candidate {
+  id: string;
+  clientId: string;
+}
+
+interface Pass {
+  ran: number;
+  /** Due jobs were left when the pass reached its bounds. */
+  more: boolean;
+}
+
+/** Lets Node run its I/O callbacks (sockets, timers, signals) before going on. */
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 interface NextJob {
   kind: JobKind;
   payload: object;
@@ -77,6 +96,10 @@ export interface DispatcherOptions {
   speed: number;
   /** How often `start` looks for due jobs. Default 100 ms. */
   pollMs?: number;
+  /** At most this many jobs per pass (default 50); the next pass follows after the event loop's turn. */
+  jobsPerPass?: number;
+  /** A pass ends after the job that takes it past this many milliseconds (default 50). */
+  passBudgetMs?: number;
   /** Where failures are reported (one line each, without data of the client). Default: console.error. */
   logError?: (line: string) => void;
 }
@@ -115,6 +138,8 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
   if (!(options.speed > 0) || !Number.isFinite(options.speed)) throw new Error('the dispatcher speed must be a positive number');
   const speed = options.speed;
   const pollMs = options.pollMs ?? DEFAULT_POLL_MS;
+  const jobsPerPass = Math.max(1, options.jobsPerPass ?? DEFAULT_JOBS_PER_PASS);
+  const passBudgetMs = options.passBudgetMs ?? DEFAULT_PASS_BUDGET_MS;
   const logError = options.logError ?? ((line: string) => console.error(line));
   let engine: Engine | undefined;
 
@@ -225,11 +250,11 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
   }
 
   /**
-   * The next due job that is the first pending one of its mission (a mission's steps run in
-   * order, one at a time, even with several dispatchers), with its mission's client.
+   * Up to `limit` due jobs that are each the first pending one of their mission (a mission's
+   * steps run in order, one at a time, even with several dispatchers), with their mission's client.
    */
-  async function nextCandidate(now: string): Promise<{ id: string; clientId: string } | undefined> {
-    const [row] = await db.query<{ id: string; client_id: string }>(
+  async function dueCandidates(now: string, limit: number): Promise<Candidate[]> {
+    const rows = await db.query<{ id: string; client_id: string }>(
       `SELECT j.id, m.client_id
          FROM jobs j JOIN missions m ON m.id = j.mission_id
         WHERE COALESCE(j.retry_at, j.run_at) <= $1::timestamptz
@@ -237,28 +262,30 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
                 SELECT 1 FROM jobs e
                  WHERE e.mission_id = j.mission_id AND (e.run_at < j.run_at OR (e.run_at = j.run_at AND e.id < j.id)))
         ORDER BY j.run_at, j.id
-        LIMIT 1`,
-      [now],
+        LIMIT $2`,
+      [now, limit],
     );
-    return row === undefined ? undefined : { id: row.id, clientId: row.client_id };
+    return rows.map((row) => ({ id: row.id, clientId: row.client_id }));
   }
 
   /**
    * Claims and runs one due job. The client's row is locked before the job's, the order every
    * client operation takes (client row, then the mission's jobs), so the two never deadlock.
-   * Resolves with whether a job ran, or 'none' when nothing is due.
+   * Under that lock the job is checked again to be due and first of its mission: the candidate
+   * was chosen outside the transaction. Resolves with whether the job ran.
    */
-  async function runOne(): Promise<'ran' | 'raced' | 'failed' | 'none'> {
+  async function runOne(candidate: Candidate): Promise<'ran' | 'raced' | 'failed'> {
     const now = clock.now();
-    const candidate = await nextCandidate(now.toISOString());
-    if (candidate === undefined) return 'none';
     let claimed: JobRow | undefined;
     try {
       const ran = await db.transaction(async (tx) => {
-        await tx.query('SELECT id FROM clients WHERE id = $1 FOR UPDATE', [candidate.clientId]);
+        await tx.query('SELECT id FROM clients WHERE id = $1 FOR NO KEY UPDATE', [candidate.clientId]);
         const [job] = await tx.query<JobRow>(
-          `SELECT id, mission_id, kind, payload, run_at, attempts FROM jobs
-            WHERE id = $1 AND COALESCE(retry_at, run_at) <= $2::timestamptz
+          `SELECT j.id, j.mission_id, j.kind, j.payload, j.run_at, j.attempts FROM jobs j
+            WHERE j.id = $1 AND COALESCE(j.retry_at, j.run_at) <= $2::timestamptz
+              AND NOT EXISTS (
+                    SELECT 1 FROM jobs e
+                     WHERE e.mission_id = j.mission_id AND (e.run_at < j.run_at OR (e.run_at = j.run_at AND e.id < j.id)))
             FOR UPDATE SKIP LOCKED`,
           [candidate.id, now.toISOString()],
         );
@@ -289,7 +316,7 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
     try {
       await db.transaction(async (tx) => {
         const [owner] = await tx.query<{ client_id: string }>('SELECT client_id FROM missions WHERE id = $1', [job.mission_id]);
-        if (owner !== undefined) await tx.query('SELECT id FROM clients WHERE id = $1 FOR UPDATE', [owner.client_id]);
+        if (owner !== undefined) await tx.query('SELECT id FROM clients WHERE id = $1 FOR NO KEY UPDATE', [owner.client_id]);
         if (attempts >= MAX_ATTEMPTS) {
           await tx.query('DELETE FROM jobs WHERE id = $1', [job.id]);
         } else {
@@ -312,31 +339,56 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
   }
 
   // One pass at a time in this process: `start`'s polling and a caller's `runDue` never overlap.
-  let running: Promise<number> | undefined;
+  let running: Promise<Pass> | undefined;
   /** Set while `stop` waits: the pass under way ends after the job in hand. */
   let halting = false;
 
-  function runDue(): Promise<number> {
-    const previous = running ?? Promise.resolve(0);
-    const pass = previous
-      .catch(() => 0)
-      .then(async () => {
-        let count = 0;
-        let failures = 0;
-        while (!halting) {
-          const outcome = await runOne();
-          if (outcome === 'none') break;
-          if (outcome === 'ran') count++;
-          // A failed job is not due again before its retry time; a race means another ran it.
-          if (outcome === 'failed' && ++failures > 100) break;
+  /**
+   * One bounded pass: at most `jobsPerPass` jobs and about `passBudgetMs` of work, the event loop
+   * given its turn after every job. On PGlite a query may resolve without any real I/O, so a loop
+   * of queries alone would keep Node from its sockets (and its signals) for as long as jobs are due.
+   * `more` tells whether due jobs were left for the next pass.
+   */
+  function pass(): Promise<Pass> {
+    const previous = running ?? Promise.resolve({ ran: 0, more: false });
+    const current = previous
+      .catch(() => undefined)
+      .then(async (): Promise<Pass> => {
+        const started = performance.now();
+        let ran = 0;
+        let tried = 0;
+        while (!halting && tried < jobsPerPass) {
+          const batch = await dueCandidates(clock.now().toISOString(), Math.min(CANDIDATES_PER_QUERY, jobsPerPass - tried));
+          if (batch.length === 0) return { ran, more: false };
+          for (const candidate of batch) {
+            if (halting) break;
+            const outcome = await runOne(candidate);
+            tried++;
+            if (outcome === 'ran') ran++;
+            await yieldToEventLoop();
+            if (performance.now() - started >= passBudgetMs) return { ran, more: true };
+          }
         }
-        return count;
+        return { ran, more: !halting };
       });
-    running = pass;
-    void pass.finally(() => {
-      if (running === pass) running = undefined;
-    }).catch(() => undefined);
-    return pass;
+    running = current;
+    void current
+      .finally(() => {
+        if (running === current) running = undefined;
+      })
+      .catch(() => undefined);
+    return current;
+  }
+
+  async function runDue(): Promise<number> {
+    let count = 0;
+    // A failed job is not due again before its retry time; a race means another ran it. Each pass
+    // is bounded, so this ends once no job is due (or `stop` is asked).
+    for (;;) {
+      const done = await pass();
+      count += done.ran;
+      if (!done.more || halting) return count;
+    }
   }
 
   let timer: NodeJS.Timeout | undefined;
@@ -344,16 +396,20 @@ export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher
 
   /** Consecutive failed passes: the polling slows down while the database is away. */
   let failedPasses = 0;
+  /** Set after a pass that left due jobs: the next one need not wait a whole poll. */
+  let nextWait: number | undefined;
 
   function schedulePoll(): void {
     if (!polling) return;
-    const wait = failedPasses === 0 ? pollMs : Math.min(pollMs * 2 ** failedPasses, MAX_POLL_BACKOFF_MS);
+    const wait = failedPasses === 0 ? (nextWait ?? pollMs) : Math.min(pollMs * 2 ** failedPasses, MAX_POLL_BACKOFF_MS);
     timer = setTimeout(() => {
-      runDue()
+      pass()
         .then(
-          () => {
+          (done) => {
             if (failedPasses > 0) logError('dispatcher: passes run again');
             failedPasses = 0;
+            // Jobs left due: the next pass comes at once (the event loop has had its turn).
+            nextWait = done.more ? 0 : undefined;
           },
           (error: unknown) => {
             // One line when the trouble starts, not one per poll.

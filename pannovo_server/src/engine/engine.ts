@@ -284,7 +284,7 @@ export function createEngine(options: EngineOptions): Engine {
   async function lockClient(tx: Queryable, client: ClientId, mode: 'update' | 'share' = 'update'): Promise<ClientRow> {
     const [row] = await tx.query<ClientRow>(
       mode === 'update'
-        ? 'SELECT id, phone, full_name, is_demo, points FROM clients WHERE id = $1 FOR UPDATE'
+        ? 'SELECT id, phone, full_name, is_demo, points FROM clients WHERE id = $1 FOR NO KEY UPDATE'
         : 'SELECT id, phone, full_name, is_demo, points FROM clients WHERE id = $1 FOR SHARE',
       [client],
     );
@@ -336,13 +336,15 @@ export function createEngine(options: EngineOptions): Engine {
 
   /** One value on the client's feed: a log row (null when the mission ended) and a notification. */
   async function publish(tx: Queryable, client: ClientId, missionId: string, state: Mission | null): Promise<string> {
+    // The row and its notification in one statement (NOTIFY is sent when the transaction commits).
     const [row] = await tx.query<{ id: string }>(
-      `INSERT INTO mission_events (client_id, mission_id, state, created_at)
-       VALUES ($1, $2, $3::text::jsonb, $4::timestamptz) RETURNING id`,
-      [client, missionId, state === null ? null : JSON.stringify(missionToJson(state)), clock.now().toISOString()],
+      `WITH e AS (
+         INSERT INTO mission_events (client_id, mission_id, state, created_at)
+         VALUES ($1, $2, $3::text::jsonb, $4::timestamptz) RETURNING id)
+       SELECT e.id, pg_notify($5, $1) FROM e`,
+      [client, missionId, state === null ? null : JSON.stringify(missionToJson(state)), clock.now().toISOString(), EVENT_CHANNEL],
     );
     if (row === undefined) throw new Error('event not written');
-    await tx.query('SELECT pg_notify($1, $2)', [EVENT_CHANNEL, client]);
     return row.id;
   }
 
@@ -410,7 +412,9 @@ export function createEngine(options: EngineOptions): Engine {
 
   const clientOps: ClientOperations = {
     async profile(tx, client) {
-      const row = await lockClient(tx, client, 'share');
+      // One row read in one statement: no lock or transaction is needed to see it whole.
+      const [row] = await tx.query<ClientRow>('SELECT id, phone, full_name, is_demo, points FROM clients WHERE id = $1', [client]);
+      if (row === undefined) throw new Error('no such client');
       return new ClientProfile({
         fullName: row.full_name,
         phone: row.is_demo || row.phone === null ? demoPhone : phoneInPairs(row.phone),
@@ -465,58 +469,65 @@ export function createEngine(options: EngineOptions): Engine {
     },
 
     async createMission(tx, client, input: MissionInput) {
-      await lockClient(tx, client);
-      if ((await current(tx, client)) !== undefined) throw new ApiException(refusals.missionUnderWay);
       check(input.mode === MissionMode.urgence || input.mode === MissionMode.rdv, 'mission mode');
       check(typeof input.label === 'string' && isPosition(input.position), 'mission label or position');
       check(isOptionalText(input.details) && isOptionalText(input.address) && isOptionalText(input.vehicleId), 'mission details');
       check(input.scheduledAt === undefined || isDate(input.scheduledAt), 'mission date');
+      await lockClient(tx, client);
+      // Read after the lock, in a statement of its own: under READ COMMITTED a statement that waited
+      // for the lock would still read with the snapshot it took before, blind to a mission that the
+      // transaction it waited for has just created.
+      const [locked] = await tx.query<Partial<VehicleRow> & { busy: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM missions m WHERE m.client_id = $1 AND m.ended_at IS NULL) AS busy,
+                v.id, v.make, v.model, v.year, v.mileage, v.plate
+           FROM (SELECT 1) one LEFT JOIN vehicles v ON v.client_id = $1 AND v.id = $2`,
+        [client, input.vehicleId ?? null],
+      );
+      if (locked === undefined) throw new Error('no such client');
+      if (locked.busy) throw new ApiException(refusals.missionUnderWay);
       const now = clock.now();
-      const [seq] = await tx.query<{ n: string }>("SELECT nextval('mission_seq') AS n");
-      if (seq === undefined) throw new Error('no mission number');
-      const vehicleRows =
-        input.vehicleId === undefined
-          ? []
-          : await tx.query<VehicleRow>('SELECT id, make, model, year, mileage, plate FROM vehicles WHERE client_id = $1 AND id = $2', [
-              client,
-              input.vehicleId,
-            ]);
-      const vehicle = vehicleRows[0] === undefined ? undefined : vehicleFromRow(vehicleRows[0]);
+      const vehicle =
+        locked.id === undefined || locked.id === null ? undefined : vehicleFromRow({ ...(locked as VehicleRow), id: locked.id });
+      const mode = input.mode;
+      const scheduledAt = input.scheduledAt === undefined ? undefined : new Date(input.scheduledAt.getTime());
+      // The mission's number drawn in the insert itself; its id is "m" and that number.
+      const [row] = await tx.query<{ id: string }>(
+        `INSERT INTO missions (seq, id, client_id, mode, label, status, lat, lng, service_fee, created_at, details, address,
+                               vehicle_id, scheduled_at, closure_code, updated_at)
+         SELECT s.n, 'm' || s.n, $1::text, $2::text, $3::text, $4::text, $5::double precision, $6::double precision,
+                $7::integer, $8::timestamptz, $9::text, $10::text, $11::text, $12::timestamptz, $13::text, $8::timestamptz
+           FROM (SELECT nextval('mission_seq') AS n) s
+         RETURNING id`,
+        [
+          client,
+          mode,
+          input.label,
+          MissionStatus.recherche.name,
+          input.position.lat,
+          input.position.lng,
+          Tarifs.serviceFee(mode),
+          now.toISOString(),
+          orNull(input.details),
+          orNull(input.address),
+          orNull(vehicle?.id),
+          iso(scheduledAt),
+          drawClosureCode(),
+        ],
+      );
+      if (row === undefined) throw new Error('mission not written');
       const mission = new Mission({
-        id: `m${seq.n}`,
-        mode: input.mode,
+        id: row.id,
+        mode,
         label: input.label,
         status: MissionStatus.recherche,
         position: latLng(input.position.lat, input.position.lng),
-        serviceFee: Tarifs.serviceFee(input.mode),
+        serviceFee: Tarifs.serviceFee(mode),
         createdAt: now,
         details: input.details,
         address: input.address,
         vehicle,
-        scheduledAt: input.scheduledAt === undefined ? undefined : new Date(input.scheduledAt.getTime()),
+        scheduledAt,
       });
-      await tx.query(
-        `INSERT INTO missions (seq, id, client_id, mode, label, status, lat, lng, service_fee, created_at, details, address,
-                               vehicle_id, scheduled_at, closure_code, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10::timestamptz, $11, $12, $13, $14::timestamptz, $15, $10::timestamptz)`,
-        [
-          seq.n,
-          mission.id,
-          client,
-          mission.mode,
-          mission.label,
-          mission.status.name,
-          mission.position.lat,
-          mission.position.lng,
-          mission.serviceFee,
-          now.toISOString(),
-          orNull(mission.details),
-          orNull(mission.address),
-          orNull(vehicle?.id),
-          iso(mission.scheduledAt),
-          drawClosureCode(),
-        ],
-      );
       const eventId = await publish(tx, client, mission.id, mission);
       await hooks.searching(tx, mission, false);
       return { id: mission.id, eventId };

@@ -6,7 +6,6 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
-import { streamSSE } from 'hono/streaming';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
@@ -47,6 +46,7 @@ import {
 import { createShares, shareTexts } from './shares.ts';
 import { mountPushRoutes } from '../push/push_routes.ts';
 import type { PushService } from '../push/push_service.ts';
+import { sseResponse } from './sse_stream.ts';
 import { mountStatic } from './static.ts';
 
 export interface AppDeps {
@@ -299,7 +299,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     return c.json(engine.client.nearbyProviders(latLng(query.lat, query.lng)).map(providerToJson));
   });
 
-  app.get('/api/profile', signedIn, async (c) => c.json(profileToJson(await read(c, (tx, client) => engine.client.profile(tx, client)))));
+  // One statement: read outside a transaction (no BEGIN and COMMIT around it).
+  app.get('/api/profile', signedIn, async (c) => c.json(profileToJson(await engine.client.profile(db, c.get('session').clientId))));
 
   app.get('/api/vehicles', signedIn, async (c) =>
     c.json((await read(c, (tx, client) => engine.client.vehicles(tx, client))).map(vehicleToJson)),
@@ -319,8 +320,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     const header = c.req.header('last-event-id');
     const after = header === undefined || header.trim() === '' ? undefined : parse(lastEventId, header.trim());
     const clientId = c.get('session').clientId;
-    // Failures are logged and end the stream; streamSSE's own handler would send the message.
-    return streamSSE(c, (stream) =>
+    // Failures are logged and end the stream.
+    return sseResponse(c, (stream) =>
       runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after).catch((error: unknown) =>
         log.error(`feed failed: ${describeError(error)}`),
       ),
@@ -406,7 +407,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }
     if (share === undefined) return c.json({ error: shareTexts.ended }, 404);
     const found = share;
-    return streamSSE(c, (stream) =>
+    return sseResponse(c, (stream) =>
       shares.runFeed(stream, token, found, after).catch((error: unknown) => log.error(`shared feed failed: ${describeError(error)}`)),
     );
   });

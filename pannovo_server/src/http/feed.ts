@@ -2,21 +2,23 @@
 // woken, reads the event log after its own cursor once and hands the rows to every stream of that
 // client, so an event costs one read however many devices follow the client. The log decides what
 // is sent: a lost or doubled notification neither loses nor repeats a row.
-import type { SSEStreamingApi } from 'hono/streaming';
 import { missionToJson } from 'pannovo_core/api/wire.ts';
 import type { Db } from '../db/db.ts';
 import type { ClientId, Engine } from '../engine/types.ts';
 import type { Logger } from './log.ts';
 import { describeError } from './log.ts';
+import { pingFrame, sseFrame, type SseStream } from './sse_stream.ts';
 import { WakeSignal } from './wake_signal.ts';
 
 export const eventsChannel = 'pannovo_events';
 
-/** A log row ready to send, serialised once for all the client's streams. */
+/** A log row ready to send: its frame encoded once, the same bytes written to every stream of the client. */
 interface FeedRow {
   readonly id: string;
   readonly n: bigint;
-  readonly data: string;
+  readonly frame: Buffer;
+  /** The event's data in bytes, what counts against `maxQueuedBytes`. */
+  readonly size: number;
 }
 
 /** Why a stream is ended from outside: the server stops, or its channel could not read the log. */
@@ -81,8 +83,17 @@ interface Channel {
   readonly timer: NodeJS.Timeout;
 }
 
-function feedData(mission: Parameters<typeof missionToJson>[0] | null): string {
+function missionData(mission: Parameters<typeof missionToJson>[0] | null): string {
   return JSON.stringify({ mission: mission === null ? null : missionToJson(mission) });
+}
+
+function missionFrame(id: string, mission: Parameters<typeof missionToJson>[0] | null): Buffer {
+  return sseFrame('mission', missionData(mission), id);
+}
+
+function feedRow(id: string, mission: Parameters<typeof missionToJson>[0] | null): FeedRow {
+  const data = missionData(mission);
+  return { id, n: BigInt(id), frame: sseFrame('mission', data, id), size: data.length };
 }
 
 export function createFeedHub(db: Db, log: Logger): FeedHub {
@@ -114,7 +125,7 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
           const rows = await channel.source.engine.events.since(db, channel.clientId, channel.cursor, batch);
           if (channel.dropped) return;
           if (rows.length > 0) {
-            const out = rows.map((row) => ({ id: row.eventId, n: BigInt(row.eventId), data: feedData(row.mission) }));
+            const out = rows.map((row) => feedRow(row.eventId, row.mission));
             channel.cursor = out[out.length - 1]!.id;
             for (const subscriber of channel.subscribers) subscriber.deliver(out);
           }
@@ -220,7 +231,7 @@ export type CutConnection = () => void;
  * heartbeats, is cut (`cut`, else the stream is ended); it replays from the log when it returns.
  */
 export async function runFeed(
-  stream: SSEStreamingApi,
+  stream: SseStream,
   deps: { db: Db; engine: Engine; hub: FeedHub; heartbeatMs: number; cut?: CutConnection | undefined },
   clientId: ClientId,
   lastEventId: string | undefined,
@@ -256,7 +267,7 @@ export async function runFeed(
         if (closed !== undefined) return;
         for (const row of rows) {
           queue.push(row);
-          queuedBytes += row.data.length;
+          queuedBytes += row.size;
         }
         if (queuedBytes > maxQueuedBytes) cutSlow();
         else wake();
@@ -274,10 +285,10 @@ export async function runFeed(
 
   let lastId = '0';
   let lastN = 0n;
-  const send = async (id: string, data: string) => {
+  const send = async (id: string, frame: Buffer) => {
     writingSince = Date.now();
     try {
-      await stream.writeSSE({ id, event: 'mission', data });
+      await stream.write(frame);
     } finally {
       writingSince = undefined;
     }
@@ -290,7 +301,7 @@ export async function runFeed(
       const rows = await engine.events.since(db, clientId, lastId, batch);
       for (const row of rows) {
         if (over()) return;
-        await send(row.eventId, feedData(row.mission));
+        await send(row.eventId, missionFrame(row.eventId, row.mission));
       }
       if (rows.length < batch) return;
     }
@@ -302,7 +313,7 @@ export async function runFeed(
     const snapshot = await engine.events.snapshot(db, clientId);
     // An id past the client's latest row is none this log gave (a database reset): start afresh.
     if (lastEventId === undefined || BigInt(lastEventId) > BigInt(snapshot.eventId)) {
-      await send(snapshot.eventId, feedData(snapshot.mission));
+      await send(snapshot.eventId, missionFrame(snapshot.eventId, snapshot.mission));
     } else {
       lastId = lastEventId;
       lastN = BigInt(lastEventId);
@@ -311,7 +322,7 @@ export async function runFeed(
     while (!over()) {
       if (pingDue) {
         pingDue = false;
-        await stream.write(': ping\n\n');
+        await stream.write(pingFrame);
       } else if (queue.length > 0) {
         const rows = queue;
         queue = [];
@@ -319,7 +330,7 @@ export async function runFeed(
         // Rows the stream's own read already sent come again from the channel: skipped by id.
         for (const row of rows) {
           if (over()) break;
-          if (row.n > lastN) await send(row.id, row.data);
+          if (row.n > lastN) await send(row.id, row.frame);
         }
       } else {
         await signal.sleep();

@@ -40,14 +40,17 @@ export async function once(
   fingerprint: string,
   operation: () => Promise<StoredAnswer>,
 ): Promise<StoredAnswer> {
-  // A concurrent request with the same key waits here until the first one commits or rolls back.
-  await tx.query(
-    'INSERT INTO idempotency_keys (client_id, key, created_at, fingerprint) VALUES ($1, $2, $3, $4) ON CONFLICT (client_id, key) DO NOTHING',
-    [clientId, key, clock.now(), fingerprint],
-  );
+  // Insert or read in one statement. A concurrent request with the same key waits here until the
+  // first one commits or rolls back; DO UPDATE (a no-op) then locks and returns the committed row,
+  // which a plain read in this statement's snapshot would not see. The client's row is not locked
+  // here: the key row's reference takes only a key-share lock on it, which the engine's
+  // FOR NO KEY UPDATE does not wait for, so two changes of one client never wait on each other
+  // in opposite orders.
   const [row] = await tx.query<{ status: number | null; body: string | null; fingerprint: string | null }>(
-    'SELECT status, body, fingerprint FROM idempotency_keys WHERE client_id = $1 AND key = $2 FOR UPDATE',
-    [clientId, key],
+    `INSERT INTO idempotency_keys (client_id, key, created_at, fingerprint) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (client_id, key) DO UPDATE SET key = EXCLUDED.key
+     RETURNING status, body, fingerprint`,
+    [clientId, key, clock.now(), fingerprint],
   );
   if (row !== undefined && row.fingerprint !== fingerprint) throw new KeyReusedError();
   if (row !== undefined && row.status !== null) return { status: row.status, body: row.body === null ? null : JSON.parse(row.body) };

@@ -4,7 +4,6 @@
 // estimate, the mechanic's name and position and the mission's position; never an amount, the
 // quote, the photos, the closure code or a phone number. A link ends when the client stops it,
 // when its mission ends, or 24 hours after it was made; an ended link reads as one never made.
-import type { SSEStreamingApi } from 'hono/streaming';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { missionFromJson } from 'pannovo_core/api/wire.ts';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
@@ -13,6 +12,7 @@ import type { Db, Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { ClientId, Engine } from '../engine/types.ts';
 import { reconnectHintMs, type FeedHub } from './feed.ts';
+import { pingFrame, sseFrame, type SseStream } from './sse_stream.ts';
 import { WakeSignal } from './wake_signal.ts';
 
 export const shareLifetimeMs = 24 * 60 * 60_000;
@@ -158,7 +158,7 @@ export function createShares(deps: SharesDeps) {
      * Runs one stream of a link: the present view (or, after `lastEventId`, every change since),
      * then each change, until the link ends (an `ended` event) or the reader leaves.
      */
-    async runFeed(stream: SSEStreamingApi, token: string, share: Share, lastEventId: string | undefined): Promise<void> {
+    async runFeed(stream: SseStream, token: string, share: Share, lastEventId: string | undefined): Promise<void> {
       const hash = tokenHash(token);
       let closed = false;
       /** The server is stopping: the page is asked to come back soon. */
@@ -209,7 +209,7 @@ export function createShares(deps: SharesDeps) {
       /** Sends `row`; false once the mission has ended with it. */
       const send = async (row: Row): Promise<boolean> => {
         if (row.state === null) return false;
-        await stream.writeSSE({ id: row.id, event: 'suivi', data: JSON.stringify(sharedView(missionFromJson(row.state))) });
+        await stream.write(sseFrame('suivi', JSON.stringify(sharedView(missionFromJson(row.state))), row.id));
         lastId = row.id;
         return true;
       };
@@ -249,12 +249,12 @@ export function createShares(deps: SharesDeps) {
             going = (await live(db, hash)) !== undefined;
           } else if (pingDue) {
             pingDue = false;
-            await stream.write(': ping\n\n');
+            await stream.write(pingFrame);
           } else {
             await signal.sleep();
           }
         }
-        if (!going && !over()) await stream.writeSSE({ event: 'ended', data: '{}' });
+        if (!going && !over()) await stream.write(sseFrame('ended', '{}'));
         if (stopping && !stream.aborted && !stream.closed) await stream.write(`retry: ${reconnectHintMs}\n\n`);
       } finally {
         clearInterval(heartbeat);
