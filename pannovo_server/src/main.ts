@@ -5,6 +5,7 @@
 // hint to come back, then the mechanic's job in hand, then the database.
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { createDb } from './db/create_db.ts';
@@ -17,6 +18,8 @@ import { createApp } from './http/app.ts';
 import { createFeedHub } from './http/feed.ts';
 import { consoleLogger, describeError } from './http/log.ts';
 import { startPurging } from './http/purge.ts';
+import { createStreamLimits } from './http/stream_limits.ts';
+import { capConnections, serverOptions } from './http/connections.ts';
 import { defaultStaticDir } from './http/static.ts';
 import { commandLineSettings, loadSettings, SettingsError, type Settings } from './settings.ts';
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sms.ts';
@@ -131,6 +134,8 @@ async function runServer(settings: Settings): Promise<void> {
 
   const hub = createFeedHub(db, log);
   await hub.start();
+  const streams = createStreamLimits(db, { perClient: settings.feedsPerClient, perLink: settings.feedsPerLink }, log);
+  await streams.start();
   const stopPurging = startPurging(db, systemClock, log);
 
   const staticDir = existsSync(join(defaultStaticDir, 'index.html')) ? defaultStaticDir : undefined;
@@ -146,6 +151,7 @@ async function runServer(settings: Settings): Promise<void> {
     db,
     engine,
     hub,
+    streams,
     settings,
     clock: systemClock,
     sms: smsSender(settings),
@@ -153,12 +159,14 @@ async function runServer(settings: Settings): Promise<void> {
     staticDir,
     draining: () => draining,
   });
-  const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info) => {
+  const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port, serverOptions: serverOptions(settings) }, (info) => {
     if (inCluster) return;
     const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
     console.log(`Pannovo sert l'application sur http://${host}:${info.port}`);
     console.log(`database: ${describeDatabase(settings)}`);
   });
+
+  capConnections(server as HttpServer, settings.connectionsPerAddress);
 
   server.on('error', (error: Error) => {
     console.error(`cannot listen on ${settings.host}:${settings.port}: ${describeError(error)}`);
@@ -179,6 +187,7 @@ async function runServer(settings: Settings): Promise<void> {
     }, 100);
     // The live streams end with a hint to reconnect: to another process, or to this one restarted.
     await hub.stop();
+    await streams.stop();
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, drainMs).unref())]);
     clearInterval(idle);
     if ('closeAllConnections' in server) server.closeAllConnections();

@@ -38,6 +38,13 @@ export interface Settings {
   trustProxy: boolean;
   /** Server processes sharing the port (Node's cluster); above 1 only on PostgreSQL. */
   workers: number;
+  /** Live streams one client, and one shared link, may hold per process; past it the oldest is closed. */
+  feedsPerClient: number;
+  feedsPerLink: number;
+  /** Open connections from one address (an IPv6 /64) at once; more are closed as they arrive. */
+  connectionsPerAddress: number;
+  /** How long a connection may take to send a request's headers before it is dropped. */
+  headersTimeoutMs: number;
 }
 
 export class SettingsError extends Error {
@@ -119,6 +126,10 @@ const environment = z
     PANNOVO_HTTPS: onOff('off'),
     PANNOVO_TRUST_PROXY: onOff('off'),
     WORKERS: whole(1, 1, 64),
+    PANNOVO_FEEDS_PER_CLIENT: whole(10, 1, 1_000_000),
+    PANNOVO_FEEDS_PER_LINK: whole(20, 1, 1_000_000),
+    PANNOVO_CONNECTIONS_PER_ADDRESS: whole(256, 1, 1_000_000),
+    PANNOVO_HEADERS_TIMEOUT_MS: whole(15_000, 100, 600_000),
   })
   .superRefine((env, ctx) => {
     // PGlite is a database inside one process: several processes cannot share its folder.
@@ -159,6 +170,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     https: e.PANNOVO_HTTPS,
     trustProxy: e.PANNOVO_TRUST_PROXY,
     workers: e.WORKERS,
+    feedsPerClient: e.PANNOVO_FEEDS_PER_CLIENT,
+    feedsPerLink: e.PANNOVO_FEEDS_PER_LINK,
+    connectionsPerAddress: e.PANNOVO_CONNECTIONS_PER_ADDRESS,
+    headersTimeoutMs: e.PANNOVO_HEADERS_TIMEOUT_MS,
   };
 }
 

@@ -17,7 +17,7 @@ import { missionToJson, photoToJson, profileToJson, providerToJson, vehicleToJso
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { limitKey } from '../auth/address.ts';
 import { checkCode, issueCode, texts as authTexts } from '../auth/codes.ts';
-import { findSession, openSession, revokeSession, type Session } from '../auth/sessions.ts';
+import { findSession, openSession, revokeSession, tokenHash, type Session } from '../auth/sessions.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { isDatabaseUnavailable, unavailableText } from '../db/unavailable.ts';
 import type { Clock } from '../engine/clock.ts';
@@ -45,12 +45,15 @@ import {
 } from './schemas.ts';
 import { createShares, shareTexts } from './shares.ts';
 import { mountStatic } from './static.ts';
+import type { StreamLimits } from './stream_limits.ts';
 
 export interface AppDeps {
   db: Db;
   engine: Engine;
   /** Wakes the feeds; started by the caller. */
   hub: FeedHub;
+  /** Caps the live streams and ends those of a signed-out session; started by the caller. */
+  streams: StreamLimits;
   settings: Settings;
   clock: Clock;
   sms: SmsSender;
@@ -73,6 +76,9 @@ export const errorTexts = {
 } as const;
 
 const maxBodyBytes = 64 * 1024;
+
+/** The position is asked by the app itself only; nothing else the browser offers is used. */
+export const permissionsPolicy = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
 
 /** A refusal answered with `status` and a French text. */
 export class HttpError extends Error {
@@ -126,9 +132,18 @@ function bearer(c: Context): string | undefined {
 }
 
 export function createApp(deps: AppDeps): Hono<AppEnv> {
-  const { db, engine, hub, settings, clock, sms, log } = deps;
+  const { db, engine, hub, streams, settings, clock, sms, log } = deps;
   const app = new Hono<AppEnv>();
   const allowedOrigins = new Set(settings.allowedOrigins);
+
+  // An answer given before the request's body was read (413, 401, a refusal of the path...) ends
+  // the connection: the unread body would otherwise be taken for the next request on it.
+  app.use('*', async (c, next) => {
+    await next();
+    const raw = c.req.raw;
+    const sendsBody = raw.headers.has('transfer-encoding') || Number(raw.headers.get('content-length') ?? '0') > 0;
+    if (sendsBody && !raw.bodyUsed) c.res.headers.set('Connection', 'close');
+  });
 
   app.use('*', async (c, next) => {
     await next();
@@ -137,6 +152,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     headers.set('X-Content-Type-Options', 'nosniff');
     headers.set('Referrer-Policy', 'no-referrer');
     headers.set('X-Frame-Options', 'DENY');
+    headers.set('Permissions-Policy', permissionsPolicy);
     if (settings.https) headers.set('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     if (c.req.path.startsWith('/api/') || c.req.path === '/healthz') headers.set('Cache-Control', 'no-store');
   });
@@ -278,7 +294,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   app.post('/api/auth/signout', async (c) => {
     const token = bearer(c);
-    if (token !== undefined) await revokeSession(db, clock, token);
+    if (token !== undefined) {
+      await revokeSession(db, clock, token);
+      await streams.announceEnded(db, tokenHash(token));
+    }
     return c.body(null, 204);
   });
 
@@ -309,12 +328,14 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     const header = c.req.header('last-event-id');
     const after = header === undefined || header.trim() === '' ? undefined : parse(lastEventId, header.trim());
     const clientId = c.get('session').clientId;
+    const session = tokenHash(c.get('token'));
     // Failures are logged and end the stream; streamSSE's own handler would send the message.
-    return streamSSE(c, (stream) =>
-      runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after).catch((error: unknown) =>
-        log.error(`feed failed: ${describeError(error)}`),
-      ),
-    );
+    return streamSSE(c, async (stream) => {
+      const release = streams.open({ client: clientId, session }, () => stream.abort());
+      await runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after)
+        .catch((error: unknown) => log.error(`feed failed: ${describeError(error)}`))
+        .finally(release);
+    });
   });
 
   app.post('/api/quotes/:quoteId/answer', signedIn, async (c) => {
@@ -396,9 +417,13 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }
     if (share === undefined) return c.json({ error: shareTexts.ended }, 404);
     const found = share;
-    return streamSSE(c, (stream) =>
-      shares.runFeed(stream, token, found, after).catch((error: unknown) => log.error(`shared feed failed: ${describeError(error)}`)),
-    );
+    return streamSSE(c, async (stream) => {
+      const release = streams.open({ link: found.id }, () => stream.abort());
+      await shares
+        .runFeed(stream, token, found, after)
+        .catch((error: unknown) => log.error(`shared feed failed: ${describeError(error)}`))
+        .finally(release);
+    });
   });
 
   app.get('/api/history', signedIn, async (c) => c.json((await read(c, (tx, client) => engine.client.history(tx, client))).map(missionToJson)));

@@ -9,6 +9,7 @@ import { CapturingSms } from '../sms/sms.ts';
 import { createApp } from './app.ts';
 import { createFeedHub } from './feed.ts';
 import type { Logger } from './log.ts';
+import { createStreamLimits } from './stream_limits.ts';
 
 export const phone = '0708091011';
 
@@ -37,9 +38,13 @@ export async function testApp(
   const engine = createEngine({ clock, hooks: dispatcher.hooks, seedDemoData: settings.demo });
   dispatcher.attach(engine);
   const hub = createFeedHub(db, log);
-  if (options.listen !== false) await hub.start();
+  const streams = createStreamLimits(db, { perClient: settings.feedsPerClient, perLink: settings.feedsPerLink }, log);
+  if (options.listen !== false) {
+    await hub.start();
+    await streams.start();
+  }
   const sms = new CapturingSms();
-  const app = createApp({ db, engine, hub, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining });
+  const app = createApp({ db, engine, hub, streams, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining });
   let keys = 0;
 
   const call = (method: 'GET' | 'POST', path: string, o: CallOptions = {}) => {
@@ -108,6 +113,7 @@ export async function testApp(
     engine,
     dispatcher,
     hub,
+    streams,
     sms,
     settings,
     logLines,
@@ -121,6 +127,7 @@ export async function testApp(
     close() {
       closed ??= (async () => {
         await hub.stop();
+        await streams.stop();
         await dispatcher.stop();
         await db.close();
       })();
