@@ -26,7 +26,7 @@ import type { Settings } from '../settings.ts';
 import { codeMessage, type SmsSender } from '../sms/sms.ts';
 import { runFeed, type FeedHub } from './feed.ts';
 import { KeyReusedError, once, requestFingerprint, type StoredAnswer } from './idempotency.ts';
-import { describeError, maskPhone, type Logger } from './log.ts';
+import { describeError, maskPhone, quoteForLog, type Logger } from './log.ts';
 import {
   answerBody,
   describeBody,
@@ -435,7 +435,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
     if (error instanceof ApiException) return c.json({ error: error.message }, 422);
-    log.error(`${c.req.method} ${c.req.path} failed: ${describeError(error)}`);
+    log.error(`${c.req.method} ${quoteForLog(c.req.path)} failed: ${describeError(error)}`);
     return failure(c, error);
   });
 

@@ -25,6 +25,15 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
   describe('with room for many codes', () => {
     beforeEach(() => open(), 60_000);
 
+    it('starts a real account empty, and only a demonstration account with its car and points', async () => {
+      const real = await t.signIn();
+      expect((await t.json('GET', '/api/vehicles', { token: real })).body).toEqual([]);
+      expect((await t.json('GET', '/api/profile', { token: real })).body).toMatchObject({ fullName: 'Client Pannovo', points: 0 });
+      const demo = await t.demo();
+      expect((await t.json('GET', '/api/vehicles', { token: demo })).body).toEqual([expect.objectContaining({ plate: '2481 GH 01' })]);
+      expect((await t.json('GET', '/api/profile', { token: demo })).body).toMatchObject({ points: 120 });
+    });
+
     it('sends a 6-digit code by SMS only, and signs in with it once', async () => {
       const sent = await t.call('POST', '/api/auth/code', { body: { phone } });
       expect(sent.status).toBe(204);

@@ -38,6 +38,7 @@ describe('what the server sends', () => {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
+    'permissions-policy': 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()',
   };
   const headersOf = (response: Response, names: string[]) => Object.fromEntries(names.map((n) => [n, response.headers.get(n)]));
 
@@ -59,6 +60,20 @@ describe('what the server sends', () => {
       'strict-transport-security': null,
     });
     expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it.each([
+    ['a request without a session', 'GET', '/api/profile', {}, 401],
+    ['a body too large', 'POST', '/api/auth/code', { raw: 'x'.repeat(70 * 1024), headers: { 'content-type': 'application/json' } }, 413],
+    ['a malformed body', 'POST', '/api/auth/code', { raw: '{', headers: { 'content-type': 'application/json' } }, 400],
+    ['the demonstration refused', 'POST', '/api/auth/demo', {}, 403, { demo: false }],
+    ['a database that is gone', 'GET', '/healthz', {}, 503, {}, true],
+  ] as const)('carries the security headers on the refusal of %s', async (_, method, path, options, status, settings = {}, closeDb = false) => {
+    await open(settings);
+    if (closeDb) await t.db.close();
+    const response = await t.call(method, path, options);
+    expect(response.status).toBe(status);
+    expect(headersOf(response, Object.keys(securityHeaders))).toEqual(securityHeaders);
   });
 
   it('serves the page with the API meta element in its head, for every navigation', async () => {
