@@ -11,6 +11,7 @@ export interface Logger {
  * so that no value a request carries can end a log line and start one of its own.
  */
 export function escapeForLog(text: string): string {
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
     if (ch === '\n') return '\\n';
     if (ch === '\r') return '\\r';

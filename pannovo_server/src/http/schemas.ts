@@ -12,7 +12,9 @@ const object = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape, { 
  * Control characters (NUL, escapes, the C1 range...) have no place in what a person types; a text
  * of several lines keeps its line breaks and tabs.
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const controlCharactersInLines = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
 export const invalidCharacters = 'Le texte contient un caractère invisible non autorisé. Retirez-le et réessayez.';
