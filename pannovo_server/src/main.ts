@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
+import { keptSecret } from './auth/secret.ts';
 import { createDb } from './db/create_db.ts';
 import type { Db } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
@@ -119,8 +120,9 @@ function runPrimary(settings: Settings): void {
   for (let i = 0; i < settings.workers; i++) fork();
 }
 
-async function runServer(settings: Settings): Promise<void> {
+async function runServer(given: Settings): Promise<void> {
   const log = consoleLogger;
+  const settings: Settings = given.secret === '' ? { ...given, secret: keptSecret(given.dataDir) } : given;
   const inCluster = cluster.isWorker;
 
   const db: Db = await createDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });

@@ -45,6 +45,13 @@ export interface Settings {
   connectionsPerAddress: number;
   /** How long a connection may take to send a request's headers before it is dropped. */
   headersTimeoutMs: number;
+  /**
+   * The key of the sign-in codes' HMACs (PANNOVO_SECRET). Empty when unset: the server then keeps
+   * one of its own in the data folder (see auth/secret.ts).
+   */
+  secret: string;
+  /** Demonstration accounts one address may start in any hour. */
+  demosPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -130,6 +137,8 @@ const environment = z
     PANNOVO_FEEDS_PER_LINK: whole(20, 1, 1_000_000),
     PANNOVO_CONNECTIONS_PER_ADDRESS: whole(256, 1, 1_000_000),
     PANNOVO_HEADERS_TIMEOUT_MS: whole(15_000, 100, 600_000),
+    PANNOVO_SECRET: z.string().min(32, { error: 'expected at least 32 characters (openssl rand -base64 32 gives one)' }).optional(),
+    PANNOVO_DEMOS_PER_ADDRESS: whole(60, 1, 1_000_000),
   })
   .superRefine((env, ctx) => {
     // PGlite is a database inside one process: several processes cannot share its folder.
@@ -174,6 +183,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     feedsPerLink: e.PANNOVO_FEEDS_PER_LINK,
     connectionsPerAddress: e.PANNOVO_CONNECTIONS_PER_ADDRESS,
     headersTimeoutMs: e.PANNOVO_HEADERS_TIMEOUT_MS,
+    secret: e.PANNOVO_SECRET ?? '',
+    demosPerAddress: e.PANNOVO_DEMOS_PER_ADDRESS,
   };
 }
 

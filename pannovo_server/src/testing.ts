@@ -67,7 +67,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const db = options.db ?? (await createDb({ databaseUrl: options.databaseUrl }));
   if (ownDb) await migrate(db);
   const clock = options.clock ?? new ManualClock();
-  const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, ...options.settings };
+  const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, demosPerAddress: 1000, secret: 'a test secret, the same in every test run', ...options.settings };
   const sms = options.sms instanceof CapturingSms ? options.sms : new CapturingSms(options.sms);
   const logLines: string[] = [];
   const log: Logger = options.log ?? { info: (line) => logLines.push(line), error: (line) => logLines.push(line) };

@@ -16,6 +16,7 @@ import { latLng } from 'pannovo_core/models/provider.ts';
 import { missionToJson, photoToJson, profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { limitKey } from '../auth/address.ts';
+import { countDemoStart, demoTexts } from '../auth/demo_accounts.ts';
 import { checkCode, issueCode, texts as authTexts } from '../auth/codes.ts';
 import { findSession, openSession, revokeSession, tokenHash, type Session } from '../auth/sessions.ts';
 import type { Db, Queryable } from '../db/db.ts';
@@ -44,6 +45,7 @@ import {
   verifyPhone,
 } from './schemas.ts';
 import { createShares, shareTexts } from './shares.ts';
+import { checkRoomForClaim, checkRoomForVehicle, historyLength } from './row_limits.ts';
 import { mountStatic } from './static.ts';
 import type { StreamLimits } from './stream_limits.ts';
 
@@ -247,7 +249,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.post('/api/auth/code', async (c) => {
     const { phone } = await readBody(c, phoneBody);
     const outcome = await db.transaction((tx) =>
-      issueCode(tx, clock, { perPhone: settings.codesPerPhone, perAddress: settings.codesPerAddress }, phone, clientAddress(c)),
+      issueCode(tx, clock, settings.secret, { perPhone: settings.codesPerPhone, perAddress: settings.codesPerAddress }, phone, clientAddress(c)),
     );
     if (!outcome.ok) {
       log.info(`sign-in: code refused (limit) for ${maskPhone(phone, settings.logPhones)}`);
@@ -264,8 +266,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     if (charCount(body.code) !== smsCodeLength) throw new HttpError(422, authTexts.codeLength);
     const phone = parse(verifyPhone, body.phone);
     const name = parse(fullName, body.fullName);
+    const address = clientAddress(c);
     const result = await db.transaction(async (tx) => {
-      const outcome = await checkCode(tx, clock, phone, body.code);
+      const outcome = await checkCode(tx, clock, settings.secret, phone, body.code, address);
       if (outcome !== 'ok') return { outcome } as const;
       let clientId = await engine.accounts.findByPhone(tx, phone);
       if (clientId === undefined) {
@@ -277,6 +280,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     });
     if (result.outcome !== 'ok') {
       log.info(`sign-in: ${result.outcome} code for ${maskPhone(phone, settings.logPhones)}`);
+      if (result.outcome === 'limited') throw new HttpError(429, authTexts.tooManyTries);
       throw new HttpError(422, result.outcome === 'wrong' ? authTexts.wrongCode : authTexts.expired);
     }
     log.info(`sign-in: session opened for ${maskPhone(phone, settings.logPhones)}`);
@@ -285,10 +289,13 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   app.post('/api/auth/demo', async (c) => {
     if (!settings.demo) return c.json({ error: errorTexts.demoOff }, 403);
+    const address = clientAddress(c);
     const token = await db.transaction(async (tx) => {
+      if (!(await countDemoStart(tx, clock, address, settings.demosPerAddress))) return undefined;
       const clientId = await engine.accounts.create(tx, { isDemo: true });
       return openSession(tx, clock, clientId, true);
     });
+    if (token === undefined) return c.json({ error: demoTexts.tooMany }, 429);
     return c.json({ token, isDemo: true });
   });
 
@@ -316,7 +323,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   app.post('/api/vehicles', signedIn, async (c) => {
     const vehicle = await readBody(c, vehicleBody(clock.now()));
-    return change(c, async (tx, client) => vehicleToJson(await engine.client.addVehicle(tx, client, vehicle)));
+    return change(c, async (tx, client) => {
+      await checkRoomForVehicle(tx, client);
+      return vehicleToJson(await engine.client.addVehicle(tx, client, vehicle));
+    });
   });
 
   app.post('/api/missions', signedIn, async (c) => {
@@ -384,6 +394,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     const missionId = id(c, 'id');
     const { text } = await readBody(c, describeBody);
     return change(c, async (tx, client) => {
+      await checkRoomForClaim(tx, client, missionId);
       await engine.client.claimWarranty(tx, client, missionId, text);
       return {};
     });
@@ -426,7 +437,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     });
   });
 
-  app.get('/api/history', signedIn, async (c) => c.json((await read(c, (tx, client) => engine.client.history(tx, client))).map(missionToJson)));
+  // The latest missions, newest first: a long history is not answered whole.
+  app.get('/api/history', signedIn, async (c) =>
+    c.json((await read(c, (tx, client) => engine.client.history(tx, client))).slice(0, historyLength).map(missionToJson)),
+  );
 
   if (deps.staticDir !== undefined) mountStatic(app, deps.staticDir);
 

@@ -1,10 +1,13 @@
 // Drops rows that can no longer matter: answers to keys older than a session lives, dead sessions, ended
-// shared links, expired codes and sends older than the limits' window. At start-up, then every hour.
+// shared links, expired codes, sends and misses older than the limits' window, idle demonstration
+// accounts, and the log of missions long ended. At start-up, then every hour.
 import type { Db } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import { codeLifetimeMs, sendWindowMs } from '../auth/codes.ts';
+import { purgeIdleDemos } from '../auth/demo_accounts.ts';
 import { purgeSessions } from '../auth/sessions.ts';
 import { purgeIdempotencyKeys } from './idempotency.ts';
+import { pruneClosedMissionEvents } from './row_limits.ts';
 import { purgeShares } from './shares.ts';
 import type { Logger } from './log.ts';
 import { describeError } from './log.ts';
@@ -16,6 +19,9 @@ export async function purgeOldRows(db: Db, clock: Clock): Promise<void> {
   await purgeShares(db, clock);
   await db.query('DELETE FROM auth_codes WHERE expires_at < $1', [new Date(now - codeLifetimeMs)]);
   await db.query('DELETE FROM auth_code_sends WHERE sent_at < $1', [new Date(now - sendWindowMs)]);
+  await db.query('DELETE FROM auth_verify_misses WHERE missed_at < $1', [new Date(now - sendWindowMs)]);
+  await purgeIdleDemos(db, clock);
+  await pruneClosedMissionEvents(db, clock);
 }
 
 /** Purges now and every `everyMs`; the returned function stops it. */

@@ -31,7 +31,7 @@ export async function testApp(
   options: { settings?: Partial<Settings>; staticDir?: string; listen?: boolean; draining?: () => boolean } = {},
 ) {
   const clock = new ManualClock(new Date('2026-03-02T10:00:00.000Z'));
-  const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, ...options.settings };
+  const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, demosPerAddress: 1000, secret: 'a test secret, the same in every test run', ...options.settings };
   const logLines: string[] = [];
   const log: Logger = { info: (l) => logLines.push(l), error: (l) => logLines.push(l) };
   const dispatcher = createDispatcher(db, { clock, speed: 1 });
