@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { SseParser } from 'pannovo_core/api/sse_reader.ts';
 import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
 import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
-import { call, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole, type Answer } from './bench_support.ts';
+import { call, liftedCaps, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole, type Answer } from './bench_support.ts';
 
 const concurrency = whole('BENCH_CONCURRENCY', 32);
 const reads = whole('BENCH_READS', 2_000);
@@ -81,7 +81,7 @@ async function load(count: number, workers: number, work: (index: number) => Pro
 const servers = new Set<ServerProcess>();
 
 async function startServer(databaseUrl: string | undefined): Promise<ServerProcess> {
-  const server = await startServerProcess({ databaseUrl, env: { PANNOVO_DEMO: 'on', PANNOVO_DEMO_SPEED: '1', PANNOVO_SMS: 'log' } });
+  const server = await startServerProcess({ databaseUrl, env: { PANNOVO_DEMO: 'on', PANNOVO_DEMO_SPEED: '1', PANNOVO_SMS: 'log', ...liftedCaps } });
   servers.add(server);
   return server;
 }

@@ -20,6 +20,12 @@ describe('loadSettings', () => {
       https: false,
       trustProxy: false,
       workers: 1,
+      feedsPerClient: 10,
+      feedsPerLink: 20,
+      connectionsPerAddress: 256,
+      headersTimeoutMs: 15_000,
+      secret: '',
+      demosPerAddress: 60,
     });
   });
 
@@ -67,6 +73,9 @@ describe('loadSettings', () => {
     // Several processes cannot share one PGlite folder.
     [{ WORKERS: '2' }, 'WORKERS'],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://db/p' }, 'WORKERS'],
+    // A short secret is one that can be guessed.
+    [{ PANNOVO_SECRET: 'short' }, 'PANNOVO_SECRET'],
+    [{ PANNOVO_CONNECTIONS_PER_ADDRESS: '0' }, 'PANNOVO_CONNECTIONS_PER_ADDRESS'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
