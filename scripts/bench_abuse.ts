@@ -60,7 +60,11 @@ async function feeds(server: ServerProcess, count: number): Promise<FeedFigures>
             opened++;
             resolve();
           });
-          response.on('close', () => open.delete(request));
+          // A stream closed as the oldest before it had sent anything ends without a byte.
+          response.on('close', () => {
+            open.delete(request);
+            resolve();
+          });
           response.on('error', () => open.delete(request));
         },
       );
@@ -170,7 +174,7 @@ async function run(name: string, databaseUrl: string | undefined, feedCount: num
   const s = slowFigures;
   console.log(`  ${name} (${f1((performance.now() - runStarted) / 1_000)} s):`);
   console.log(
-    `    ${f0(feedCount)} feeds of one account opened in ${f1(f.seconds)} s: ${f0(f.held)} held at the end (the cap; each one past it closed the oldest), ${f0(f.refused)} refused, ${f0(f.opened)} got their first event`,
+    `    ${f0(feedCount)} feeds of one account opened, 100 at a time, in ${f1(f.seconds)} s: ${f0(f.held)} held at the end (the cap; each one past it closed the oldest), ${f0(f.refused)} refused, ${f0(f.opened)} got their first event before being closed`,
   );
   console.log(`    server RSS: ${mb(f.rssBeforeKb)} before, ${mb(f.rssPeakKb)} at the peak, ${mb(f.rssAfterKb)} 3 s after the feeds were gone`);
   console.log(

@@ -20,7 +20,7 @@ import { createFeedHub } from './http/feed.ts';
 import { consoleLogger, describeError } from './http/log.ts';
 import { startPurging } from './http/purge.ts';
 import { createStreamLimits } from './http/stream_limits.ts';
-import { capConnections, serverOptions } from './http/connections.ts';
+import { capConnections, connectionCap, serverOptions } from './http/connections.ts';
 import { defaultStaticDir } from './http/static.ts';
 import { commandLineSettings, loadSettings, SettingsError, type Settings } from './settings.ts';
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sms.ts';
@@ -168,7 +168,7 @@ async function runServer(given: Settings): Promise<void> {
     console.log(`database: ${describeDatabase(settings)}`);
   });
 
-  capConnections(server as HttpServer, settings.connectionsPerAddress);
+  capConnections(server as HttpServer, connectionCap(settings));
 
   server.on('error', (error: Error) => {
     console.error(`cannot listen on ${settings.host}:${settings.port}: ${describeError(error)}`);

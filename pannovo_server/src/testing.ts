@@ -13,7 +13,7 @@ import { createEngine } from './engine/engine.ts';
 import type { Engine } from './engine/types.ts';
 import { createApp } from './http/app.ts';
 import { createFeedHub, type FeedHub } from './http/feed.ts';
-import { capConnections, serverOptions } from './http/connections.ts';
+import { capConnections, connectionCap, serverOptions } from './http/connections.ts';
 import type { Logger } from './http/log.ts';
 import { createStreamLimits, type StreamLimits } from './http/stream_limits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
@@ -85,7 +85,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0, serverOptions: serverOptions(settings) }, () => resolve(s));
   });
-  capConnections(server as HttpServer, settings.connectionsPerAddress);
+  capConnections(server as HttpServer, connectionCap(settings));
   const { port } = server.address() as AddressInfo;
 
   let stopped: Promise<void> | undefined;

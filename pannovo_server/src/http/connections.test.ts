@@ -93,6 +93,12 @@ describe('connections to the listener', () => {
     expect((await request(new http.Agent(), port, 'GET', '/healthz')).status).toBe(200);
   });
 
+  it('caps no address behind a trusted proxy, where every connection comes from the proxy', async () => {
+    const port = await start({ connectionsPerAddress: 2, trustProxy: true });
+    for (let i = 0; i < 4; i++) sockets.push(await opened(port));
+    expect(await closedWithin(sockets[3]!, 300)).toBeUndefined();
+  });
+
   // Answered before the body is read: the connection must not be kept for a next request that
   // would start in the middle of that body.
   it.each([

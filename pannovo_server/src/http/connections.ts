@@ -24,6 +24,14 @@ export function serverOptions(limits: { headersTimeoutMs: number }): ServerOptio
   };
 }
 
+/**
+ * The cap of `capConnections` for these settings: none behind a trusted proxy, whose own address
+ * every connection then comes from (the proxy is where such a cap belongs).
+ */
+export function connectionCap(settings: { connectionsPerAddress: number; trustProxy: boolean }): number {
+  return settings.trustProxy ? Number.POSITIVE_INFINITY : settings.connectionsPerAddress;
+}
+
 /** Closes, as it arrives, every connection past `perAddress` open ones from its address. */
 export function capConnections(server: HttpServer, perAddress: number): { readonly open: number } {
   const byAddress = new Map<string, number>();
