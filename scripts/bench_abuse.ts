@@ -6,6 +6,7 @@
 // admin URL (PANNOVO_TEST_DATABASE_URL). Every run is bounded; nothing is asserted.
 //
 //   npx tsx scripts/bench_abuse.ts        (npm run bench runs it after the server's figures)
+import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -20,6 +21,13 @@ const deadlineMs = 280_000;
 /** The slow connections come from another loopback address than the health checks. */
 const abuserAddress = '127.0.0.2';
 
+const openFiles = (pid: number) => {
+  try {
+    return readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return Number.NaN;
+  }
+};
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const servers = new Set<ServerProcess>();
 
@@ -79,7 +87,7 @@ async function feeds(server: ServerProcess, count: number): Promise<FeedFigures>
   await sleep(1_000);
   const held = open.size;
   for (const request of open) request.destroy();
-  await sleep(3_000);
+  await sleep(10_000);
   clearInterval(sampler);
   const rssAfterKb = rssKb(server.pid);
   agent.destroy();
@@ -88,8 +96,9 @@ async function feeds(server: ServerProcess, count: number): Promise<FeedFigures>
 
 interface SlowFigures {
   tried: number;
-  /** The most open at once, sampled every 200 ms. */
-  mostOpen: number;
+  /** The server's open files before, and the most at once meanwhile (sampled every 200 ms). */
+  filesBefore: number;
+  mostFiles: number;
   /** The longest a connection stayed open, from its connect to the server closing it. */
   longestMs: number;
   openAtEnd: number;
@@ -102,7 +111,8 @@ async function slowConnections(server: ServerProcess, count: number): Promise<Sl
   const sockets = new Set<Socket>();
   const connected = new Set<Socket>();
   let longestMs = 0;
-  let mostOpen = 0;
+  const filesBefore = openFiles(server.pid);
+  let mostFiles = filesBefore;
   for (let i = 0; i < count; i++) {
     const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: abuserAddress });
     let connectedAt = 0;
@@ -127,7 +137,7 @@ async function slowConnections(server: ServerProcess, count: number): Promise<Sl
   const agent = new http.Agent({ keepAlive: false });
   const healthMs: number[] = [];
   let healthFailed = 0;
-  const sampler = setInterval(() => (mostOpen = Math.max(mostOpen, connected.size)), 200);
+  const sampler = setInterval(() => (mostFiles = Math.max(mostFiles, openFiles(server.pid))), 200);
   const started = performance.now();
   while (performance.now() - started < 45_000 && sockets.size > 0) {
     const at = performance.now();
@@ -145,7 +155,7 @@ async function slowConnections(server: ServerProcess, count: number): Promise<Sl
   clearInterval(drip);
   for (const socket of sockets) socket.destroy();
   agent.destroy();
-  return { tried: count, mostOpen, longestMs, openAtEnd, healthMs, healthFailed };
+  return { tried: count, filesBefore, mostFiles, longestMs, openAtEnd, healthMs, healthFailed };
 }
 
 async function run(name: string, databaseUrl: string | undefined, feedCount: number, slowCount: number) {
@@ -176,9 +186,10 @@ async function run(name: string, databaseUrl: string | undefined, feedCount: num
   console.log(
     `    ${f0(feedCount)} feeds of one account opened, 100 at a time, in ${f1(f.seconds)} s: ${f0(f.held)} held at the end (the cap; each one past it closed the oldest), ${f0(f.refused)} refused, ${f0(f.opened)} got their first event before being closed`,
   );
-  console.log(`    server RSS: ${mb(f.rssBeforeKb)} before, ${mb(f.rssPeakKb)} at the peak, ${mb(f.rssAfterKb)} 3 s after the feeds were gone`);
+  console.log(`    server RSS: ${mb(f.rssBeforeKb)} before, ${mb(f.rssPeakKb)} at the peak, ${mb(f.rssAfterKb)} 10 s after the feeds were gone`);
   console.log(
-    `    ${f0(s.tried)} slow connections from ${abuserAddress}: at most ${f0(s.mostOpen)} open at once, none longer than ${f1(s.longestMs / 1_000)} s, ${f0(s.openAtEnd)} left after 45 s; ` +
+    `    ${f0(s.tried)} slow connections from ${abuserAddress}: the server's open files ${f0(s.filesBefore)} before, at most ${f0(s.mostFiles)} meanwhile; ` +
+      `none open longer than ${f1(s.longestMs / 1_000)} s from its connect (time in the listen queue included), ${f0(s.openAtEnd)} left after 45 s; ` +
       `/healthz from 127.0.0.1 meanwhile: median ${f1(percentile(s.healthMs, 50))} ms, p99 ${f1(percentile(s.healthMs, 99))} ms, max ${f1(Math.max(...s.healthMs))} ms over ${s.healthMs.length} calls, ${s.healthFailed} failed`,
   );
 }

@@ -144,7 +144,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     await next();
     const raw = c.req.raw;
     const sendsBody = raw.headers.has('transfer-encoding') || Number(raw.headers.get('content-length') ?? '0') > 0;
-    if (sendsBody && !raw.bodyUsed) c.res.headers.set('Connection', 'close');
+    // A body refused as too large was read only in part, if at all.
+    if (sendsBody && (!raw.bodyUsed || c.res.status === 413)) c.res.headers.set('Connection', 'close');
   });
 
   app.use('*', async (c, next) => {

@@ -104,7 +104,7 @@ describe('connections to the listener', () => {
   it.each([
     ['too large (413)', 'POST', '/api/vehicles', Buffer.alloc(1024 * 1024, 'a'), 413],
     ['without a session (401)', 'POST', '/api/vehicles', JSON.stringify({ make: 'Toyota', model: 'Yaris' }), 401],
-  ])('answers a request %s with Connection: close, and the next request on the agent is served', async (_, method, path, body, status) => {
+  ] as const)('answers a request %s with Connection: close, and the next request on the agent is served', async (_, method, path, body, status) => {
     const port = await start();
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
@@ -112,6 +112,25 @@ describe('connections to the listener', () => {
       expect(first.status).toBe(status);
       expect(first.headers.connection).toBe('close');
       for (let i = 0; i < 3; i++) expect((await request(agent, port, 'GET', '/healthz')).status).toBe(200);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('closes the connection of a body sent in chunks and refused as too large, read only in part', async () => {
+    const port = await start();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/auth/code', agent, headers: { 'content-type': 'application/json' } }, resolve);
+        req.on('error', reject);
+        for (let i = 0; i < 100; i++) req.write(Buffer.alloc(1024, 'a'));
+        req.end();
+      });
+      answer.resume();
+      expect(answer.statusCode).toBe(413);
+      expect(answer.headers.connection).toBe('close');
+      expect((await request(agent, port, 'GET', '/healthz')).status).toBe(200);
     } finally {
       agent.destroy();
     }
