@@ -138,7 +138,7 @@ async function runServer(given: Settings): Promise<void> {
   await hub.start();
   const streams = createStreamLimits(db, { perClient: settings.feedsPerClient, perLink: settings.feedsPerLink }, log);
   await streams.start();
-  const stopPurging = startPurging(db, systemClock, log);
+  const stopPurging = startPurging(db, systemClock, log, (hash) => streams.announceEnded(db, hash));
 
   const staticDir = existsSync(join(defaultStaticDir, 'index.html')) ? defaultStaticDir : undefined;
   if (!inCluster || cluster.worker?.id === 1) {

@@ -31,24 +31,30 @@ const batch = 500;
 
 /**
  * Removes the demonstration accounts made more than 7 days ago whose sessions have none used
- * since; their vehicles, missions, log and links go with them. Resolves with the number removed.
+ * since; their vehicles, missions, log and links go with them. Resolves with the number removed
+ * and the token hashes of their sessions, whose streams are then ended.
  */
-export async function purgeIdleDemos(db: Queryable, clock: Clock): Promise<number> {
+export async function purgeIdleDemos(db: Queryable, clock: Clock): Promise<{ removed: number; sessions: string[] }> {
   const now = clock.now().getTime();
   const before = new Date(now - demoIdleMs);
   await db.query('DELETE FROM demo_starts WHERE started_at <= $1', [new Date(now - demoWindowMs)]);
-  let removed = 0;
+  const idle = `SELECT c.id FROM clients c
+     WHERE c.is_demo AND c.created_at < $1
+       AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.client_id = c.id AND s.last_used_at >= $1)`;
+  // The sessions first, to name them; an account whose session was used meanwhile is no longer idle.
+  const sessions: string[] = [];
   for (;;) {
-    const rows = await db.query<{ id: string }>(
-      `DELETE FROM clients WHERE id IN (
-         SELECT c.id FROM clients c
-          WHERE c.is_demo AND c.created_at < $1
-            AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.client_id = c.id AND s.last_used_at >= $1)
-          LIMIT $2)
-       RETURNING id`,
+    const rows = await db.query<{ token_hash: string }>(
+      `DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions WHERE client_id IN (${idle}) LIMIT $2) RETURNING token_hash`,
       [before, batch],
     );
+    sessions.push(...rows.map((row) => row.token_hash));
+    if (rows.length < batch) break;
+  }
+  let removed = 0;
+  for (;;) {
+    const rows = await db.query<{ id: string }>(`DELETE FROM clients WHERE id IN (${idle} LIMIT $2) RETURNING id`, [before, batch]);
     removed += rows.length;
-    if (rows.length < batch) return removed;
+    if (rows.length < batch) return { removed, sessions };
   }
 }

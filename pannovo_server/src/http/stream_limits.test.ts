@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
+import { purgeOldRows } from './purge.ts';
 import { sseReader, testApp, type TestApp } from './test_support.ts';
 
 const sos = { mode: 'urgence', label: 'Batterie à plat', position: { lat: 5.3364, lng: -4.0267 } };
@@ -110,5 +111,18 @@ describe.each(testDatabases())('live streams held on $name', (database) => {
     expect((await here.call('GET', '/api/feed', { token: phoneSession })).status).toBe(401);
     await here.json('POST', '/api/missions', { token: laptopSession, body: sos });
     expect((await onLaptop.nextMission()).mission).toMatchObject({ status: 'recherche' });
+  });
+
+  it('ends the streams of sessions that end unused, with the demonstration account removed after 7 days', async () => {
+    const t = await open();
+    const idle = await t.demo();
+    const used = await t.demo();
+    const [idleFeed, usedFeed] = [await stream(t, '/api/feed', idle), await stream(t, '/api/feed', used)];
+    t.clock.advance(7 * 24 * 60 * 60_000 - 60_000);
+    expect((await t.json('GET', '/api/profile', { token: used })).status).toBe(200);
+    t.clock.advance(2 * 60_000);
+    await purgeOldRows(t.db, t.clock, (hash) => t.streams.announceEnded(t.db, hash));
+    expect(await endsWithin(idleFeed, 1_000)).toBe(true);
+    expect(await endsWithin(usedFeed, 300)).toBe(false);
   });
 });
