@@ -467,7 +467,7 @@ function printData(data) {
 
 /** The server's parts, each in a process of its own so that it starts from a quiet heap. */
 function benchServer() {
-  for (const script of ['scripts/bench_statements.ts', 'scripts/bench_server.ts', 'scripts/bench_faults.ts']) {
+  for (const script of ['scripts/bench_statements.ts', 'scripts/bench_server.ts', 'scripts/bench_faults.ts', 'scripts/bench_abuse.ts']) {
     const result = spawnSync('node_modules/.bin/tsx', [script], { stdio: 'inherit' });
     if (result.status !== 0) {
       console.error(`${script}: ended with ${result.error?.message ?? `status ${result.status ?? result.signal}`}`);

@@ -26,7 +26,7 @@ import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.t
 import { checkDelivery, missingWrites, reconnected, runMission, startMissions, type DeliveryCheck, type Follower } from '../pannovo_server/src/faults/mission_run.ts';
 import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
 import { SseParser } from 'pannovo_core/api/sse_reader.ts';
-import { call, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole } from './bench_support.ts';
+import { call, liftedCaps, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole } from './bench_support.ts';
 
 const killMissions = whole('BENCH_KILL_MISSIONS', 12);
 const kills = whole('BENCH_KILLS', 6);
@@ -38,7 +38,7 @@ const workers = whole('BENCH_WORKERS', 4);
 const cycles = whole('BENCH_CYCLES', 10_000);
 const speed = 25;
 const deadlineMs = 600_000;
-const serverEnv = { PANNOVO_HEARTBEAT_MS: '1000', PANNOVO_SMS: 'log', PANNOVO_DEMO: 'on' };
+const serverEnv = { PANNOVO_HEARTBEAT_MS: '1000', PANNOVO_SMS: 'log', PANNOVO_DEMO: 'on', ...liftedCaps };
 const postgresScript = 'scripts/test_postgres.sh';
 
 const servers = new Set<ServerProcess>();

@@ -25,7 +25,7 @@ import {
   type Saturated,
   type UnderWay,
 } from './bench_bare.ts';
-import { call, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole, type Answer } from './bench_support.ts';
+import { call, liftedCaps, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole, type Answer } from './bench_support.ts';
 
 const concurrency = whole('BENCH_CONCURRENCY', 32);
 const reads = whole('BENCH_READS', 2_000);
@@ -104,7 +104,7 @@ async function load(count: number, workers: number, work: (index: number) => Pro
 const servers = new Set<ServerProcess>();
 
 async function startServer(databaseUrl: string | undefined, speed = 1): Promise<ServerProcess> {
-  const server = await startServerProcess({ databaseUrl, env: { PANNOVO_DEMO: 'on', PANNOVO_DEMO_SPEED: String(speed), PANNOVO_SMS: 'log' } });
+  const server = await startServerProcess({ databaseUrl, env: { PANNOVO_DEMO: 'on', PANNOVO_DEMO_SPEED: String(speed), PANNOVO_SMS: 'log', ...liftedCaps } });
   servers.add(server);
   return server;
 }

@@ -4,6 +4,18 @@ import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 
+/**
+ * Settings lifting the server's caps per address and per client: every benchmark's load comes from
+ * 127.0.0.1, and the fan-out follows one client from many devices on purpose.
+ */
+export const liftedCaps = {
+  PANNOVO_CONNECTIONS_PER_ADDRESS: '1000000',
+  PANNOVO_FEEDS_PER_CLIENT: '1000000',
+  PANNOVO_FEEDS_PER_LINK: '1000000',
+  PANNOVO_DEMOS_PER_ADDRESS: '1000000',
+  PANNOVO_CODES_PER_ADDRESS: '1000000',
+} as const;
+
 /** A whole positive number from the environment, or `fallback`. */
 export const whole = (name: string, fallback: number) => {
   const value = Number(process.env[name]);

@@ -5,8 +5,10 @@
 // hint to come back, then the mechanic's job in hand, then the database.
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';
+import type { Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
+import { keptSecret } from './auth/secret.ts';
 import { createDb } from './db/create_db.ts';
 import type { Db } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
@@ -17,6 +19,8 @@ import { createApp } from './http/app.ts';
 import { createFeedHub } from './http/feed.ts';
 import { consoleLogger, describeError } from './http/log.ts';
 import { startPurging } from './http/purge.ts';
+import { createStreamLimits } from './http/stream_limits.ts';
+import { capConnections, connectionCap, serverOptions } from './http/connections.ts';
 import { defaultStaticDir } from './http/static.ts';
 import { createPushService } from './push/push_service.ts';
 import { vapidKeys } from './push/vapid_keys.ts';
@@ -118,8 +122,9 @@ function runPrimary(settings: Settings): void {
   for (let i = 0; i < settings.workers; i++) fork();
 }
 
-async function runServer(settings: Settings): Promise<void> {
+async function runServer(given: Settings): Promise<void> {
   const log = consoleLogger;
+  const settings: Settings = given.secret === '' ? { ...given, secret: keptSecret(given.dataDir) } : given;
   const inCluster = cluster.isWorker;
 
   const db: Db = await createDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
@@ -133,7 +138,9 @@ async function runServer(settings: Settings): Promise<void> {
 
   const hub = createFeedHub(db, log);
   await hub.start();
-  const stopPurging = startPurging(db, systemClock, log);
+  const streams = createStreamLimits(db, { perClient: settings.feedsPerClient, perLink: settings.feedsPerLink }, log);
+  await streams.start();
+  const stopPurging = startPurging(db, systemClock, log, (hash) => streams.announceEnded(db, hash));
   const push = createPushService(db, {
     clock: systemClock,
     keys: await vapidKeys(settings),
@@ -156,6 +163,7 @@ async function runServer(settings: Settings): Promise<void> {
     db,
     engine,
     hub,
+    streams,
     settings,
     clock: systemClock,
     sms: smsSender(settings),
@@ -164,12 +172,14 @@ async function runServer(settings: Settings): Promise<void> {
     draining: () => draining,
     push,
   });
-  const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info) => {
+  const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port, serverOptions: serverOptions(settings) }, (info) => {
     if (inCluster) return;
     const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
     console.log(`Pannovo sert l'application sur http://${host}:${info.port}`);
     console.log(`database: ${describeDatabase(settings)}`);
   });
+
+  capConnections(server as HttpServer, connectionCap(settings));
 
   server.on('error', (error: Error) => {
     console.error(`cannot listen on ${settings.host}:${settings.port}: ${describeError(error)}`);
@@ -190,6 +200,7 @@ async function runServer(settings: Settings): Promise<void> {
     }, 100);
     // The live streams end with a hint to reconnect: to another process, or to this one restarted.
     await hub.stop();
+    await streams.stop();
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, drainMs).unref())]);
     clearInterval(idle);
     if ('closeAllConnections' in server) server.closeAllConnections();

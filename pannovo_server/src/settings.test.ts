@@ -37,6 +37,12 @@ describe('loadSettings', () => {
       workers: 1,
       vapid: undefined,
       pushAllowLocal: false,
+      feedsPerClient: 10,
+      feedsPerLink: 20,
+      connectionsPerAddress: 256,
+      headersTimeoutMs: 15_000,
+      secret: '',
+      demosPerAddress: 60,
     });
   });
 
@@ -99,6 +105,9 @@ describe('loadSettings', () => {
     [{ PANNOVO_VAPID_PUBLIC: 'B'.repeat(87) }, 'PANNOVO_VAPID_PRIVATE'],
     [{ PANNOVO_VAPID_SUBJECT: 'ops@example.com' }, 'PANNOVO_VAPID_SUBJECT'],
     [{ PANNOVO_PUSH_ALLOW_LOCAL: 'yes' }, 'PANNOVO_PUSH_ALLOW_LOCAL'],
+    // A short secret is one that can be guessed.
+    [{ PANNOVO_SECRET: 'short' }, 'PANNOVO_SECRET'],
+    [{ PANNOVO_CONNECTIONS_PER_ADDRESS: '0' }, 'PANNOVO_CONNECTIONS_PER_ADDRESS'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -45,6 +45,20 @@ export interface Settings {
   vapidSubject: string;
   /** Accept push endpoints on http://127.0.0.1 (a local stand-in for a push service, for tests). */
   pushAllowLocal: boolean;
+  /** Live streams one client, and one shared link, may hold per process; past it the oldest is closed. */
+  feedsPerClient: number;
+  feedsPerLink: number;
+  /** Open connections from one address (an IPv6 /64) at once; more are closed as they arrive. */
+  connectionsPerAddress: number;
+  /** How long a connection may take to send a request's headers before it is dropped. */
+  headersTimeoutMs: number;
+  /**
+   * The key of the sign-in codes' HMACs (PANNOVO_SECRET). Empty when unset: the server then keeps
+   * one of its own in the data folder (see auth/secret.ts).
+   */
+  secret: string;
+  /** Demonstration accounts one address may start in any hour. */
+  demosPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -135,6 +149,12 @@ const environment = z
       .regex(/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/, { error: 'expected a mailto: address or an https:// URL' })
       .default('mailto:contact@pannovo.ci'),
     PANNOVO_PUSH_ALLOW_LOCAL: onOff('off'),
+    PANNOVO_FEEDS_PER_CLIENT: whole(10, 1, 1_000_000),
+    PANNOVO_FEEDS_PER_LINK: whole(20, 1, 1_000_000),
+    PANNOVO_CONNECTIONS_PER_ADDRESS: whole(256, 1, 1_000_000),
+    PANNOVO_HEADERS_TIMEOUT_MS: whole(15_000, 100, 600_000),
+    PANNOVO_SECRET: z.string().min(32, { error: 'expected at least 32 characters (openssl rand -base64 32 gives one)' }).optional(),
+    PANNOVO_DEMOS_PER_ADDRESS: whole(60, 1, 1_000_000),
   })
   .superRefine((env, ctx) => {
     if ((env.PANNOVO_VAPID_PUBLIC === undefined) !== (env.PANNOVO_VAPID_PRIVATE === undefined)) {
@@ -197,6 +217,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
         : undefined,
     vapidSubject: e.PANNOVO_VAPID_SUBJECT,
     pushAllowLocal: e.PANNOVO_PUSH_ALLOW_LOCAL,
+    feedsPerClient: e.PANNOVO_FEEDS_PER_CLIENT,
+    feedsPerLink: e.PANNOVO_FEEDS_PER_LINK,
+    connectionsPerAddress: e.PANNOVO_CONNECTIONS_PER_ADDRESS,
+    headersTimeoutMs: e.PANNOVO_HEADERS_TIMEOUT_MS,
+    secret: e.PANNOVO_SECRET ?? '',
+    demosPerAddress: e.PANNOVO_DEMOS_PER_ADDRESS,
   };
 }
 

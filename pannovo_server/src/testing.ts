@@ -1,6 +1,7 @@
 // startTestServer(): the whole server listening on 127.0.0.1 (a free port) on a database of the
 // caller's choice, for the contract tests and the browser journeys. The simulated mechanic does
 // not run by itself unless asked: tests move a ManualClock and call `dispatcher.runDue()`.
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { createDb } from './db/create_db.ts';
@@ -12,7 +13,9 @@ import { createEngine } from './engine/engine.ts';
 import type { Engine } from './engine/types.ts';
 import { createApp } from './http/app.ts';
 import { createFeedHub, type FeedHub } from './http/feed.ts';
+import { capConnections, connectionCap, serverOptions } from './http/connections.ts';
 import type { Logger } from './http/log.ts';
+import { createStreamLimits, type StreamLimits } from './http/stream_limits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { CapturingSms, type SmsSender } from './sms/sms.ts';
 
@@ -50,6 +53,7 @@ export interface TestServer {
   engine: Engine;
   /** The live feed's streams (its size is the number open). */
   hub: FeedHub;
+  streams: StreamLimits;
   settings: Settings;
   /** Captures every code sent (and hands it on to the `sms` option when one was given). */
   sms: CapturingSms;
@@ -63,7 +67,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const db = options.db ?? (await createDb({ databaseUrl: options.databaseUrl }));
   if (ownDb) await migrate(db);
   const clock = options.clock ?? new ManualClock();
-  const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, ...options.settings };
+  const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, demosPerAddress: 1000, secret: 'a test secret, the same in every test run', ...options.settings };
   const sms = options.sms instanceof CapturingSms ? options.sms : new CapturingSms(options.sms);
   const logLines: string[] = [];
   const log: Logger = options.log ?? { info: (line) => logLines.push(line), error: (line) => logLines.push(line) };
@@ -74,11 +78,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (options.runDispatcher === true) dispatcher.start();
   const hub = createFeedHub(db, log);
   await hub.start();
+  const streams = createStreamLimits(db, { perClient: settings.feedsPerClient, perLink: settings.feedsPerLink }, log);
+  await streams.start();
 
-  const app = createApp({ db, engine, hub, settings, clock, sms, log, staticDir: options.staticDir });
+  const app = createApp({ db, engine, hub, streams, settings, clock, sms, log, staticDir: options.staticDir });
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, () => resolve(s));
+    const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0, serverOptions: serverOptions(settings) }, () => resolve(s));
   });
+  capConnections(server as HttpServer, connectionCap(settings));
   const { port } = server.address() as AddressInfo;
 
   let stopped: Promise<void> | undefined;
@@ -89,12 +96,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dispatcher,
     engine,
     hub,
+    streams,
     settings,
     sms,
     logLines,
     stop() {
       stopped ??= (async () => {
         await hub.stop();
+        await streams.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           if ('closeAllConnections' in server) server.closeAllConnections();

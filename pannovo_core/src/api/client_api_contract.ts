@@ -286,6 +286,8 @@ export function describeClientApiContract(
 
     describe("lists are the caller's own", () => {
       it('vehicles: changing the list handed out changes nothing, addVehicle appends in order', async () => {
+        // A real account starts with no car: one is added so the list has something to change.
+        await driver.complete(api.addVehicle({ make: 'Toyota', model: 'Corolla' }));
         const before = await driver.complete(api.vehicles());
         before.length = 0;
         const kept = await driver.complete(api.vehicles());

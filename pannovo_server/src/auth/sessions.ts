@@ -60,9 +60,10 @@ export async function revokeSession(db: Queryable, clock: Clock, token: string):
   await db.query('UPDATE sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL', [tokenHash(token), clock.now()]);
 }
 
-/** Drops what can no longer sign anyone in. */
-export async function purgeSessions(db: Queryable, clock: Clock): Promise<void> {
-  await db.query('DELETE FROM sessions WHERE revoked_at IS NOT NULL OR last_used_at <= $1', [
+/** Drops what can no longer sign anyone in; resolves with the token hashes of the sessions dropped. */
+export async function purgeSessions(db: Queryable, clock: Clock): Promise<string[]> {
+  const rows = await db.query<{ token_hash: string }>('DELETE FROM sessions WHERE revoked_at IS NOT NULL OR last_used_at <= $1 RETURNING token_hash', [
     new Date(clock.now().getTime() - sessionIdleMs),
   ]);
+  return rows.map((row) => row.token_hash);
 }

@@ -360,7 +360,9 @@ export function createEngine(options: EngineOptions): Engine {
 
   const accounts: Accounts = {
     async create(tx, client: NewClient) {
-      const fullName = trimToUndefined(client.fullName) ?? (seedDemoData ? SEEDED_NAME : DEFAULT_NAME);
+      // Only a demonstration account starts with the demonstration's car, name and points.
+      const seeded = seedDemoData && client.isDemo;
+      const fullName = trimToUndefined(client.fullName) ?? (seeded ? SEEDED_NAME : DEFAULT_NAME);
       const phone = client.isDemo ? null : orNull(client.phone);
       const now = clock.now().toISOString();
       const [row] = await tx.query<{ id: string }>(
@@ -368,7 +370,7 @@ export function createEngine(options: EngineOptions): Engine {
          VALUES ($1, $2, $3, $4, $5::timestamptz)
          ON CONFLICT (phone) DO NOTHING
          RETURNING id`,
-        [phone, fullName, client.isDemo, seedDemoData ? initialPoints : 0, now],
+        [phone, fullName, client.isDemo, seeded ? initialPoints : 0, now],
       );
       if (row === undefined) {
         // The phone signed up meanwhile (two sign-ins at once): that account is the one.
@@ -376,7 +378,7 @@ export function createEngine(options: EngineOptions): Engine {
         if (existing === undefined) throw new Error('client neither created nor found');
         return existing;
       }
-      if (seedDemoData) {
+      if (seeded) {
         await tx.query(
           `INSERT INTO vehicles (client_id, id, ordinal, make, model, year, mileage, plate, created_at)
            VALUES ($1, $2, 1, $3, $4, $5, $6, $7, $8::timestamptz)`,

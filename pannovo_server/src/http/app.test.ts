@@ -216,21 +216,22 @@ describe.each(testDatabases())('the API on $name', (database) => {
     });
 
     it('keeps keys apart per client, and keeps them as long as a session may send them again (30 days)', async () => {
-      const a = await t.demo();
-      const b = await t.demo();
+      // Real accounts: a demonstration account left unused for weeks is removed altogether.
+      const a = await t.signIn('0708091011');
+      const b = await t.signIn('0102030405');
       const add = (token: string) => t.json('POST', '/api/vehicles', { token, key: 'same', body: { make: 'Kia', model: 'Rio' } });
       await add(a);
       await add(b);
-      expect((await t.json('GET', '/api/vehicles', { token: b })).body).toHaveLength(2);
+      expect((await t.json('GET', '/api/vehicles', { token: b })).body).toHaveLength(1);
       // A phone that kept the change for weeks without network still gets the first answer.
       t.clock.advance(29 * 24 * 60 * 60_000);
       await purgeOldRows(t.db, t.clock);
       await add(a);
-      expect((await t.json('GET', '/api/vehicles', { token: a })).body).toHaveLength(2);
+      expect((await t.json('GET', '/api/vehicles', { token: a })).body).toHaveLength(1);
       t.clock.advance(24 * 60 * 60_000 + 1);
       await purgeOldRows(t.db, t.clock);
       await add(a);
-      expect((await t.json('GET', '/api/vehicles', { token: a })).body).toHaveLength(3);
+      expect((await t.json('GET', '/api/vehicles', { token: a })).body).toHaveLength(2);
     });
   });
 
@@ -254,7 +255,7 @@ describe.each(testDatabases())('the API on $name', (database) => {
     await t.db.query('DROP TABLE vehicles CASCADE');
     expect(await t.json('GET', '/api/vehicles', { token })).toEqual({ status: 500, body: { error: unavailable } });
     const log = t.logLines.join('\n');
-    expect(log).toContain('GET /api/vehicles failed');
+    expect(log).toContain('GET "/api/vehicles" failed');
     expect(log).not.toContain(token);
   });
 

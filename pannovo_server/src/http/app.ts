@@ -15,8 +15,9 @@ import { latLng } from 'pannovo_core/models/provider.ts';
 import { missionToJson, photoToJson, profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { limitKey } from '../auth/address.ts';
+import { countDemoStart, demoTexts } from '../auth/demo_accounts.ts';
 import { checkCode, issueCode, texts as authTexts } from '../auth/codes.ts';
-import { findSession, openSession, revokeSession, type Session } from '../auth/sessions.ts';
+import { findSession, openSession, revokeSession, tokenHash, type Session } from '../auth/sessions.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { isDatabaseUnavailable, unavailableText } from '../db/unavailable.ts';
 import type { Clock } from '../engine/clock.ts';
@@ -26,7 +27,7 @@ import { codeMessage, type SmsSender } from '../sms/sms.ts';
 import { runFeed, type FeedHub } from './feed.ts';
 import { openApiDocument } from './openapi.ts';
 import { KeyReusedError, once, requestFingerprint, type StoredAnswer } from './idempotency.ts';
-import { describeError, maskPhone, type Logger } from './log.ts';
+import { describeError, maskPhone, quoteForLog, type Logger } from './log.ts';
 import {
   answerBody,
   describeBody,
@@ -47,13 +48,17 @@ import { createShares, shareTexts } from './shares.ts';
 import { mountPushRoutes } from '../push/push_routes.ts';
 import type { PushService } from '../push/push_service.ts';
 import { sseResponse } from './sse_stream.ts';
+import { checkRoomForClaim, checkRoomForVehicle, historyLength } from './row_limits.ts';
 import { mountStatic } from './static.ts';
+import type { StreamLimits } from './stream_limits.ts';
 
 export interface AppDeps {
   db: Db;
   engine: Engine;
   /** Wakes the feeds; started by the caller. */
   hub: FeedHub;
+  /** Caps the live streams and ends those of a signed-out session; started by the caller. */
+  streams: StreamLimits;
   settings: Settings;
   clock: Clock;
   sms: SmsSender;
@@ -78,6 +83,9 @@ export const errorTexts = {
 } as const;
 
 const maxBodyBytes = 64 * 1024;
+
+/** The position is asked by the app itself only; nothing else the browser offers is used. */
+export const permissionsPolicy = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
 
 /** A refusal answered with `status` and a French text. */
 export class HttpError extends Error {
@@ -131,9 +139,19 @@ function bearer(c: Context): string | undefined {
 }
 
 export function createApp(deps: AppDeps): Hono<AppEnv> {
-  const { db, engine, hub, settings, clock, sms, log } = deps;
+  const { db, engine, hub, streams, settings, clock, sms, log } = deps;
   const app = new Hono<AppEnv>();
   const allowedOrigins = new Set(settings.allowedOrigins);
+
+  // An answer given before the request's body was read (413, 401, a refusal of the path...) ends
+  // the connection: the unread body would otherwise be taken for the next request on it.
+  app.use('*', async (c, next) => {
+    await next();
+    const raw = c.req.raw;
+    const sendsBody = raw.headers.has('transfer-encoding') || Number(raw.headers.get('content-length') ?? '0') > 0;
+    // A body refused as too large was read only in part, if at all.
+    if (sendsBody && (!raw.bodyUsed || c.res.status === 413)) c.res.headers.set('Connection', 'close');
+  });
 
   app.use('*', async (c, next) => {
     await next();
@@ -142,6 +160,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     headers.set('X-Content-Type-Options', 'nosniff');
     headers.set('Referrer-Policy', 'no-referrer');
     headers.set('X-Frame-Options', 'DENY');
+    headers.set('Permissions-Policy', permissionsPolicy);
     if (settings.https) headers.set('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     if (c.req.path.startsWith('/api/') || c.req.path === '/healthz') headers.set('Cache-Control', 'no-store');
   });
@@ -238,7 +257,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.post('/api/auth/code', async (c) => {
     const { phone } = await readBody(c, phoneBody);
     const outcome = await db.transaction((tx) =>
-      issueCode(tx, clock, { perPhone: settings.codesPerPhone, perAddress: settings.codesPerAddress }, phone, clientAddress(c)),
+      issueCode(tx, clock, settings.secret, { perPhone: settings.codesPerPhone, perAddress: settings.codesPerAddress }, phone, clientAddress(c)),
     );
     if (!outcome.ok) {
       log.info(`sign-in: code refused (limit) for ${maskPhone(phone, settings.logPhones)}`);
@@ -255,8 +274,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     if (charCount(body.code) !== smsCodeLength) throw new HttpError(422, authTexts.codeLength);
     const phone = parse(verifyPhone, body.phone);
     const name = parse(fullName, body.fullName);
+    const address = clientAddress(c);
     const result = await db.transaction(async (tx) => {
-      const outcome = await checkCode(tx, clock, phone, body.code);
+      const outcome = await checkCode(tx, clock, settings.secret, phone, body.code, address);
       if (outcome !== 'ok') return { outcome } as const;
       let clientId = await engine.accounts.findByPhone(tx, phone);
       if (clientId === undefined) {
@@ -268,6 +288,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     });
     if (result.outcome !== 'ok') {
       log.info(`sign-in: ${result.outcome} code for ${maskPhone(phone, settings.logPhones)}`);
+      if (result.outcome === 'limited') throw new HttpError(429, authTexts.tooManyTries);
       throw new HttpError(422, result.outcome === 'wrong' ? authTexts.wrongCode : authTexts.expired);
     }
     log.info(`sign-in: session opened for ${maskPhone(phone, settings.logPhones)}`);
@@ -276,10 +297,13 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   app.post('/api/auth/demo', async (c) => {
     if (!settings.demo) return c.json({ error: errorTexts.demoOff }, 403);
+    const address = clientAddress(c);
     const token = await db.transaction(async (tx) => {
+      if (!(await countDemoStart(tx, clock, address, settings.demosPerAddress))) return undefined;
       const clientId = await engine.accounts.create(tx, { isDemo: true });
       return openSession(tx, clock, clientId, true);
     });
+    if (token === undefined) return c.json({ error: demoTexts.tooMany }, 429);
     return c.json({ token, isDemo: true });
   });
 
@@ -288,6 +312,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     if (token !== undefined) {
       await revokeSession(db, clock, token);
       await deps.push?.forgetSession(db, token);
+      await streams.announceEnded(db, tokenHash(token));
     }
     return c.body(null, 204);
   });
@@ -308,7 +333,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   app.post('/api/vehicles', signedIn, async (c) => {
     const vehicle = await readBody(c, vehicleBody(clock.now()));
-    return change(c, async (tx, client) => vehicleToJson(await engine.client.addVehicle(tx, client, vehicle)));
+    return change(c, async (tx, client) => {
+      await checkRoomForVehicle(tx, client);
+      return vehicleToJson(await engine.client.addVehicle(tx, client, vehicle));
+    });
   });
 
   app.post('/api/missions', signedIn, async (c) => {
@@ -320,12 +348,14 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     const header = c.req.header('last-event-id');
     const after = header === undefined || header.trim() === '' ? undefined : parse(lastEventId, header.trim());
     const clientId = c.get('session').clientId;
+    const session = tokenHash(c.get('token'));
     // Failures are logged and end the stream.
-    return sseResponse(c, (stream) =>
-      runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after).catch((error: unknown) =>
-        log.error(`feed failed: ${describeError(error)}`),
-      ),
-    );
+    return sseResponse(c, async (stream) => {
+      const release = streams.open({ client: clientId, session }, () => stream.abort());
+      await runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after)
+        .catch((error: unknown) => log.error(`feed failed: ${describeError(error)}`))
+        .finally(release);
+    });
   });
 
   app.post('/api/quotes/:quoteId/answer', signedIn, async (c) => {
@@ -374,6 +404,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     const missionId = id(c, 'id');
     const { text } = await readBody(c, describeBody);
     return change(c, async (tx, client) => {
+      await checkRoomForClaim(tx, client, missionId);
       await engine.client.claimWarranty(tx, client, missionId, text);
       return {};
     });
@@ -407,12 +438,19 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }
     if (share === undefined) return c.json({ error: shareTexts.ended }, 404);
     const found = share;
-    return sseResponse(c, (stream) =>
-      shares.runFeed(stream, token, found, after).catch((error: unknown) => log.error(`shared feed failed: ${describeError(error)}`)),
-    );
+    return sseResponse(c, async (stream) => {
+      const release = streams.open({ link: found.id }, () => stream.abort());
+      await shares
+        .runFeed(stream, token, found, after)
+        .catch((error: unknown) => log.error(`shared feed failed: ${describeError(error)}`))
+        .finally(release);
+    });
   });
 
-  app.get('/api/history', signedIn, async (c) => c.json((await read(c, (tx, client) => engine.client.history(tx, client))).map(missionToJson)));
+  // The latest missions, newest first: a long history is not answered whole.
+  app.get('/api/history', signedIn, async (c) =>
+    c.json((await read(c, (tx, client) => engine.client.history(tx, client))).slice(0, historyLength).map(missionToJson)),
+  );
 
   if (deps.push !== undefined) mountPushRoutes(app, { db, push: deps.push, signedIn });
 
@@ -423,7 +461,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
     if (error instanceof ApiException) return c.json({ error: error.message }, 422);
-    log.error(`${c.req.method} ${c.req.path} failed: ${describeError(error)}`);
+    log.error(`${c.req.method} ${quoteForLog(c.req.path)} failed: ${describeError(error)}`);
     return failure(c, error);
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
+import { purgeOldRows } from './purge.ts';
 import { phone, testApp, type TestApp } from './test_support.ts';
 
 const texts = {
@@ -8,6 +9,7 @@ const texts = {
   wrong: 'Code incorrect. Vérifiez le SMS reçu.',
   expired: 'Ce code a expiré. Demandez un nouveau code.',
   tooMany: 'Trop de demandes de code. Réessayez dans quelques minutes.',
+  tooManyTries: "Trop d'essais de code. Réessayez dans quelques minutes.",
   session: 'Votre session a expiré. Reconnectez-vous.',
 };
 
@@ -23,7 +25,16 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
   beforeAll(async () => (await database.open()).close(), 60_000);
 
   describe('with room for many codes', () => {
-    beforeEach(() => open(), 60_000);
+    beforeEach(() => open({ trustProxy: true }), 60_000);
+
+    it('starts a real account empty, and only a demonstration account with its car and points', async () => {
+      const real = await t.signIn();
+      expect((await t.json('GET', '/api/vehicles', { token: real })).body).toEqual([]);
+      expect((await t.json('GET', '/api/profile', { token: real })).body).toMatchObject({ fullName: 'Client Pannovo', points: 0 });
+      const demo = await t.demo();
+      expect((await t.json('GET', '/api/vehicles', { token: demo })).body).toEqual([expect.objectContaining({ plate: '2481 GH 01' })]);
+      expect((await t.json('GET', '/api/profile', { token: demo })).body).toMatchObject({ points: 120 });
+    });
 
     it('sends a 6-digit code by SMS only, and signs in with it once', async () => {
       const sent = await t.call('POST', '/api/auth/code', { body: { phone } });
@@ -37,8 +48,9 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
       expect(first.body).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), isDemo: false });
       expect((await t.json('GET', '/api/session', { token: first.body.token as string })).body).toEqual({ isDemo: false });
 
+      // A code used up is none pending: answered as any wrong code.
       const again = await t.json('POST', '/api/auth/verify', { body: { phone, code } });
-      expect(again).toEqual({ status: 422, body: { error: texts.expired } });
+      expect(again).toEqual({ status: 422, body: { error: texts.wrong } });
     });
 
     it.each([
@@ -51,7 +63,8 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
       ['no code', { phone }, 400, texts.codeLength],
       ['a phone of 9 digits', { phone: '070809101', code: '123456' }, 400, texts.phone],
       ['a phone with letters', { phone: '07080910aa', code: '123456' }, 400, texts.phone],
-      ['no code asked for this phone', { phone: '0102030405', code: '123456' }, 422, texts.expired],
+      // Answered as a wrong code: nobody can tell from it whether the number is signing in.
+      ['no code asked for this phone', { phone: '0102030405', code: '123456' }, 422, texts.wrong],
     ])('verifyCode refuses %s', async (_name, body, status, error) => {
       expect(await t.json('POST', '/api/auth/verify', { body })).toEqual({ status, body: { error } });
     });
@@ -77,23 +90,73 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
       expect((await t.json('POST', '/api/auth/verify', { body: { phone, code: t.sms.lastCode(phone) } })).status).toBe(200);
     });
 
-    it('counts wrong tries and burns the code at the 5th', async () => {
+    it('answers a wrong code alike whether or not a code is pending, and says expired only to the right code too late', async () => {
+      const other = '0102030405';
       await t.call('POST', '/api/auth/code', { body: { phone } });
       const code = t.sms.lastCode(phone) ?? '';
       const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 1; i <= 4; i++) {
-        expect(await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong } })).toEqual({ status: 422, body: { error: texts.wrong } });
-      }
-      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong } })).toEqual({ status: 422, body: { error: texts.expired } });
+      const pending = await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong } });
+      const none = await t.json('POST', '/api/auth/verify', { body: { phone: other, code: wrong } });
+      expect(pending).toEqual({ status: 422, body: { error: texts.wrong } });
+      expect(none).toEqual(pending);
+      t.clock.advance(5 * 60_000);
+      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong } })).toEqual(pending);
       expect(await t.json('POST', '/api/auth/verify', { body: { phone, code } })).toEqual({ status: 422, body: { error: texts.expired } });
     });
 
-    it('a new code replaces the previous one', async () => {
+    it("stops an address after 5 wrong codes for a number for 10 minutes, while the number's owner signs in from their own", async () => {
+      const attacker = { 'x-forwarded-for': '198.51.100.7' };
+      const owner = { 'x-forwarded-for': '203.0.113.9' };
+      await t.call('POST', '/api/auth/code', { body: { phone }, headers: owner });
+      const code = t.sms.lastCode(phone) ?? '';
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 1; i <= 5; i++) {
+        expect((await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong }, headers: attacker })).body).toEqual({ error: texts.wrong });
+      }
+      // Even the right code is refused from there now, and says nothing of it.
+      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code }, headers: attacker })).toEqual({
+        status: 429,
+        body: { error: texts.tooManyTries },
+      });
+      expect((await t.json('POST', '/api/auth/verify', { body: { phone, code }, headers: owner })).status).toBe(200);
+
+      t.clock.advance(10 * 60_000 + 1);
+      await t.call('POST', '/api/auth/code', { body: { phone }, headers: owner });
+      expect((await t.json('POST', '/api/auth/verify', { body: { phone, code: t.sms.lastCode(phone) }, headers: attacker })).status).toBe(200);
+    });
+
+    it('limits the wrong codes of one address over every number', async () => {
+      const from = { 'x-forwarded-for': '198.51.100.8' };
+      for (let i = 0; i < 30; i++) {
+        const answer = await t.json('POST', '/api/auth/verify', { body: { phone: `0102${String(i).padStart(6, '0')}`, code: '123456' }, headers: from });
+        expect(answer.status).toBe(422);
+      }
+      expect((await t.json('POST', '/api/auth/verify', { body: { phone: '0908070605', code: '123456' }, headers: from })).status).toBe(429);
+      expect((await t.json('POST', '/api/auth/verify', { body: { phone: '0908070605', code: '123456' } })).status).toBe(422);
+    });
+
+    it('burns a code after 50 wrong tries from anywhere', async () => {
+      await t.call('POST', '/api/auth/code', { body: { phone } });
+      const code = t.sms.lastCode(phone) ?? '';
+      const wrong = code === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 50; i++) {
+        await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong }, headers: { 'x-forwarded-for': `198.51.${Math.floor(i / 4)}.${i}` } });
+      }
+      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code } })).toEqual({ status: 422, body: { error: texts.wrong } });
+    });
+
+    it('sends the pending code again when asked again, so asking for someone else replaces nothing; a new one once it expired', async () => {
       await t.call('POST', '/api/auth/code', { body: { phone } });
       const first = t.sms.lastCode(phone);
+      await t.call('POST', '/api/auth/code', { body: { phone }, headers: { 'x-forwarded-for': '198.51.100.7' } });
+      expect(t.sms.lastCode(phone)).toBe(first);
+      expect(t.sms.sent).toHaveLength(2);
+
+      t.clock.advance(5 * 60_000);
       let second = first;
       // Two draws can be equal (1 in a million): draw until they differ.
       while (second === first) {
+        t.clock.advance(5 * 60_000);
         await t.call('POST', '/api/auth/code', { body: { phone } });
         second = t.sms.lastCode(phone);
       }
@@ -115,11 +178,15 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
       expect((await t.json('GET', '/api/profile', { token: third })).body).toMatchObject({ fullName: 'Awa Koné Traoré' });
     });
 
-    it('keeps only hashes of codes and tokens', async () => {
+    it('keeps only hashes of codes, of the phones signing in and of tokens', async () => {
       await t.call('POST', '/api/auth/code', { body: { phone } });
       const code = t.sms.lastCode(phone) ?? '';
-      const codes = JSON.stringify(await t.db.query('SELECT * FROM auth_codes'));
+      await t.call('POST', '/api/auth/verify', { body: { phone, code: code === '000000' ? '111111' : '000000' } });
+      const codes = JSON.stringify(
+        await Promise.all(['auth_codes', 'auth_code_sends', 'auth_verify_misses'].map((table) => t.db.query(`SELECT * FROM ${table}`))),
+      );
       expect(codes).not.toContain(code);
+      expect(codes).not.toContain(phone);
       const token = (await t.json('POST', '/api/auth/verify', { body: { phone, code } })).body.token as string;
       const sessions = JSON.stringify(await t.db.query('SELECT * FROM sessions'));
       expect(sessions).not.toContain(token);
@@ -216,6 +283,41 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
     await open({ codesPerPhone: 3, codesPerAddress: 100 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => t.call('POST', '/api/auth/code', { body: { phone } })));
     expect(answers.map((a) => a.status).sort()).toEqual([204, 204, 204, 429, 429, 429]);
+  });
+
+  it('limits the demonstration accounts one address starts in an hour', async () => {
+    await open({ demosPerAddress: 3, trustProxy: true });
+    const start = (address: string) => t.json('POST', '/api/auth/demo', { headers: { 'x-forwarded-for': address } });
+    for (let i = 0; i < 3; i++) expect((await start('192.0.2.1')).status).toBe(200);
+    expect(await start('192.0.2.1')).toEqual({
+      status: 429,
+      body: { error: 'Trop de démonstrations ouvertes depuis cette connexion. Réessayez dans une heure.' },
+    });
+    expect((await start('192.0.2.2')).status).toBe(200);
+    t.clock.advance(60 * 60_000);
+    expect((await start('192.0.2.1')).status).toBe(200);
+  });
+
+  it('removes a demonstration account with all it holds after 7 days unused, and keeps one in use and real accounts', async () => {
+    await open();
+    const idle = await t.demo();
+    const used = await t.demo();
+    const real = await t.signIn();
+    const idleId = await t.clientOf(idle);
+    const mission = (await t.json('POST', '/api/missions', { token: idle, body: { mode: 'urgence', label: 'Pneu crevé', position: { lat: 5.3, lng: -4 } } })).body.id;
+    await t.json('POST', `/api/missions/${mission as string}/cancel`, { token: idle });
+    t.clock.advance(6 * 24 * 60 * 60_000);
+    expect((await t.json('GET', '/api/profile', { token: used })).status).toBe(200);
+    t.clock.advance(24 * 60 * 60_000 + 1);
+    await purgeOldRows(t.db, t.clock);
+
+    expect((await t.json('GET', '/api/profile', { token: idle })).status).toBe(401);
+    for (const table of ['clients', 'vehicles', 'missions', 'mission_events', 'sessions']) {
+      const column = table === 'clients' ? 'id' : 'client_id';
+      expect(await t.db.query(`SELECT count(*)::int AS n FROM ${table} WHERE ${column} = $1`, [idleId])).toEqual([{ n: 0 }]);
+    }
+    expect((await t.json('GET', '/api/profile', { token: used })).status).toBe(200);
+    expect((await t.json('GET', '/api/profile', { token: real })).status).toBe(200);
   });
 
   it('refuses the demonstration entry when the demonstration is off', async () => {

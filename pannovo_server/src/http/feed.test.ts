@@ -141,7 +141,7 @@ describe.each(testDatabases())('the feed on $name', (database) => {
   };
 
   it('reads the log once per event for all the streams of one client', async () => {
-    await open();
+    await open({ settings: { feedsPerClient: 1000 } });
     const token = await t.demo();
     const streams = [];
     for (let i = 0; i < 50; i++) streams.push(await feed(token));
@@ -160,7 +160,7 @@ describe.each(testDatabases())('the feed on $name', (database) => {
   });
 
   it('re-reads the log once per heartbeat for all the streams of one client', async () => {
-    await open({ listen: false, settings: { heartbeatMs: 100 } });
+    await open({ listen: false, settings: { heartbeatMs: 100, feedsPerClient: 1000 } });
     const token = await t.demo();
     const streams = [];
     for (let i = 0; i < 20; i++) streams.push(await feed(token));
@@ -267,7 +267,7 @@ describe.each(testDatabases())('the feed on $name', (database) => {
   });
 
   it('gives a stream that connects while rows are being written every later row once, in order', async () => {
-    await open();
+    await open({ settings: { feedsPerClient: 1000 } });
     const token = await t.demo();
     const watcher = await feed(token);
     const start = (await watcher.nextMission()).id;

@@ -6,9 +6,32 @@ export interface Logger {
   error(message: string): void;
 }
 
+/**
+ * `text` with every control character and line separator written as an escape (\n, \u0000...),
+ * so that no value a request carries can end a log line and start one of its own.
+ */
+export function escapeForLog(text: string): string {
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
+    if (ch === '\n') return '\\n';
+    if (ch === '\r') return '\\r';
+    if (ch === '\t') return '\\t';
+    return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
+/**
+ * A value from a request, quoted for a log line: backslashes and quotes escaped first, so the
+ * value's bounds are plain and an escape inside it cannot be forged; then as `escapeForLog`.
+ */
+export function quoteForLog(value: string): string {
+  return `"${escapeForLog(value.slice(0, 200).replace(/[\\"]/g, (ch) => `\\${ch}`))}"`;
+}
+
+/** Every line is stamped and escaped: one call, one line. */
 export const consoleLogger: Logger = {
-  info: (message) => console.log(`${new Date().toISOString()} ${message}`),
-  error: (message) => console.error(`${new Date().toISOString()} ${message}`),
+  info: (message) => console.log(`${new Date().toISOString()} ${escapeForLog(message)}`),
+  error: (message) => console.error(`${new Date().toISOString()} ${escapeForLog(message)}`),
 };
 
 /** "07******11": enough to tell two numbers apart in a log, not enough to call anyone. */

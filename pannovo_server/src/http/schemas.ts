@@ -8,17 +8,31 @@ export const invalidRequest = 'Requête invalide.';
 
 const object = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape, { error: invalidRequest });
 
+/**
+ * Control characters (NUL, escapes, the C1 range...) have no place in what a person types; a text
+ * of several lines keeps its line breaks and tabs.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const controlCharactersInLines = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+export const invalidCharacters = 'Le texte contient un caractère invisible non autorisé. Retirez-le et réessayez.';
+
+/** Refuses the control characters a text of its kind may not hold. */
+function plain(text: z.ZodString, lines = false) {
+  const pattern = lines ? controlCharactersInLines : controlCharacters;
+  return text.refine((v) => !pattern.test(v), { error: invalidCharacters });
+}
+
 /** A required text, trimmed, not empty, at most `max` characters. */
 function requiredText(max: number, missing: string, tooLong: string) {
-  return z.string({ error: missing }).trim().min(1, { error: missing }).max(max, { error: tooLong });
+  return plain(z.string({ error: missing }).trim().min(1, { error: missing }).max(max, { error: tooLong }));
 }
 
 /** An optional text, trimmed; null, absent and blank all give undefined. */
-function optionalText(max: number, wrong: string, tooLong: string) {
-  return z
-    .string({ error: wrong })
-    .trim()
-    .max(max, { error: tooLong })
+function optionalText(max: number, wrong: string, tooLong: string, lines = false) {
+  return plain(z.string({ error: wrong }).trim().max(max, { error: tooLong }), lines)
     .nullish()
     .transform((v) => (v === null || v === undefined || v === '' ? undefined : v));
 }
@@ -67,16 +81,23 @@ export function vehicleBody(now: Date) {
 }
 
 const scheduledAtMessage = 'La date du rendez-vous est invalide.';
+/** Dates a request may carry: anything outside is a mistake or a probe, never a rendezvous. */
+const earliestDate = Date.UTC(2000, 0, 1);
+const latestDate = Date.UTC(2100, 0, 1);
 
 export const missionBody = object({
   mode: z.enum([MissionMode.urgence, MissionMode.rdv], { error: 'Le type de demande est invalide.' }),
   label: requiredText(100, 'Le motif de la demande est obligatoire.', 'Le motif de la demande compte au plus 100 caractères.'),
   position,
-  details: optionalText(1000, 'Les précisions doivent être un texte.', 'Les précisions comptent au plus 1000 caractères.'),
+  details: optionalText(1000, 'Les précisions doivent être un texte.', 'Les précisions comptent au plus 1000 caractères.', true),
   vehicleId: optionalText(100, 'Le véhicule est invalide.', 'Le véhicule est invalide.'),
   address: optionalText(200, "L'adresse doit être un texte.", "L'adresse compte au plus 200 caractères."),
   scheduledAt: z
     .iso.datetime({ offset: true, error: scheduledAtMessage })
+    .refine((v) => {
+      const at = Date.parse(v);
+      return at >= earliestDate && at < latestDate;
+    }, { error: scheduledAtMessage })
     .nullish()
     .transform((v) => (v === null || v === undefined ? undefined : new Date(v))),
 });
@@ -87,12 +108,12 @@ export const answerBody = object({
 
 /** Problem and warranty descriptions: the engine trims and checks the minimum with its own texts. */
 export const describeBody = object({
-  text: z.string({ error: 'La description doit être un texte.' }).max(2000, { error: 'La description compte au plus 2000 caractères.' }),
+  text: plain(z.string({ error: 'La description doit être un texte.' }).max(2000, { error: 'La description compte au plus 2000 caractères.' }), true),
 });
 
 export const ratingBody = object({
   stars: z.number({ error: 'La note compte de 1 à 5 étoiles.' }).int({ error: 'La note compte de 1 à 5 étoiles.' }).min(1, { error: 'La note compte de 1 à 5 étoiles.' }).max(5, { error: 'La note compte de 1 à 5 étoiles.' }),
-  comment: optionalText(1000, 'Le commentaire doit être un texte.', 'Le commentaire compte au plus 1000 caractères.'),
+  comment: optionalText(1000, 'Le commentaire doit être un texte.', 'Le commentaire compte au plus 1000 caractères.', true),
 });
 
 const coordinate = (min: number, max: number) =>
@@ -105,7 +126,11 @@ const coordinate = (min: number, max: number) =>
 export const providersQuery = object({ lat: coordinate(-90, 90), lng: coordinate(-180, 180) });
 
 /** Ids in paths: opaque texts; anything else is answered as an unknown id by the engine. */
-export const idParam = z.string().min(1, { error: invalidRequest }).max(100, { error: invalidRequest });
+export const idParam = z
+  .string()
+  .min(1, { error: invalidRequest })
+  .max(100, { error: invalidRequest })
+  .refine((v) => !controlCharacters.test(v), { error: invalidRequest });
 
 export const idempotencyKey = z
   .string({ error: "L'en-tête Idempotency-Key est obligatoire pour cette requête (1 à 100 caractères)." })

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { testDatabases } from '../db/test_databases.ts';
-import { testApp, type TestApp } from './test_support.ts';
+import type { Settings } from '../settings.ts';
+import { testApp, type CallOptions, type TestApp } from './test_support.ts';
 
 // A built app in miniature: the page, a hashed asset, the service worker and the manifest.
 const dist = mkdtempSync(join(tmpdir(), 'pannovo-dist-'));
@@ -38,6 +39,7 @@ describe('what the server sends', () => {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'x-frame-options': 'DENY',
+    'permissions-policy': 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()',
   };
   const headersOf = (response: Response, names: string[]) => Object.fromEntries(names.map((n) => [n, response.headers.get(n)]));
 
@@ -59,6 +61,20 @@ describe('what the server sends', () => {
       'strict-transport-security': null,
     });
     expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it.each<[string, 'GET' | 'POST', string, CallOptions, number, Partial<Settings>?, boolean?]>([
+    ['a request without a session', 'GET', '/api/profile', {}, 401],
+    ['a body too large', 'POST', '/api/auth/code', { raw: 'x'.repeat(70 * 1024), headers: { 'content-type': 'application/json' } }, 413],
+    ['a malformed body', 'POST', '/api/auth/code', { raw: '{', headers: { 'content-type': 'application/json' } }, 400],
+    ['the demonstration refused', 'POST', '/api/auth/demo', {}, 403, { demo: false }],
+    ['a database that is gone', 'GET', '/healthz', {}, 503, {}, true],
+  ])('carries the security headers on the refusal of %s', async (_, method, path, options, status, settings = {}, closeDb = false) => {
+    await open(settings);
+    if (closeDb) await t.db.close();
+    const response = await t.call(method, path, options);
+    expect(response.status).toBe(status);
+    expect(headersOf(response, Object.keys(securityHeaders))).toEqual(securityHeaders);
   });
 
   it('serves the page with the API meta element in its head, for every navigation', async () => {

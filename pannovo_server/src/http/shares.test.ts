@@ -84,27 +84,58 @@ describe.each(testDatabases())('shared links on $name', (database) => {
     expect(await t.db.query('SELECT mission_id FROM mission_shares')).toEqual([{ mission_id: current }]);
   });
 
-  it('keeps only the hash of a token, and a repeated request makes a new token for the same link', async () => {
+  it('keeps only the hash of a token, and a repeated request makes a new token for the same link, each of them opening it', async () => {
     await open();
     const client = await t.demo();
     const missionId = (await t.json('POST', '/api/missions', { token: client, body: sos })).body.id as string;
     const first = tokenOf((await share(client, missionId, 'same')).body.path as string);
-    const stored = JSON.stringify(await t.db.query('SELECT * FROM mission_shares')) + JSON.stringify(await t.db.query('SELECT * FROM idempotency_keys'));
+    const stored =
+      JSON.stringify(await t.db.query('SELECT * FROM mission_shares')) +
+      JSON.stringify(await t.db.query('SELECT * FROM mission_share_tokens')) +
+      JSON.stringify(await t.db.query('SELECT * FROM idempotency_keys'));
     expect(stored).not.toContain(first);
-    const [row] = await t.db.query<{ token_hash: string }>('SELECT token_hash FROM mission_shares');
+    const [row] = await t.db.query<{ token_hash: string }>('SELECT token_hash FROM mission_share_tokens');
     expect(row?.token_hash).toBe(createHash('sha256').update(first).digest('hex'));
 
-    // The first answer was lost: the same key again gives a working token, and still one link.
+    // The first answer was lost: the same key again gives a working token, and still one link;
+    // the first token, if it did arrive after all, opens it too.
     const again = tokenOf((await share(client, missionId, 'same')).body.path as string);
     expect(again).not.toBe(first);
     expect(await t.db.query('SELECT count(*)::int AS n FROM mission_shares')).toEqual([{ n: 1 }]);
-    expect(await feedAnswer(first)).toEqual(ended);
+    expect((await nextEvent(await follow(first))).event).toBe('suivi');
     expect((await nextEvent(await follow(again))).event).toBe('suivi');
 
     // Asking anew (another key) gives a second link; the first stays valid until sharing stops.
     const second = tokenOf((await share(client, missionId)).body.path as string);
     expect((await nextEvent(await follow(second))).event).toBe('suivi');
     expect((await nextEvent(await follow(again))).event).toBe('suivi');
+
+    // Stopping ends every token of every link.
+    await t.json('POST', `/api/missions/${missionId}/share/stop`, { token: client });
+    for (const token of [first, again, second]) expect(await feedAnswer(token)).toEqual(ended);
+  });
+
+  it('answers one request sent many times at once under one key with tokens that all open the one link', async () => {
+    await open();
+    const client = await t.demo();
+    const missionId = (await t.json('POST', '/api/missions', { token: client, body: sos })).body.id as string;
+    const answers = await Promise.all(Array.from({ length: 10 }, () => share(client, missionId, 'burst')));
+    expect(answers.map((a) => a.status)).toEqual(Array<number>(10).fill(200));
+    expect(await t.db.query('SELECT count(*)::int AS n FROM mission_shares')).toEqual([{ n: 1 }]);
+    for (const answer of answers) expect((await nextEvent(await follow(tokenOf(answer.body.path as string)))).event).toBe('suivi');
+  });
+
+  it('refuses an eleventh live link of one mission, and makes one again once sharing stopped', async () => {
+    await open();
+    const client = await t.demo();
+    const missionId = (await t.json('POST', '/api/missions', { token: client, body: sos })).body.id as string;
+    for (let i = 0; i < 10; i++) expect((await share(client, missionId)).status).toBe(200);
+    expect(await share(client, missionId)).toEqual({
+      status: 422,
+      body: { error: 'Ce suivi est déjà partagé 10 fois. Arrêtez le partage pour en créer un nouveau.' },
+    });
+    await t.json('POST', `/api/missions/${missionId}/share/stop`, { token: client });
+    expect((await share(client, missionId)).status).toBe(200);
   });
 
   it('follows the mission with the status, the estimate, the mechanic and the positions, and nothing else', async () => {

@@ -16,12 +16,17 @@ import { pingFrame, sseFrame, type SseStream } from './sse_stream.ts';
 import { WakeSignal } from './wake_signal.ts';
 
 export const shareLifetimeMs = 24 * 60 * 60_000;
+/** Live links one mission may have at once. */
+export const maxLinksPerMission = 10;
+/** Tokens one link may hand out (repeats of its request under one Idempotency-Key). */
+const maxTokensPerLink = 20;
 
 export const shareTexts = {
   /** An unknown mission, another client's, or one that has ended: all answered alike. */
   notShareable: 'Le suivi ne se partage que pendant une mission en cours.',
   /** The answer to a wrong, stopped or expired token, and what the page then shows. */
   ended: 'Ce suivi est terminé.',
+  tooMany: `Ce suivi est déjà partagé ${maxLinksPerMission} fois. Arrêtez le partage pour en créer un nouveau.`,
 } as const;
 
 /** Where the page of a link lives, beside the app. */
@@ -51,6 +56,7 @@ export function sharedView(mission: Mission): SharedView {
 
 /** A live link: whose log it reads and which mission it follows. */
 export interface Share {
+  id: string;
   clientId: ClientId;
   missionId: string;
   expiresAt: Date;
@@ -77,12 +83,15 @@ export function createShares(deps: SharesDeps) {
   const streams = new Map<string, Set<() => void>>();
 
   const live = async (q: Queryable, hash: string): Promise<Share | undefined> => {
-    const [row] = await q.query<{ client_id: string; mission_id: string; expires_at: Date | string }>(
-      `SELECT s.client_id, s.mission_id, s.expires_at FROM mission_shares s JOIN missions m ON m.id = s.mission_id
-        WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2 AND m.ended_at IS NULL`,
+    const [row] = await q.query<{ id: string; client_id: string; mission_id: string; expires_at: Date | string }>(
+      `SELECT s.id::text AS id, s.client_id, s.mission_id, s.expires_at
+         FROM mission_share_tokens t JOIN mission_shares s ON s.id = t.share_id JOIN missions m ON m.id = s.mission_id
+        WHERE t.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2 AND m.ended_at IS NULL`,
       [hash, clock.now()],
     );
-    return row === undefined ? undefined : { clientId: String(row.client_id), missionId: row.mission_id, expiresAt: new Date(row.expires_at) };
+    return row === undefined
+      ? undefined
+      : { id: row.id, clientId: String(row.client_id), missionId: row.mission_id, expiresAt: new Date(row.expires_at) };
   };
 
   const rowsAfter = (share: Share, after: string) =>
@@ -103,7 +112,12 @@ export function createShares(deps: SharesDeps) {
         missionId,
       ]);
       if (current === undefined) throw new ApiException(shareTexts.notShareable);
-      // A hash of a token nobody holds: `issue` puts in the one that is handed out.
+      const [live] = await tx.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM mission_shares WHERE mission_id = $1 AND revoked_at IS NULL AND expires_at > $2',
+        [missionId, now],
+      );
+      if ((live?.n ?? 0) >= maxLinksPerMission) throw new ApiException(shareTexts.tooMany);
+      // The row's own hash is of a token nobody holds: the tokens handed out are in mission_share_tokens.
       const [row] = await tx.query<{ id: string }>(
         `INSERT INTO mission_shares (token_hash, mission_id, client_id, created_at, expires_at)
          VALUES ($1, $2, $3, $4, $5) RETURNING id::text AS id`,
@@ -114,22 +128,25 @@ export function createShares(deps: SharesDeps) {
     },
 
     /**
-     * Hands out a fresh token for the row `create` made. A repeated request (its answer lost)
-     * gets a new token for the same row, so one key still makes one link, and no token is ever
-     * kept anywhere in the clear.
+     * Hands out a fresh token for the row `create` made. A repeated request (its answer lost, or
+     * sent twice at once) gets a token of its own for the same row: one key makes one link, every
+     * token handed out for it opens it, and no token is ever kept anywhere in the clear.
      */
     async issue(tx: Queryable, client: ClientId, stored: unknown): Promise<{ path: string }> {
       const shareId = (stored as { share?: unknown } | null)?.share;
       if (typeof shareId !== 'string') throw new Error('stored share answer unreadable');
-      const token = newToken();
-      const [row] = await tx.query<{ id: string }>(
-        `UPDATE mission_shares s SET token_hash = $3 FROM missions m
-          WHERE s.id = $1::bigint AND s.client_id = $2 AND m.id = s.mission_id
-            AND s.revoked_at IS NULL AND s.expires_at > $4 AND m.ended_at IS NULL
-          RETURNING s.id`,
-        [shareId, client, tokenHash(token), clock.now()],
+      // The row is locked so that repeats at once count their tokens one after the other.
+      const [row] = await tx.query<{ tokens: number }>(
+        `SELECT (SELECT count(*)::int FROM mission_share_tokens t WHERE t.share_id = s.id) AS tokens
+           FROM mission_shares s JOIN missions m ON m.id = s.mission_id
+          WHERE s.id = $1::bigint AND s.client_id = $2 AND s.revoked_at IS NULL AND s.expires_at > $3 AND m.ended_at IS NULL
+          FOR UPDATE OF s`,
+        [shareId, client, clock.now()],
       );
       if (row === undefined) throw new ApiException(shareTexts.notShareable);
+      if (row.tokens >= maxTokensPerLink) throw new ApiException(shareTexts.tooMany);
+      const token = newToken();
+      await tx.query('INSERT INTO mission_share_tokens (token_hash, share_id) VALUES ($1, $2::bigint)', [tokenHash(token), shareId]);
       return { path: `${sharePagePrefix}${token}` };
     },
 

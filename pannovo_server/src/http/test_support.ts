@@ -11,6 +11,7 @@ import { CapturingSms } from '../sms/sms.ts';
 import { createApp } from './app.ts';
 import { createFeedHub } from './feed.ts';
 import type { Logger } from './log.ts';
+import { createStreamLimits } from './stream_limits.ts';
 
 export const phone = '0708091011';
 
@@ -38,17 +39,21 @@ export async function testApp(
   } = {},
 ) {
   const clock = new ManualClock(new Date('2026-03-02T10:00:00.000Z'));
-  const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, ...options.settings };
+  const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, demosPerAddress: 1000, secret: 'a test secret, the same in every test run', ...options.settings };
   const logLines: string[] = [];
   const log: Logger = { info: (l) => logLines.push(l), error: (l) => logLines.push(l) };
   const dispatcher = createDispatcher(db, { clock, speed: 1 });
   const engine = createEngine({ clock, hooks: dispatcher.hooks, seedDemoData: settings.demo });
   dispatcher.attach(engine);
   const hub = createFeedHub(db, log);
-  if (options.listen !== false) await hub.start();
+  const streams = createStreamLimits(db, { perClient: settings.feedsPerClient, perLink: settings.feedsPerLink }, log);
+  if (options.listen !== false) {
+    await hub.start();
+    await streams.start();
+  }
   const sms = new CapturingSms();
   const push = options.push?.(db, clock);
-  const app = createApp({ db, engine, hub, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining, push });
+  const app = createApp({ db, engine, hub, streams, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining, push });
   let keys = 0;
 
   const call = (method: 'GET' | 'POST' | 'DELETE', path: string, o: CallOptions = {}) => {
@@ -118,6 +123,7 @@ export async function testApp(
     dispatcher,
     push,
     hub,
+    streams,
     sms,
     settings,
     logLines,
@@ -132,6 +138,7 @@ export async function testApp(
       closed ??= (async () => {
         await hub.stop();
         await push?.stop();
+        await streams.stop();
         await dispatcher.stop();
         await db.close();
       })();

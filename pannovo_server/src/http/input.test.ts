@@ -1,0 +1,75 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { testDatabases } from '../db/test_databases.ts';
+import { consoleLogger, escapeForLog, quoteForLog } from './log.ts';
+import { invalidCharacters } from './schemas.ts';
+import { testApp, type TestApp } from './test_support.ts';
+
+const sos = { mode: 'urgence', label: 'Batterie à plat', position: { lat: 5.3364, lng: -4.0267 } };
+const car = { make: 'Toyota', model: 'Yaris' };
+const badDate = { status: 400, body: { error: 'La date du rendez-vous est invalide.' } };
+const badText = { status: 400, body: { error: invalidCharacters } };
+
+describe.each(testDatabases())('what a request may carry, on $name', (database) => {
+  let t: TestApp;
+  beforeAll(async () => (await database.open()).close(), 60_000);
+  afterEach(async () => t.close());
+
+  // Each of these reached the database before, which refused it with a 500.
+  it.each([
+    ['a NUL in a make', '/api/vehicles', { ...car, make: 'Toy\u0000ota' }, badText],
+    ['an escape in a model', '/api/vehicles', { ...car, model: 'Yaris\u001b[31m' }, badText],
+    ['a line break in a plate', '/api/vehicles', { ...car, plate: '2481\nGH 01' }, badText],
+    ['a NUL in a mission label', '/api/missions', { ...sos, label: 'Batterie\u0000' }, badText],
+    ['a NUL in a mission details', '/api/missions', { ...sos, details: 'Au carrefour\u0000' }, badText],
+    ['a C1 control in an address', '/api/missions', { ...sos, address: 'Rue 12\u0085' }, badText],
+    ['a date in year 0000', '/api/missions', { ...sos, mode: 'rdv', scheduledAt: '0000-01-01T10:00:00Z' }, badDate],
+    ['a date in year 9999', '/api/missions', { ...sos, mode: 'rdv', scheduledAt: '9999-12-31T10:00:00Z' }, badDate],
+  ])('refuses %s with a 400 and a French text', async (_, path, body, expected) => {
+    t = await testApp(await database.open());
+    const token = await t.demo();
+    expect(await t.json('POST', path, { token, body })).toEqual(expected);
+  });
+
+  it('keeps the line breaks and tabs of a text of several lines', async () => {
+    t = await testApp(await database.open());
+    const token = await t.demo();
+    const created = await t.json('POST', '/api/missions', { token, body: { ...sos, details: 'Au carrefour,\r\n\tprès de la pharmacie' } });
+    expect(created.status).toBe(200);
+    expect((await t.current(token))?.details).toBe('Au carrefour,\r\n\tprès de la pharmacie');
+  });
+
+  it.each([
+    ['POST', '/api/missions/m1%00/cancel'],
+    ['GET', '/api/missions/%00%0A2026-03-02T10:00:00.000Z%20forged/photos'],
+  ] as const)('answers a path carrying control characters (%s %s) with a 400', async (method, path) => {
+    t = await testApp(await database.open());
+    const token = await t.demo();
+    expect(await t.json(method, path, { token })).toEqual({ status: 400, body: { error: 'Requête invalide.' } });
+  });
+});
+
+describe('the log', () => {
+  it.each([
+    ['a line break', 'GET /x\n2026-03-02T10:00:00.000Z forged', 'GET /x\\n2026-03-02T10:00:00.000Z forged'],
+    ['a carriage return and a NUL', 'a\r\u0000b', 'a\\r\\u0000b'],
+    ['a line separator', 'a\u2028b', 'a\\u2028b'],
+  ])('escapes %s', (_, text, escaped) => {
+    expect(escapeForLog(text)).toBe(escaped);
+  });
+
+  it('quotes a value with its own quotes and backslashes escaped, so neither its end nor an escape can be forged', () => {
+    expect(quoteForLog('a"b\\nc\n')).toBe('"a\\"b\\\\nc\\n"');
+  });
+
+  it('writes one line per message whatever it holds, values quoted', () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      consoleLogger.error(`GET ${quoteForLog('/api/x"\n2026-01-01T00:00:00.000Z admin signed in')} failed`);
+      const [line] = printed.mock.calls.map((args) => String(args[0]));
+      expect(line).toMatch(/^\S+ GET "\/api\/x\\"\\n2026-01-01T00:00:00.000Z admin signed in" failed$/);
+      expect(line?.split('\n')).toHaveLength(1);
+    } finally {
+      printed.mockRestore();
+    }
+  });
+});
