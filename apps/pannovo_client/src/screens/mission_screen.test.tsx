@@ -237,6 +237,23 @@ describe('the arrival tile', () => {
     expect(screen.getByText(title)).toBeInTheDocument();
   });
 
+  it('gives the hour of arrival on the clock, kept while the estimate stays and moved when it changes', () => {
+    vi.useFakeTimers({ now: new Date('2025-03-10T14:20:00Z'), toFake: ['Date'] });
+    const accepted = missionIn(S.acceptee, { etaMinutes: 12 });
+    const { redraw } = draw(accepted);
+    expect(screen.getByText('Arrivée vers 14 h 32')).toBeInTheDocument();
+    // Two minutes later the same estimate is drawn again (a new position): the hour stays.
+    vi.setSystemTime(new Date('2025-03-10T14:22:00Z'));
+    redraw(accepted.copyWith({ provider: mechanic.copyWith({ position: latLng(5.31, -4.1) }) }));
+    expect(screen.getByText('Arrivée vers 14 h 32')).toBeInTheDocument();
+    // A new estimate counts from when it came.
+    redraw(accepted.copyWith({ etaMinutes: 9 }));
+    expect(screen.getByText('Arrivée vers 14 h 31')).toBeInTheDocument();
+    // Imminent: no hour.
+    redraw(accepted.copyWith({ etaMinutes: 0 }));
+    expect(screen.queryByText(/^Arrivée vers/)).toBeNull();
+  });
+
   it.each([
     { travelFee: 2_000, distanceKm: 2.5, text: 'Déplacement : 2 000 F (2,5 km)' },
     { travelFee: 3_000, distanceKm: 2, text: 'Déplacement : 3 000 F (2,0 km)' },

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, type ReactElement } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,6 +13,7 @@ import TimerOffOutlined from '@mui/icons-material/TimerOffOutlined';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionMode, MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
+import { ArrivalClock, arrivalHourText } from 'pannovo_core/arrival.ts';
 import { fcfa } from 'pannovo_core/format.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
@@ -133,6 +134,8 @@ interface BodyProps {
   onCancelConfirmed: () => void;
   /** This drawing's own token. */
   drawing: object;
+  /** When the mechanic is expected, from the estimate; undefined when imminent or unknown. */
+  arrivalAt: Date | undefined;
 }
 
 /**
@@ -140,7 +143,7 @@ interface BodyProps {
  * status that shows it, so a block that stays (the report button, the photos, the closure code)
  * keeps its state and any action it is running across a change of status.
  */
-function body({ service, mission, onCancelConfirmed, drawing }: BodyProps): ReactElement[] {
+function body({ service, mission, onCancelConfirmed, drawing, arrivalAt }: BodyProps): ReactElement[] {
   const cancel = <CancelButton key="cancel" service={service} mission={mission} onCancelConfirmed={onCancelConfirmed} />;
   const photos = <PhotoStrip key="photos" api={service} mission={mission} drawing={drawing} />;
   const report = <ReportProblemButton key="report" service={service} mission={mission} />;
@@ -155,7 +158,13 @@ function body({ service, mission, onCancelConfirmed, drawing }: BodyProps): Reac
       ];
     case MissionStatus.acceptee:
       return [
-        <InfoTile key="arrival" icon={Schedule} title={arrivalTitle(mission)} text={arrivalText(mission)} />,
+        <InfoTile
+          key="arrival"
+          icon={Schedule}
+          title={arrivalTitle(mission)}
+          detail={arrivalAt === undefined ? undefined : arrivalHourText(arrivalAt)}
+          text={arrivalText(mission)}
+        />,
         <LatenessBlock key="lateness" service={service} mission={mission} />,
         cancel,
       ];
@@ -230,6 +239,11 @@ export function MissionScreen({ service, mission, onCancelConfirmed }: MissionSc
   // added, and the photo strip and the closure code look again on every drawing they are given,
   // never on their own redraws.
   const drawing = {};
+  // The hour is fixed when an estimate arrives, not at each drawing of the same one.
+  const arrivalClock = useRef<ArrivalClock>(null);
+  arrivalClock.current ??= new ArrivalClock();
+  const arrivalAt =
+    mission.status === MissionStatus.acceptee ? arrivalClock.current.arrival(mission.id, mission.etaMinutes) : undefined;
   // Marks each drawing once it is committed (the screen has no state: it commits only when drawn).
   useLayoutEffect(() => {
     performance.mark(missionCommitMark);
@@ -243,7 +257,7 @@ export function MissionScreen({ service, mission, onCancelConfirmed }: MissionSc
           <Stack spacing={2} sx={{ p: 2 }}>
             <StepBar status={mission.status} />
             {mission.provider !== undefined && <ProviderCard mission={mission} />}
-            {body({ service, mission, onCancelConfirmed, drawing })}
+            {body({ service, mission, onCancelConfirmed, drawing, arrivalAt })}
             <ShareButton service={service} mission={mission} />
           </Stack>
         </Box>

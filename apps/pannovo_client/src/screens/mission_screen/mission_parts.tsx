@@ -159,10 +159,13 @@ export function ProviderCard({ mission }: { mission: Mission }) {
 export function InfoTile({
   icon: Icon,
   title,
+  detail,
   text,
 }: {
   icon: ComponentType<SvgIconProps>;
   title: string;
+  /** A line under the title, in ink: what the title means on the clock. */
+  detail?: string | undefined;
   text: ReactNode;
 }) {
   return (
@@ -172,6 +175,11 @@ export function InfoTile({
         <Typography variant="bodyLarge" component="p" sx={{ fontWeight: 700 }}>
           {title}
         </Typography>
+        {detail !== undefined && (
+          <Typography variant="bodyMedium" component="p" sx={{ fontWeight: 600, color: palette.ink }}>
+            {detail}
+          </Typography>
+        )}
         <Typography variant="bodyMedium" component="p" sx={{ color: palette.secondaryText }}>
           {text}
         </Typography>
