@@ -20,7 +20,18 @@ describe('loadSettings', () => {
       https: false,
       trustProxy: false,
       workers: 1,
+      supportPhone: undefined,
     });
+  });
+
+  it.each([
+    ['0708091011', '+2250708091011'],
+    ['07 08 09 10 11', '+2250708091011'],
+    ['+225 07.08.09.10.11', '+2250708091011'],
+    ['002250708091011', '+2250708091011'],
+    ['225-0708091011', '+2250708091011'],
+  ])('reads the support phone %s as %s', (written, number) => {
+    expect(loadSettings({ PANNOVO_SUPPORT_PHONE: written }).supportPhone).toBe(number);
   });
 
   it('reads every variable', () => {
@@ -67,6 +78,9 @@ describe('loadSettings', () => {
     // Several processes cannot share one PGlite folder.
     [{ WORKERS: '2' }, 'WORKERS'],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://db/p' }, 'WORKERS'],
+    [{ PANNOVO_SUPPORT_PHONE: '070809101' }, 'PANNOVO_SUPPORT_PHONE'],
+    [{ PANNOVO_SUPPORT_PHONE: '+33 6 12 34 56 78' }, 'PANNOVO_SUPPORT_PHONE'],
+    [{ PANNOVO_SUPPORT_PHONE: '0708091011;ext=2' }, 'PANNOVO_SUPPORT_PHONE'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -38,6 +38,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Server processes sharing the port (Node's cluster); above 1 only on PostgreSQL. */
   workers: number;
+  /** The support line the app's "Appeler" dials, as "+225" and 10 digits; undefined: no calls. */
+  supportPhone: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -119,6 +121,13 @@ const environment = z
     PANNOVO_HTTPS: onOff('off'),
     PANNOVO_TRUST_PROXY: onOff('off'),
     WORKERS: whole(1, 1, 64),
+    // A number of Côte d'Ivoire, written as people write it: "07 08 09 10 11", "+225 0708091011".
+    PANNOVO_SUPPORT_PHONE: z
+      .string()
+      .transform((v) => v.replace(/[\s.\-()]/g, ''))
+      .pipe(z.string().regex(/^(?:(?:\+|00)?225)?\d{10}$/, { error: 'expected a 10-digit number, with or without +225' }))
+      .transform((v) => '+225' + v.slice(-10))
+      .optional(),
   })
   .superRefine((env, ctx) => {
     // PGlite is a database inside one process: several processes cannot share its folder.
@@ -159,6 +168,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     https: e.PANNOVO_HTTPS,
     trustProxy: e.PANNOVO_TRUST_PROXY,
     workers: e.WORKERS,
+    supportPhone: e.PANNOVO_SUPPORT_PHONE,
   };
 }
 

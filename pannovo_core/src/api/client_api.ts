@@ -49,6 +49,11 @@ export interface MissionRequestOptions {
 
 /** The one boundary between the screens and the back end. Refusals are `ApiException`s. */
 export interface ClientApi extends AuthApi, PhotosApi {
+  /**
+   * The support line the mission screen's call button dials, "+225" and 10 digits (immediate).
+   * Absent or undefined: the button has no number to call.
+   */
+  readonly supportPhone?: string | undefined;
   nearbyProviders(position: LatLng): Promise<ProviderSummary[]>;
   profile(): Promise<ClientProfile>;
   vehicles(): Promise<Vehicle[]>;

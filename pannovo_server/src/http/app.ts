@@ -16,6 +16,7 @@ import { latLng } from 'pannovo_core/models/provider.ts';
 import { missionToJson, photoToJson, profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { limitKey } from '../auth/address.ts';
+import { codeWaitMs } from '../auth/code_wait.ts';
 import { checkCode, issueCode, texts as authTexts } from '../auth/codes.ts';
 import { findSession, openSession, revokeSession, type Session } from '../auth/sessions.ts';
 import type { Db, Queryable } from '../db/db.ts';
@@ -226,7 +227,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }
   });
 
-  app.get('/api/config', (c) => c.json({ demo: settings.demo }));
+  app.get('/api/config', (c) =>
+    c.json(settings.supportPhone === undefined ? { demo: settings.demo } : { demo: settings.demo, supportPhone: settings.supportPhone }),
+  );
 
   app.post('/api/auth/code', async (c) => {
     const { phone } = await readBody(c, phoneBody);
@@ -235,6 +238,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     );
     if (!outcome.ok) {
       log.info(`sign-in: code refused (limit) for ${maskPhone(phone, settings.logPhones)}`);
+      const waitMs = await codeWaitMs(db, clock, { perPhone: settings.codesPerPhone, perAddress: settings.codesPerAddress }, phone, clientAddress(c));
+      c.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
       return c.json({ error: authTexts.tooManyCodes }, 429);
     }
     await sms.send(phone, codeMessage(outcome.code), outcome.code);

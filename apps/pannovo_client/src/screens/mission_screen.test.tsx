@@ -226,6 +226,18 @@ describe('the mechanic card', () => {
   });
 });
 
+describe('the call button with a support line', () => {
+  it('dials the line with the country prefix, and says whom', async () => {
+    const service: FakeService = Object.assign(fakeService(), { supportPhone: '+2250708091011' });
+    draw(missionIn(S.acceptee), service);
+    const card = screen.getByRole('region', { name: 'Votre mécanicien' });
+    const call = within(card).getByRole('link', { name: 'Appeler le support Pannovo au +225 07 08 09 10 11' });
+    expect(call).toHaveAttribute('href', 'tel:+2250708091011');
+    await userEvent.hover(call);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Appeler le support Pannovo au +225 07 08 09 10 11');
+  });
+});
+
 describe('the arrival tile', () => {
   it.each([
     { eta: 12, title: 'Arrivée dans 12 min' },

@@ -256,7 +256,7 @@ export function MissionScreen({ service, mission, onCancelConfirmed }: MissionSc
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
           <Stack spacing={2} sx={{ p: 2 }}>
             <StepBar status={mission.status} />
-            {mission.provider !== undefined && <ProviderCard mission={mission} />}
+            {mission.provider !== undefined && <ProviderCard mission={mission} supportPhone={service.supportPhone} />}
             {body({ service, mission, onCancelConfirmed, drawing, arrivalAt })}
             <ShareButton service={service} mission={mission} />
           </Stack>
