@@ -312,6 +312,16 @@ describe('the map', () => {
     await act(async () => undefined);
   });
 
+  it.each([
+    { status: S.recherche, located: false, shown: false },
+    { status: S.acceptee, located: false, shown: false },
+    { status: S.acceptee, located: true, shown: true },
+  ])('"Voir le mécanicien" in $status.name with the mechanic located: $located → $shown', ({ status, located, shown }) => {
+    const provider = located ? mechanic.copyWith({ position: latLng(5.3, -4.1) }) : new ProviderSummary({ ...mechanic, position: undefined });
+    draw(missionIn(status, status === S.recherche ? {} : { provider }));
+    expect(screen.queryAllByRole('button', { name: 'Voir le mécanicien' })).toHaveLength(shown ? 1 : 0);
+  });
+
   it('shows only the client while the mechanic has no position', () => {
     draw(missionIn(S.acceptee, { provider: new ProviderSummary({ ...mechanic, position: undefined }) }));
     expect(maps.markers).toHaveLength(1);

@@ -24,6 +24,7 @@ import { PhotoStrip } from 'pannovo_core/widgets/photo_strip.tsx';
 import { QuoteView } from 'pannovo_core/widgets/quote_view.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { CancelButton, ClosureCode, QuoteDecision, ReportProblemButton } from './mission_screen/mission_actions.tsx';
+import { useFollowView } from './mission_screen/follow_view.ts';
 import { InfoTile, ProviderCard, StepBar } from './mission_screen/mission_parts.tsx';
 import { ShareButton } from './mission_screen/share_button.tsx';
 
@@ -86,9 +87,40 @@ function MissionMap({ mission }: { mission: Mission }) {
   const markers = useMemo<MapMarker[]>(() => (mechanic === undefined ? [pin] : [pin, mechanic]), [pin, mechanic]);
   // The centre only places the camera when the map is built; it is the same point for the map's life.
   const center = useMemo(() => ({ lat, lng }), [lat, lng]);
+  const mechanicAt = useMemo(
+    () => (mechanicLat === undefined || mechanicLng === undefined ? undefined : { lat: mechanicLat, lng: mechanicLng }),
+    [mechanicLat, mechanicLng],
+  );
+  const view = useFollowView(center, mechanicAt);
+  const onTheWay = mission.status === MissionStatus.acceptee && mechanicAt !== undefined;
   return (
     <Box sx={{ height: 260, flexShrink: 0, position: 'relative' }}>
-      <PannovoMap center={center} zoom={14} markers={markers} />
+      <PannovoMap center={center} zoom={14} markers={markers} onMapReady={view.attach} />
+      {onTheWay && (
+        <Button
+          variant="contained"
+          size="small"
+          startIcon={<TwoWheelerRounded />}
+          aria-pressed={view.following}
+          onClick={view.follow}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            left: 8,
+            zIndex: 1,
+            minHeight: 48,
+            maxWidth: 'calc(100% - 80px)',
+            px: 1.5,
+            borderRadius: '24px',
+            bgcolor: palette.surface,
+            color: palette.blue,
+            boxShadow: `0 1px 5px ${palette.shadow}`,
+            '&:hover': { bgcolor: palette.surface },
+          }}
+        >
+          Voir le mécanicien
+        </Button>
+      )}
     </Box>
   );
 }
