@@ -91,13 +91,15 @@ function MissionMap({ mission }: { mission: Mission }) {
     () => (mechanicLat === undefined || mechanicLng === undefined ? undefined : { lat: mechanicLat, lng: mechanicLng }),
     [mechanicLat, mechanicLng],
   );
-  const view = useFollowView(center, mechanicAt);
+  const seeButton = useRef<HTMLButtonElement>(null);
+  const view = useFollowView(center, mechanicAt, seeButton);
   const onTheWay = mission.status === MissionStatus.acceptee && mechanicAt !== undefined;
   return (
     <Box sx={{ height: 260, flexShrink: 0, position: 'relative' }}>
       <PannovoMap center={center} zoom={14} markers={markers} onMapReady={view.attach} />
       {onTheWay && (
         <Button
+          ref={seeButton}
           variant="contained"
           size="small"
           startIcon={<TwoWheelerRounded />}
@@ -105,11 +107,13 @@ function MissionMap({ mission }: { mission: Mission }) {
           onClick={view.follow}
           sx={{
             position: 'absolute',
-            top: 8,
+            bottom: 8,
             left: 8,
             zIndex: 1,
+            width: 'auto',
             minHeight: 48,
-            maxWidth: 'calc(100% - 80px)',
+            // Clear of the attribution in the other corner.
+            maxWidth: 'calc(100% - 120px)',
             px: 1.5,
             borderRadius: '24px',
             bgcolor: palette.surface,

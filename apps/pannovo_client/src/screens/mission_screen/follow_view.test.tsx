@@ -24,7 +24,8 @@ function setup(mechanic: LatLng) {
   let view!: FollowView;
   function Probe({ at }: { at: LatLng }) {
     view = useFollowView(car, at);
-    useEffect(() => view.attach(map), []); // eslint-disable-line react-hooks/exhaustive-deps -- attached once, as the map is made once
+    // Attached once, as the map is made once.
+    useEffect(() => view.attach(map), []);
     return null;
   }
   const rendered = render(<Probe at={mechanic} />);
@@ -47,20 +48,20 @@ describe('useFollowView', () => {
     act(() => view().follow());
     expect(view().following).toBe(true);
     expect(shows(far) && shows(car)).toBe(true);
+    const zoomFar = map.getZoom();
 
-    const nearer = latLng(5.372, -3.982);
+    const nearer = latLng(5.365, -3.975);
     move(nearer);
     expect(shows(nearer) && shows(car)).toBe(true);
     // Framed closer as the mechanic nears.
-    const zoomNear = map.getZoom();
-    expect(zoomNear).toBeGreaterThan(13);
+    expect(map.getZoom()).toBeGreaterThan(zoomFar);
 
     act(() => {
       map.fire('dragstart');
     });
     expect(view().following).toBe(false);
     const centre = map.getCenter();
-    move(latLng(5.365, -3.975));
+    move(latLng(5.362, -3.972));
     expect(map.getCenter()).toEqual(centre);
   });
 

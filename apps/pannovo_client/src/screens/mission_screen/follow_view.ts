@@ -1,9 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { latLngBounds, type Map as LeafletMap } from 'leaflet';
 import type { LatLng } from 'pannovo_core/models/provider.ts';
 
-/** Room left around the two markers, in pixels: a pin's height and a little more. */
-export const framePadding = 56;
+/**
+ * Room left around the two points, in pixels: above, the pin's 44 px that stand over its point;
+ * below, the map's own button; on the right, the zoom buttons.
+ */
+export const framePadding = { topLeft: [32, 56], bottomRight: [72, 72] } as const;
 /** Closer than this the streets around are lost: two points a few metres apart stay at street scale. */
 export const frameMaxZoom = 17;
 
@@ -21,7 +24,7 @@ export interface FollowView {
  * until the client drags or zooms the map themselves. The view jumps rather than glides: the
  * frames the code sets are told apart from the client's gestures by being synchronous.
  */
-export function useFollowView(a: LatLng, b: LatLng | undefined): FollowView {
+export function useFollowView(a: LatLng, b: LatLng | undefined, overlay?: RefObject<HTMLElement | null>): FollowView {
   const map = useRef<LeafletMap | undefined>(undefined);
   const framing = useRef(false);
   const [following, setFollowing] = useState(false);
@@ -32,14 +35,19 @@ export function useFollowView(a: LatLng, b: LatLng | undefined): FollowView {
     framing.current = true;
     try {
       target.fitBounds(latLngBounds([from.lat, from.lng], [to.lat, to.lng]), {
-        padding: [framePadding, framePadding],
+        paddingTopLeft: [...framePadding.topLeft],
+        // A button over the map's foot grows with large text: the frame stays clear of it.
+        paddingBottomRight: [
+          framePadding.bottomRight[0],
+          Math.max(framePadding.bottomRight[1], (overlay?.current?.offsetHeight ?? 0) + 32),
+        ],
         maxZoom: frameMaxZoom,
         animate: false,
       });
     } finally {
       framing.current = false;
     }
-  }, []);
+  }, [overlay]);
 
   const bLat = b?.lat;
   const bLng = b?.lng;
