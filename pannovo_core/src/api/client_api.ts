@@ -42,6 +42,17 @@ export interface NewVehicle {
   plate?: string | undefined;
 }
 
+/** What an ended mission cost, as the history's receipt shows it. */
+export interface MissionReceipt {
+  /** The ended mission, as the history lists it. */
+  readonly mission: Mission;
+  /** For a cancelled mission, the fee charged for cancelling (0: free); undefined otherwise. */
+  readonly cancellationFee: number | undefined;
+}
+
+/** The refusal of a receipt for a mission that is not among the client's ended ones. */
+export const receiptNotFound = 'Ce reçu est introuvable.';
+
 export interface MissionRequestOptions {
   address?: string | undefined;
   scheduledAt?: Date | undefined;
@@ -97,6 +108,8 @@ export interface ClientApi extends AuthApi, PhotosApi {
   reportProblem(missionId: string, text: string): Promise<void>;
   /** Ended missions, most recent first; the caller's own list. */
   history(): Promise<Mission[]>;
+  /** The receipt of one of the client's ended missions; refuses with `receiptNotFound` for any other id. */
+  receipt(missionId: string): Promise<MissionReceipt>;
   claimWarranty(missionId: string, text: string): Promise<void>;
   rateMission(missionId: string, stars: number, comment?: string | undefined): Promise<void>;
   /**

@@ -8,7 +8,7 @@ import type { LatLng, ProviderSummary } from '../models/provider.ts';
 import type { Vehicle } from '../models/vehicle.ts';
 import { trimToUndefined } from '../text.ts';
 import { ApiException } from './api_exception.ts';
-import type { ClientApi, MissionRequestOptions, NewVehicle } from './client_api.ts';
+import type { ClientApi, MissionReceipt, MissionRequestOptions, NewVehicle } from './client_api.ts';
 import { Live, type Feed, type Subscription } from './live.ts';
 import { defaultOutboxStore, type OutboxRecord, type OutboxStore } from './outbox_store.ts';
 import { PendingException, type PendingChange, type PendingKind } from './pending.ts';
@@ -409,6 +409,17 @@ export class HttpClientApi implements ClientApi {
   async history(): Promise<Mission[]> {
     const answer = await this.#request('GET', '/history');
     return decode(() => list(answer).map(missionFromJson));
+  }
+
+  async receipt(missionId: string): Promise<MissionReceipt> {
+    const answer = record(await this.#request('GET', `/missions/${pathId(missionId)}/receipt`));
+    return decode(() => {
+      const fee = answer.cancellationFee;
+      if (fee !== undefined && fee !== null && !(typeof fee === 'number' && Number.isSafeInteger(fee) && fee >= 0)) {
+        throw new ConnectionFailure('cancellationFee');
+      }
+      return { mission: missionFromJson(answer.mission), cancellationFee: typeof fee === 'number' ? fee : undefined };
+    });
   }
 
   // ---- changes ----

@@ -10,7 +10,7 @@ import { streamSSE } from 'hono/streaming';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
-import { smsCodeLength } from 'pannovo_core/api/client_api.ts';
+import { receiptNotFound, smsCodeLength } from 'pannovo_core/api/client_api.ts';
 import { charCount } from 'pannovo_core/text.ts';
 import { latLng } from 'pannovo_core/models/provider.ts';
 import { missionToJson, photoToJson, profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
@@ -353,6 +353,13 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.get('/api/missions/:id/photos', signedIn, async (c) => {
     const missionId = id(c, 'id');
     return c.json((await read(c, (tx, client) => engine.client.photos(tx, client, missionId))).map(photoToJson));
+  });
+
+  app.get('/api/missions/:id/receipt', signedIn, async (c) => {
+    const missionId = id(c, 'id');
+    const receipt = await read(c, (tx, client) => engine.client.receipt(tx, client, missionId));
+    if (receipt === undefined) throw new HttpError(404, receiptNotFound);
+    return c.json({ mission: missionToJson(receipt.mission), cancellationFee: receipt.cancellationFee ?? null });
   });
 
   app.post('/api/missions/:id/rating', signedIn, async (c) => {
