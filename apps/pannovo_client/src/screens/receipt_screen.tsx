@@ -104,7 +104,15 @@ export function ReceiptScreen({ service, missionId }: { service: ClientApi; miss
   } else content = <ReceiptBody service={service} receipt={receipt.value} />;
   return (
     <Page title={receiptTitle}>
-      <Box sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}>{content}</Box>
+      {/* Focusable, so a keyboard can scroll a long receipt. */}
+      <Box
+        role="region"
+        aria-label="Détail du reçu"
+        tabIndex={0}
+        sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain', '&:focus-visible': { outline: `2px solid ${palette.blue}`, outlineOffset: -2 } }}
+      >
+        {content}
+      </Box>
     </Page>
   );
 }
