@@ -14,6 +14,7 @@ import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import type { LatLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
 import { palette, rem } from 'pannovo_core/theme.ts';
 import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
+import { locateFailedMessage } from 'pannovo_core/widgets/map/locate_button.tsx';
 import { roundMarker, type MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
 import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
 import { locatePosition, whenLocationGranted } from 'pannovo_core/widgets/map/position.ts';
@@ -24,12 +25,9 @@ import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 
 const SosScreen = lazy(() => import('./sos_screen.tsx').then((unit) => ({ default: unit.SosScreen })));
-/** Said when "Me localiser" finds no fix. */
-export const locateFailedMessage = 'Position non trouvée : vérifiez que la localisation de votre téléphone est activée.';
+const RdvScreen = lazy(() => import('./rdv_screen.tsx').then((unit) => ({ default: unit.RdvScreen })));
 
 const homeZoom = 14;
-
-const RdvScreen = lazy(() => import('./rdv_screen.tsx').then((unit) => ({ default: unit.RdvScreen })));
 
 interface Located {
   position: LatLng;

@@ -20,6 +20,7 @@ import { fcfa } from 'pannovo_core/format.ts';
 import { Tarifs } from 'pannovo_core/pricing.ts';
 import { trimToUndefined } from 'pannovo_core/text.ts';
 import { palette } from 'pannovo_core/theme.ts';
+import { locateFailedMessage } from 'pannovo_core/widgets/map/locate_button.tsx';
 import { pinMarker } from 'pannovo_core/widgets/map/markers.tsx';
 import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
 import { locatePosition, whenLocationGranted } from 'pannovo_core/widgets/map/position.ts';
@@ -64,7 +65,6 @@ export interface SosScreenProps {
 
 export const noFixNotice = 'Position non trouvée : touchez la carte à l\'endroit où se trouve la voiture.';
 export const tapFirstMessage = "Touchez la carte à l'endroit où se trouve la voiture avant d'envoyer.";
-export const locateFailedMessage = 'Position non trouvée : vérifiez que la localisation de votre téléphone est activée.';
 
 /** The zoom the emergency map opens at, and comes back to on a new fix. */
 const sosZoom = 15;

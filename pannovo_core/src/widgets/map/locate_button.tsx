@@ -5,6 +5,8 @@ import { palette } from '../../theme.ts';
 import { useOneAtATime } from '../use_one_at_a_time.ts';
 
 export const locateLabel = 'Me localiser';
+/** Said when "Me localiser" gets no fix from the device. */
+export const locateFailedMessage = 'Position non trouvée : vérifiez que la localisation de votre téléphone est activée.';
 
 /** The map's own "Me localiser" button, in its bottom-left corner: asks the device again. */
 export function LocateButton({ onLocate }: { onLocate: () => Promise<unknown> }) {
