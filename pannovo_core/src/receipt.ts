@@ -24,6 +24,9 @@ export function receiptTotal({ mission, cancellationFee }: MissionReceipt): { la
     return { label: cancellationFee === undefined || cancellationFee === 0 ? 'Annulation gratuite' : "Frais d'annulation", amount: cancellationFee ?? 0 };
   }
   const paid = amountDue(mission);
-  return paid === undefined ? undefined : { label: 'Total réglé', amount: paid };
+  if (paid === undefined) return undefined;
+  // The quote itself was not paid: only what the visit cost stays due.
+  const refused = mission.quote?.status === QuoteStatus.refuse;
+  return { label: refused ? 'Déplacement et diagnostic réglés' : 'Total réglé', amount: paid };
 }
 

@@ -25,7 +25,7 @@ describe('receiptTotal', () => {
     [
       'closed after a refused quote: the travel that stayed due',
       { mission: closed.copyWith({ quote: batteryQuote.withStatus(QuoteStatus.refuse) }), cancellationFee: undefined },
-      { label: 'Total réglé', amount: 2_000 },
+      { label: 'Déplacement et diagnostic réglés', amount: 2_000 },
     ],
     ['cancelled on time: the fee charged', { mission: missionIn(S.annulee), cancellationFee: 2_000 }, { label: "Frais d'annulation", amount: 2_000 }],
     ['cancelled for free', { mission: missionIn(S.annulee), cancellationFee: 0 }, { label: 'Annulation gratuite', amount: 0 }],
