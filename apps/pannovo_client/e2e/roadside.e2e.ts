@@ -114,14 +114,21 @@ test.describe("the car's place before an alert", () => {
     await check(page, 'home map, no fix');
     await page.screenshot({ path: `${shots}/home_locate_failed.png` });
 
-    // The client's marker stands on the fallback point, in the middle of the map.
-    const client = page.locator('.leaflet-marker-pane .pannovo-marker').last();
-    const onFallback = await client.evaluate((marker) => marker.style.transform);
+    // The map shows the tile of the fallback point, not yet the phone's.
+    const tileOf = (at: { latitude: number; longitude: number }, z = 14) => {
+      const n = 2 ** z;
+      const lat = (at.latitude * Math.PI) / 180;
+      const x = Math.floor(((at.longitude + 180) / 360) * n);
+      const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n);
+      return page.locator(`img.leaflet-tile[src$="/${z}/${x}/${y}.png"]`);
+    };
+    await expect(tileOf(near)).toHaveCount(0);
     await context.setGeolocation(near);
     await context.grantPermissions(['geolocation']);
     await locate.click();
-    // It moves to the fix, and the view with it.
-    await expect.poll(() => client.evaluate((marker) => marker.style.transform)).not.toBe(onFallback);
+    // The view goes to the fix, with the client's marker in its middle.
+    await expect(tileOf(near)).not.toHaveCount(0);
+    const client = page.locator('.leaflet-marker-pane .pannovo-marker').last();
     await expect
       .poll(async () => {
         const [box, map] = [await client.boundingBox(), await page.getByRole('region', { name: 'Carte' }).boundingBox()];

@@ -15,7 +15,7 @@ import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionMode, MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { ArrivalClock, arrivalHourText } from 'pannovo_core/arrival.ts';
 import { fcfa } from 'pannovo_core/format.ts';
-import { palette } from 'pannovo_core/theme.ts';
+import { palette, rem } from 'pannovo_core/theme.ts';
 import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { pinMarker, roundMarker, type MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
 import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
@@ -107,13 +107,14 @@ function MissionMap({ mission }: { mission: Mission }) {
           onClick={view.follow}
           sx={{
             position: 'absolute',
-            bottom: 8,
+            // Above the line of the attribution, which large text widens under it.
+            bottom: `calc(${rem(14)} + 8px)`,
             left: 8,
             zIndex: 1,
             width: 'auto',
             minHeight: 48,
-            // Clear of the attribution in the other corner.
-            maxWidth: 'calc(100% - 120px)',
+            // Clear of the zoom buttons.
+            maxWidth: 'calc(100% - 80px)',
             px: 1.5,
             borderRadius: '24px',
             bgcolor: palette.surface,

@@ -10,6 +10,13 @@ export const framePadding = { topLeft: [32, 56], bottomRight: [72, 72] } as cons
 /** Closer than this the streets around are lost: two points a few metres apart stay at street scale. */
 export const frameMaxZoom = 17;
 
+/** The height from the top of `overlay` to the foot of the map, and a finger's breadth more. */
+function clearBelow(map: LeafletMap, overlay: HTMLElement | null | undefined): number {
+  if (overlay === null || overlay === undefined) return 0;
+  const mapBox = map.getContainer().getBoundingClientRect();
+  return mapBox.bottom - overlay.getBoundingClientRect().top + 24;
+}
+
 export interface FollowView {
   /** The view follows both points (since the client asked, until they move the map by hand). */
   readonly following: boolean;
@@ -36,11 +43,8 @@ export function useFollowView(a: LatLng, b: LatLng | undefined, overlay?: RefObj
     try {
       target.fitBounds(latLngBounds([from.lat, from.lng], [to.lat, to.lng]), {
         paddingTopLeft: [...framePadding.topLeft],
-        // A button over the map's foot grows with large text: the frame stays clear of it.
-        paddingBottomRight: [
-          framePadding.bottomRight[0],
-          Math.max(framePadding.bottomRight[1], (overlay?.current?.offsetHeight ?? 0) + 32),
-        ],
+        // A button over the map's foot grows with large text: the frame stays above it.
+        paddingBottomRight: [framePadding.bottomRight[0], Math.max(framePadding.bottomRight[1], clearBelow(target, overlay?.current))],
         maxZoom: frameMaxZoom,
         animate: false,
       });
