@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { receiptNotFound, type MissionReceipt } from 'pannovo_core/api/client_api.ts';
@@ -51,7 +51,7 @@ describe('ReceiptScreen', () => {
     expect(screen.getByText('Total réglé')).toBeInTheDocument();
     expect(screen.getByTestId('receipt-total')).toHaveTextContent('54 000 F');
     expect(screen.getByText("Garantie jusqu'au 9 avril 2025")).toBeInTheDocument();
-    expect(service.photos).toHaveBeenCalledWith('m1');
+    await waitFor(() => expect(service.photos).toHaveBeenCalledWith('m1'));
   });
 
   it('says the cancellation fee of a cancelled mission, and the refusal of a receipt not found', async () => {
