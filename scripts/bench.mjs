@@ -22,7 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath, dayTime, phone, runUntilVisible } from '../apps/pannovo_client/e2e/browser.ts';
+import { chromiumPath, dayTime, phone, runUntilVisible, tapCarPlace } from '../apps/pannovo_client/e2e/browser.ts';
 import * as firstScreen from './bench_first_screen.ts';
 
 const port = Number(process.env.BENCH_PORT ?? 4180);
@@ -167,6 +167,7 @@ async function measureFeedToRedraw(browser) {
   await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
   await page.getByRole('button', { name: 'SOS PANNE' }).click({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+  await tapCarPlace(page);
   await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 
@@ -388,6 +389,7 @@ async function measureMissionData(browser, proxy) {
     await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
     await page.getByRole('button', { name: 'SOS PANNE' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+    await tapCarPlace(page);
     await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await runUntilVisible(page, heading('Devis à valider'), 60_000);

@@ -54,6 +54,18 @@ describe('loadSettings', () => {
     });
     const secret = `${'z'.repeat(42)}!`;
     expect(() => loadSettings({ ...pair, PANNOVO_VAPID_PRIVATE: secret })).toThrow(/^(?![\s\S]*z{42})/);
+      supportPhone: undefined,
+    });
+  });
+
+  it.each([
+    ['0708091011', '+2250708091011'],
+    ['07 08 09 10 11', '+2250708091011'],
+    ['+225 07.08.09.10.11', '+2250708091011'],
+    ['002250708091011', '+2250708091011'],
+    ['225-0708091011', '+2250708091011'],
+  ])('reads the support phone %s as %s', (written, number) => {
+    expect(loadSettings({ PANNOVO_SUPPORT_PHONE: written }).supportPhone).toBe(number);
   });
 
   it('reads every variable', () => {
@@ -108,6 +120,9 @@ describe('loadSettings', () => {
     // A short secret is one that can be guessed.
     [{ PANNOVO_SECRET: 'short' }, 'PANNOVO_SECRET'],
     [{ PANNOVO_CONNECTIONS_PER_ADDRESS: '0' }, 'PANNOVO_CONNECTIONS_PER_ADDRESS'],
+    [{ PANNOVO_SUPPORT_PHONE: '070809101' }, 'PANNOVO_SUPPORT_PHONE'],
+    [{ PANNOVO_SUPPORT_PHONE: '+33 6 12 34 56 78' }, 'PANNOVO_SUPPORT_PHONE'],
+    [{ PANNOVO_SUPPORT_PHONE: '0708091011;ext=2' }, 'PANNOVO_SUPPORT_PHONE'],
   ])('refuses %o, naming %s', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

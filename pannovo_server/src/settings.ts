@@ -59,6 +59,8 @@ export interface Settings {
   secret: string;
   /** Demonstration accounts one address may start in any hour. */
   demosPerAddress: number;
+  /** The support line the app's "Appeler" dials, as "+225" and 10 digits; undefined: no calls. */
+  supportPhone: string | undefined;
 }
 
 export class SettingsError extends Error {
@@ -155,6 +157,13 @@ const environment = z
     PANNOVO_HEADERS_TIMEOUT_MS: whole(15_000, 100, 600_000),
     PANNOVO_SECRET: z.string().min(32, { error: 'expected at least 32 characters (openssl rand -base64 32 gives one)' }).optional(),
     PANNOVO_DEMOS_PER_ADDRESS: whole(60, 1, 1_000_000),
+    // A number of Côte d'Ivoire, written as people write it: "07 08 09 10 11", "+225 0708091011".
+    PANNOVO_SUPPORT_PHONE: z
+      .string()
+      .transform((v) => v.replace(/[\s.\-()]/g, ''))
+      .pipe(z.string().regex(/^(?:(?:\+|00)?225)?\d{10}$/, { error: 'expected a 10-digit number, with or without +225' }))
+      .transform((v) => '+225' + v.slice(-10))
+      .optional(),
   })
   .superRefine((env, ctx) => {
     if ((env.PANNOVO_VAPID_PUBLIC === undefined) !== (env.PANNOVO_VAPID_PRIVATE === undefined)) {
@@ -223,6 +232,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     headersTimeoutMs: e.PANNOVO_HEADERS_TIMEOUT_MS,
     secret: e.PANNOVO_SECRET ?? '',
     demosPerAddress: e.PANNOVO_DEMOS_PER_ADDRESS,
+    supportPhone: e.PANNOVO_SUPPORT_PHONE,
   };
 }
 

@@ -38,3 +38,15 @@ export async function runUntilVisible(page: Page, target: Locator, limitMs = 30_
     await page.clock.runFor(250);
   }
 }
+
+/**
+ * Taps the emergency map where the car is (a little off its middle): without a fix of the device,
+ * an alert waits for that tap.
+ */
+export async function tapCarPlace(page: Page): Promise<void> {
+  const map = page.getByRole('region', { name: 'Carte' });
+  await map.scrollIntoViewIfNeeded();
+  const box = await map.boundingBox();
+  if (box === null) throw new Error('the emergency map is not shown');
+  await map.tap({ position: { x: box.width * 0.4, y: box.height * 0.6 } });
+}

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { test as base, expect, type Page } from '@playwright/test';
 
-export { dayTime, runUntilVisible } from './browser.ts';
+import { tapCarPlace } from './browser.ts';
+
+export { dayTime, runUntilVisible, tapCarPlace } from './browser.ts';
 
 const tile = readFileSync(new URL('./fixtures/tile.png', import.meta.url));
 
@@ -60,10 +62,11 @@ export async function stepPastTransitions(page: Page): Promise<void> {
  * Sends a battery emergency from the home map, then stops the clock: from here on time moves only
  * when the test says so (a mission's first timer fires 4 s after its creation).
  */
-/** The three taps of a battery emergency from the home map. */
+/** The taps of a battery emergency from the home map: the problem, the car's place, the alert. */
 export async function tapBatteryAlert(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'SOS PANNE' }).click();
   await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+  await tapCarPlace(page);
   await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
 }
 

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { enterDemo, expect, test } from './fixtures.ts';
+import { enterDemo, expect, test, tapCarPlace } from './fixtures.ts';
 
 // A weekday morning: day tariffs (2 000 F of travel), so the battery quote comes to 54 000 F.
 const morning = new Date('2025-03-05T10:00:00Z');
@@ -11,6 +11,7 @@ const claimSent = "Réclamation envoyée. Le prestataire doit reprendre l'interv
 async function sendBreakdownAlert(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'SOS PANNE' }).click();
   await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+  await tapCarPlace(page);
   await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
   await expect(page.getByRole('button', { name: "Envoyer l'alerte" })).toHaveCount(0);
 }

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { enterDemo, expect, test } from './fixtures.ts';
+import { enterDemo, expect, test, tapCarPlace } from './fixtures.ts';
 
 const shots = '/tmp/shots';
 mkdirSync(shots, { recursive: true });
@@ -49,6 +49,7 @@ test.describe('home shell with the position granted', () => {
     await expect(page.getByText('6 prestataires autour de vous')).toBeVisible();
     await page.getByRole('button', { name: 'SOS PANNE' }).click();
     await page.getByRole('button', { name: 'Crevaison' }).click();
+    await tapCarPlace(page);
     await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
     const missionTab = page.getByRole('button', { name: 'Ma mission' });
     await expect(missionTab).toBeVisible();

@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test';
-import { dayTime, enterDemo, expect, sendBatteryAlert, test, type Page, runUntilVisible, title, waitForAnimations } from './fixtures.ts';
+import { dayTime, enterDemo, expect, sendBatteryAlert, test, type Page, runUntilVisible, title, waitForAnimations, tapCarPlace } from './fixtures.ts';
 
 // A small phone with the browser's text size doubled: every screen must still read, nothing cut or
 // drawn over something else. The clock starts at dayTime, 10:00 in Abidjan: the quote comes to 54 000 F.
@@ -254,6 +254,15 @@ for (const [name, enlarge] of textSizes) {
       await readable(page, 'vehicle sheet', [sheet.getByRole('button', { name: 'Enregistrer' })]);
       await page.keyboard.press('Escape');
       await expect(sheet).toHaveCount(0);
+      // No fix: the alert first asks for the car's place on the map.
+      await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+      await expect(page.getByText("Touchez la carte à l'endroit où se trouve la voiture avant d'envoyer.")).toBeVisible();
+      await readable(page, 'emergency request, the tap asked for', [
+        page.getByRole('button', { name: 'Me localiser' }).last(),
+        page.getByRole('button', { name: "Envoyer l'alerte" }),
+      ]);
+      await page.screenshot({ path: `/tmp/shots23/large_sos_tap_first.png` });
+      await tapCarPlace(page);
       await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
       const now = await page.evaluate(() => Date.now());
       await page.clock.pauseAt(now + 100);

@@ -233,6 +233,9 @@ function pick<T>(items: readonly T[], weight: (item: T) => number, next: () => n
  */
 const harmless = [/^Failed to load resource: net::ERR_FAILED$/, /^Service Worker registration blocked by Playwright$/];
 
+// A phone with a fix: the walk taps buttons, never the map, and an alert without a fix waits for a tap on it.
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 5.3197, longitude: -4.0167 } });
+
 test('a seeded monkey taps, types and goes back everywhere, and the app still answers', async ({ page }) => {
   test.setTimeout(240_000);
   console.log(`monkey seed ${seed} (replay with MONKEY_SEED=${seed})`);

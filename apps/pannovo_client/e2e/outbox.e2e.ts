@@ -1,6 +1,6 @@
 // Journeys against the real server on a weak network: a request made without network waits on the
 // phone, says so, survives a reload, and reaches the server once when the connection is back.
-import { enterDemo, expect, tapBatteryAlert, test, type Page } from './fixtures.ts';
+import { enterDemo, expect, tapBatteryAlert, test, type Page, tapCarPlace } from './fixtures.ts';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext } from '@playwright/test';
 import { withServerProcess, type ServerProcess } from '../../../pannovo_server/src/server_process.ts';
@@ -17,6 +17,7 @@ async function sendAlertOffline(page: Page, context: BrowserContext): Promise<vo
   await page.getByRole('button', { name: 'SOS PANNE' }).click();
   await page.getByRole('button', { name: 'Ne démarre pas' }).click();
   await context.setOffline(true);
+  await tapCarPlace(page);
   await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
 }
 

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { enterDemo, expect, test, type Page, waitForAnimations } from './fixtures.ts';
+import { enterDemo, expect, test, type Page, waitForAnimations, tapCarPlace } from './fixtures.ts';
 
 const shots = '/tmp/shots';
 mkdirSync(shots, { recursive: true });
@@ -68,6 +68,7 @@ test.describe('emergency request', () => {
     await expect(sheet).toHaveCount(0);
     await expect(page.getByRole('combobox', { name: 'Véhicule' })).toHaveText('Peugeot 308 2017');
 
+    await tapCarPlace(page);
     await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
     await expect(page.getByRole('heading', { name: "Recherche d'un mécanicien" })).toBeVisible();
     // The profile lists the vehicle as the service stored it.

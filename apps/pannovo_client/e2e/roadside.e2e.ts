@@ -1,7 +1,8 @@
 // The phone by the road: location refused, a connection lost with the map shown, forced colours.
 import { mkdirSync } from 'node:fs';
-import { dayTime, enterDemo, expect, runUntilVisible, test, title, waitForAnimations, type Page } from './fixtures.ts';
+import { dayTime, enterDemo, expect, runUntilVisible, test, title, waitForAnimations, type Page, tapCarPlace } from './fixtures.ts';
 import type { Locator } from '@playwright/test';
+import { check } from './accessibility_check.ts';
 
 const shots = '/tmp/shots';
 mkdirSync(shots, { recursive: true });
@@ -59,6 +60,96 @@ test.describe('no GPS fix', () => {
       await page.getByRole('region', { name: 'Carte' }).tap();
       await expect(page.getByText(caption)).toBeVisible();
       await expect(page.getByText(noFix)).toHaveCount(0);
+    });
+  });
+});
+
+test.describe("the car's place before an alert", () => {
+  const tapFirst = "Touchez la carte à l'endroit où se trouve la voiture avant d'envoyer.";
+  const near = { latitude: 5.3197, longitude: -4.0167 };
+  const searching = () => ({ name: "Recherche d'un mécanicien", level: 1 }) as const;
+
+  test.afterEach(({ consoleErrors }) => {
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('location refused: "Envoyer l\'alerte" sends nothing and asks for the tap, the map in view; after the tap it sends', async ({ page }) => {
+    await openSos(page);
+    await page.getByRole('button', { name: 'Crevaison' }).click();
+    await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+    await expect(page.getByRole('alert').filter({ hasText: tapFirst })).toBeVisible();
+    const map = page.getByRole('region', { name: 'Carte' });
+    await expect(map).toBeInViewport({ ratio: 0.9 });
+    await expect(page.getByRole('heading', { name: 'SOS panne' })).toBeVisible();
+    await check(page, 'emergency request, the tap asked for');
+    await page.screenshot({ path: `${shots}/sos_tap_first.png` });
+
+    await tapCarPlace(page);
+    await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+    await expect(page.getByRole('heading', searching())).toBeVisible();
+  });
+
+  test('location refused, then allowed: the device\'s fix replaces the fallback by itself and the alert goes at once', async ({
+    page,
+    context,
+  }) => {
+    await openSos(page);
+    await expect(page.getByRole('note').filter({ hasText: noFix })).toBeVisible();
+    await context.setGeolocation(near);
+    await context.grantPermissions(['geolocation']);
+    await expect(page.getByRole('note').filter({ hasText: noFix })).toBeHidden();
+    await expect(page.getByText(caption)).toBeVisible();
+    await page.screenshot({ path: `${shots}/sos_fix_later.png` });
+    await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+    await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+    await expect(page.getByRole('heading', searching())).toBeVisible();
+  });
+
+  test('location refused: "Me localiser" says no fix came; once allowed, it finds the phone on the home map', async ({ page, context }) => {
+    await enterDemo(page);
+    await expect(page.getByText('6 prestataires autour de vous')).toBeVisible();
+    const locate = page.getByRole('button', { name: 'Me localiser' });
+    await locate.click();
+    await expect(page.getByRole('alert').filter({ hasText: 'Position non trouvée : vérifiez que la localisation de votre téléphone est activée.' })).toBeVisible();
+    await check(page, 'home map, no fix');
+    await page.screenshot({ path: `${shots}/home_locate_failed.png` });
+
+    // The map shows the tile of the fallback point, not yet the phone's.
+    const tileOf = (at: { latitude: number; longitude: number }, z = 14) => {
+      const n = 2 ** z;
+      const lat = (at.latitude * Math.PI) / 180;
+      const x = Math.floor(((at.longitude + 180) / 360) * n);
+      const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n);
+      return page.locator(`img.leaflet-tile[src$="/${z}/${x}/${y}.png"]`);
+    };
+    await expect(tileOf(near)).toHaveCount(0);
+    await context.setGeolocation(near);
+    await context.grantPermissions(['geolocation']);
+    await locate.click();
+    // The view goes to the fix, with the client's marker in its middle.
+    await expect(tileOf(near)).not.toHaveCount(0);
+    const client = page.locator('.leaflet-marker-pane .pannovo-marker').last();
+    await expect
+      .poll(async () => {
+        const [box, map] = [await client.boundingBox(), await page.getByRole('region', { name: 'Carte' }).boundingBox()];
+        return box !== null && map !== null && Math.abs(box.x + box.width / 2 - (map.x + map.width / 2)) < 2;
+      })
+      .toBe(true);
+  });
+
+  test.describe('with the position granted', () => {
+    test.use({ permissions: ['geolocation'], geolocation: near });
+
+    test('the alert goes at once from the fix, and "Me localiser" is there on both maps', async ({ page }) => {
+      await enterDemo(page);
+      await expect(page.getByRole('button', { name: 'Me localiser' })).toBeVisible();
+      await page.getByRole('button', { name: 'SOS PANNE' }).click();
+      await expect(page.getByRole('button', { name: 'Me localiser' }).last()).toBeVisible();
+      await check(page, 'emergency request, with a fix');
+      await page.screenshot({ path: `${shots}/sos_with_fix.png` });
+      await page.getByRole('button', { name: 'Panne sèche' }).click();
+      await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+      await expect(page.getByRole('heading', searching())).toBeVisible();
     });
   });
 });
@@ -178,6 +269,7 @@ test.describe('forced colours', () => {
     await page.emulateMedia({ forcedColors: 'none' });
     expect(await chosen.boundingBox()).toEqual(forcedBox);
     await page.emulateMedia({ forcedColors: 'active' });
+    await tapCarPlace(page);
     await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
     const now = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(now + 100);

@@ -1,5 +1,5 @@
 import { headerContentSecurityPolicy, metaContentSecurityPolicy } from '../content_security_policy.ts';
-import { dayTime, expect, test, type Page, runUntilVisible, title } from './fixtures.ts';
+import { dayTime, expect, test, type Page, runUntilVisible, title, tapCarPlace } from './fixtures.ts';
 
 // The clock starts at dayTime, 10:00 in Abidjan: day tariffs, so the battery quote comes to 54 000 F.
 
@@ -99,6 +99,7 @@ test.describe('security', () => {
     await expect(page.getByRole('combobox', { name: 'Véhicule' })).toHaveText(`${markup} ${markup}`);
     await page.getByLabel('Précisions (facultatif)').fill(markup);
     await page.getByLabel('Repère (facultatif)').fill(markup);
+    await tapCarPlace(page);
     await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
     await expect(title(page, "Recherche d'un mécanicien")).toBeVisible();
 

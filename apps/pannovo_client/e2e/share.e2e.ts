@@ -65,9 +65,14 @@ test.describe('sharing the wait on the server', () => {
         await expect(shared.getByRole('heading', { level: 1, name: /^(Recherche d'un mécanicien|Mécanicien en route)$/ })).toBeVisible();
         await expect(shared.getByRole('heading', { level: 1, name: 'Mécanicien en route' })).toBeVisible({ timeout: 20_000 });
         await expect(shared.getByText(/^Arrivée (dans \d+ min|imminente)$/)).toBeVisible();
+        // The hour of arrival, on Abidjan's clock, as the client's own screen gives it.
+        const hour = /^Arrivée vers \d{1,2} h \d{2}$/;
+        await expect(shared.getByText(hour).or(shared.getByText('Arrivée imminente'))).toBeVisible();
+        await expect(page.getByText(hour).or(page.getByText('Arrivée imminente'))).toBeVisible();
         await expect(shared.getByText('Mécano Démo')).toBeVisible();
         await expect(shared.getByRole('region', { name: 'Carte' }).locator('[data-marker]')).toHaveCount(2);
         await shared.screenshot({ path: test.info().outputPath('shared-page-390x844.png') });
+        await shared.screenshot({ path: '/tmp/shots23/shared_page_hour.png' });
         const axe = await new AxeBuilder({ page: shared }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
         expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 

@@ -6,7 +6,8 @@ import { render, type RenderResult } from '@testing-library/react';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { pannovoTheme } from 'pannovo_core/theme.ts';
 import { AppHost } from 'pannovo_core/widgets/app_host.tsx';
-import type { ClientApi } from 'pannovo_core/api/client_api.ts';
+import { ApiException } from 'pannovo_core/api/api_exception.ts';
+import { receiptNotFound, type ClientApi, type MissionReceipt } from 'pannovo_core/api/client_api.ts';
 import { Live, type Feed } from 'pannovo_core/api/live.ts';
 import { PendingException, type PendingChange } from 'pannovo_core/api/pending.ts';
 import { Mission, MissionMode, MissionStatus, type MissionInit } from 'pannovo_core/models/mission.ts';
@@ -99,6 +100,9 @@ export function fakeService() {
     closureCode: vi.fn(async (_missionId: string): Promise<string | undefined> => '4821'),
     reportProblem: vi.fn(async (_missionId: string, _text: string) => undefined),
     history: vi.fn(async () => []),
+    receipt: vi.fn(async (_missionId: string): Promise<MissionReceipt> => {
+      throw new ApiException(receiptNotFound);
+    }),
     claimWarranty: vi.fn(async () => undefined),
     rateMission: vi.fn(async (_missionId: string, _stars: number, _comment?: string) => undefined),
   } satisfies ClientApi;

@@ -48,6 +48,17 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
+/** What an ended mission cost, as the history's receipt shows it. */
+export interface MissionReceipt {
+  /** The ended mission, as the history lists it. */
+  readonly mission: Mission;
+  /** For a cancelled mission, the fee charged for cancelling (0: free); undefined otherwise. */
+  readonly cancellationFee: number | undefined;
+}
+
+/** The refusal of a receipt for a mission that is not among the client's ended ones. */
+export const receiptNotFound = 'Ce reçu est introuvable.';
+
 export interface MissionRequestOptions {
   address?: string | undefined;
   scheduledAt?: Date | undefined;
@@ -55,6 +66,11 @@ export interface MissionRequestOptions {
 
 /** The one boundary between the screens and the back end. Refusals are `ApiException`s. */
 export interface ClientApi extends AuthApi, PhotosApi {
+  /**
+   * The support line the mission screen's call button dials, "+225" and 10 digits (immediate).
+   * Absent or undefined: the button has no number to call.
+   */
+  readonly supportPhone?: string | undefined;
   nearbyProviders(position: LatLng): Promise<ProviderSummary[]>;
   profile(): Promise<ClientProfile>;
   vehicles(): Promise<Vehicle[]>;
@@ -98,6 +114,8 @@ export interface ClientApi extends AuthApi, PhotosApi {
   reportProblem(missionId: string, text: string): Promise<void>;
   /** Ended missions, most recent first; the caller's own list. */
   history(): Promise<Mission[]>;
+  /** The receipt of one of the client's ended missions; refuses with `receiptNotFound` for any other id. */
+  receipt(missionId: string): Promise<MissionReceipt>;
   claimWarranty(missionId: string, text: string): Promise<void>;
   rateMission(missionId: string, stars: number, comment?: string | undefined): Promise<void>;
   /**

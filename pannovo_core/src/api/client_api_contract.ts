@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MissionMode, MissionStatus, type Mission } from '../models/mission.ts';
 import { latLng } from '../models/provider.ts';
 import { ApiException } from './api_exception.ts';
-import type { ClientApi } from './client_api.ts';
+import { receiptNotFound, type ClientApi } from './client_api.ts';
 import type { PendingChange } from './pending.ts';
 
 /** What the suite needs from the world around an implementation: time, and the mechanic's side. */
@@ -281,6 +281,30 @@ export function describeClientApiContract(
           [cancelled, MissionStatus.annulee],
           [closed, MissionStatus.cloturee],
         ]);
+      });
+    });
+
+    describe('receipts', () => {
+      it('gives an ended mission as the history has it, with the fee charged for a cancellation; refuses any other id', async () => {
+        const closed = await startWorks();
+        await driver.playUntilEnded(api);
+        const cancelled = await start('Pneu crevé');
+        await driver.playUntil(api, MissionStatus.acceptee);
+        const fee = await driver.complete(api.cancelMission(cancelled));
+        const history = await driver.complete(api.history());
+
+        const ofClosed = await driver.complete(api.receipt(closed));
+        expect(ofClosed.mission).toEqual(history.find((m) => m.id === closed));
+        expect(ofClosed.cancellationFee).toBeUndefined();
+        const ofCancelled = await driver.complete(api.receipt(cancelled));
+        expect(ofCancelled.mission).toEqual(history.find((m) => m.id === cancelled));
+        // An accepted mechanic on time: the service fee.
+        expect(ofCancelled.cancellationFee).toBe(fee);
+        expect(fee).toBe(ofCancelled.mission.serviceFee);
+
+        // Not ended, not the client's, not there: the same refusal.
+        const current = await start();
+        for (const id of [current, 'm-inconnue', '']) expect(await refused(api.receipt(id))).toBe(receiptNotFound);
       });
     });
 

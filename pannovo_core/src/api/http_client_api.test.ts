@@ -13,6 +13,7 @@ import {
   type HttpClientApiOptions,
   type KeyValueStorage,
 } from './http_client_api.ts';
+import { ApiException } from './api_exception.ts';
 import { memoryOutboxStore, type OutboxStore } from './outbox_store.ts';
 import { refusedWith as refusal } from '../test_support.ts';
 import { PendingException, pendingText, type PendingChange } from './pending.ts';
@@ -36,7 +37,7 @@ afterEach(async () => {
  * A server whose answers the test writes; every request is recorded. The demonstration flag that
  * every client asks for at start is answered with `config`.
  */
-async function scriptedServer(handle: Handler, config: { demo: boolean } = { demo: false }) {
+async function scriptedServer(handle: Handler, config: { demo: boolean; supportPhone?: string } = { demo: false }) {
   const requests: Recorded[] = [];
   const server = createServer((req, res) => {
     let body = '';
@@ -534,6 +535,29 @@ describe('answers and failures', () => {
     expect(await refusal(api.addVehicle({ make: 'Kia', model: 'Picanto' }))).toBe(notKept);
   });
 
+  it.each<[string, () => Record<string, string>, number | undefined]>([
+    ['in seconds', () => ({ 'Retry-After': '42' }), 42_000],
+    ['as a date', () => ({ 'Retry-After': new Date(Date.now() + 90_000).toUTCString() }), 90_000],
+    ['unreadable', () => ({ 'Retry-After': 'bientôt' }), undefined],
+    ['absent', () => ({}), undefined],
+  ])('a "too many requests" says when to ask again, %s', async (_name, headers, waitMs) => {
+    const server = await scriptedServer((_r, res) => {
+      res.writeHead(429, { 'Content-Type': 'application/json', ...headers() });
+      res.end(JSON.stringify({ error: 'Trop de demandes de code. Réessayez dans quelques minutes.' }));
+    });
+    const api = makeApi(server.url, memoryStorage());
+    const refused = await api.sendCode('0708091011').then(
+      () => undefined,
+      (error: unknown) => error as ApiException,
+    );
+    expect(refused).toBeInstanceOf(ApiException);
+    expect(refused?.message).toBe('Trop de demandes de code. Réessayez dans quelques minutes.');
+    if (waitMs === undefined) expect(refused?.retryAfterMs).toBeUndefined();
+    // A date is read against the clock of the moment: a second's slack.
+    else expect(refused?.retryAfterMs).toBeGreaterThan(waitMs - 2_000);
+    if (waitMs !== undefined) expect(refused?.retryAfterMs).toBeLessThanOrEqual(waitMs);
+  });
+
   it('gives up after its retries, the same request each time, when nothing listens', async () => {
     const server = await scriptedServer((_req, res) => void res.socket?.destroy());
     const api = makeApi(server.url);
@@ -587,6 +611,19 @@ describe('sessions', () => {
     await api.configLoaded;
     expect(api.isDemo).toBe(true);
     expect(makeApi(server.url, storage).isDemo).toBe(true);
+  });
+
+  it('takes the support line from the server, for a real session only, and keeps it for the next start', async () => {
+    const server = await scriptedServer((_req, res) => json(res, 404, { error: 'absent' }), { demo: true, supportPhone: '+2250708091011' });
+    const storage = signedIn('t1', false);
+    const api = makeApi(server.url, storage);
+    await api.configLoaded;
+    expect(api.supportPhone).toBe('+2250708091011');
+    expect(makeApi(server.url, storage).supportPhone).toBe('+2250708091011');
+    // The demonstration's missions are not real: no call to the support line about them.
+    const demo = makeApi(server.url, signedIn('t2', true));
+    await demo.configLoaded;
+    expect(demo.supportPhone).toBeUndefined();
   });
 
   it('end when the server refuses the token: forgotten, listeners told, the feed closed', async () => {

@@ -8,7 +8,7 @@ import type { LatLng, ProviderSummary } from '../models/provider.ts';
 import type { Vehicle } from '../models/vehicle.ts';
 import { trimToUndefined } from '../text.ts';
 import { ApiException } from './api_exception.ts';
-import type { ClientApi, MissionRequestOptions, NewVehicle, PushSubscriptionJson } from './client_api.ts';
+import type { ClientApi, MissionReceipt, MissionRequestOptions, NewVehicle, PushSubscriptionJson } from './client_api.ts';
 import { Live, type Feed, type Subscription } from './live.ts';
 import { defaultOutboxStore, type OutboxRecord, type OutboxStore } from './outbox_store.ts';
 import { PendingException, type PendingChange, type PendingKind } from './pending.ts';
@@ -90,7 +90,21 @@ class ConnectionFailure extends Error {}
 const notDeliveredStatuses = new Set([502, 503, 504]);
 
 /** What came back of a request: an answer, or nothing that counts as one (the last one, if any, kept for its text). */
-type Exchange = { delivered: true; status: number; text: string } | { delivered: false; lastText?: string | undefined };
+type Exchange =
+  | { delivered: true; status: number; text: string; retryAfter?: string | null | undefined }
+  | { delivered: false; lastText?: string | undefined };
+
+/**
+ * A Retry-After header, in seconds or as an HTTP date, as milliseconds from `now`; undefined when
+ * absent or unreadable.
+ */
+export function retryAfterMs(header: string | null | undefined, now: number = Date.now()): number | undefined {
+  const value = header?.trim();
+  if (value === undefined || value === '') return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 
 type KeptOutcome = { kind: 'answered'; status: number; text: string; token: string } | { kind: 'pending' } | { kind: 'cancelled' };
 
@@ -148,8 +162,19 @@ const isSession = (value: unknown): value is Session =>
   (value as Json).token !== '' &&
   typeof (value as Json).isDemo === 'boolean';
 
-const isConfig = (value: unknown): value is { demo: boolean } =>
-  typeof value === 'object' && value !== null && typeof (value as Json).demo === 'boolean';
+interface ServerConfig {
+  demo: boolean;
+  /** The support line, "+225" and 10 digits, when the server has one. */
+  supportPhone?: string | undefined;
+}
+
+const isSupportPhone = (value: unknown): value is string => typeof value === 'string' && /^\+225\d{10}$/.test(value);
+
+const isConfig = (value: unknown): value is ServerConfig =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as Json).demo === 'boolean' &&
+  ((value as Json).supportPhone === undefined || isSupportPhone((value as Json).supportPhone));
 
 function record(value: unknown): Json {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ConnectionFailure('not an object');
@@ -214,6 +239,7 @@ export class HttpClientApi implements ClientApi {
 
   #session: Session | undefined;
   #configDemo: boolean | undefined;
+  #supportPhone: string | undefined;
   readonly #sessionEndedListeners = new Set<() => void>();
 
   /** The current mission as last delivered by the feed; undefined while not known. */
@@ -269,7 +295,9 @@ export class HttpClientApi implements ClientApi {
     this.#outboxMaxMs = options.outboxMaxMs ?? 60_000;
 
     this.#session = readJson<Session | undefined>(this.#storage.getItem(sessionStorageKey), undefined, isSession);
-    this.#configDemo = readJson<{ demo: boolean } | undefined>(this.#storage.getItem(configStorageKey), undefined, isConfig)?.demo;
+    const stored = readJson<ServerConfig | undefined>(this.#storage.getItem(configStorageKey), undefined, isConfig);
+    this.#configDemo = stored?.demo;
+    this.#supportPhone = stored?.supportPhone;
     this.configLoaded = this.#refreshConfig().catch(() => {});
     this.#outboxLoaded = this.#loadOutbox();
     this.#watchNetwork();
@@ -289,6 +317,11 @@ export class HttpClientApi implements ClientApi {
     return this.#session?.isDemo ?? this.#configDemo ?? false;
   }
 
+  /** The server's support line; none for a demonstration session, whose missions are not real. */
+  get supportPhone(): string | undefined {
+    return this.isDemo ? undefined : this.#supportPhone;
+  }
+
   /** Whether the server's demonstration flag is known yet (from this run or an earlier one). */
   get hasConfig(): boolean {
     return this.#configDemo !== undefined;
@@ -299,7 +332,9 @@ export class HttpClientApi implements ClientApi {
     const answer = record(await this.#request('GET', '/config', { auth: false }));
     if (typeof answer.demo !== 'boolean') return;
     this.#configDemo = answer.demo;
-    this.#write(configStorageKey, JSON.stringify({ demo: answer.demo }));
+    this.#supportPhone = isSupportPhone(answer.supportPhone) ? answer.supportPhone : undefined;
+    const config: ServerConfig = { demo: answer.demo, supportPhone: this.#supportPhone };
+    this.#write(configStorageKey, JSON.stringify(config));
   }
 
   onSessionEnded(listener: () => void): Subscription {
@@ -374,6 +409,17 @@ export class HttpClientApi implements ClientApi {
   async history(): Promise<Mission[]> {
     const answer = await this.#request('GET', '/history');
     return decode(() => list(answer).map(missionFromJson));
+  }
+
+  async receipt(missionId: string): Promise<MissionReceipt> {
+    const answer = record(await this.#request('GET', `/missions/${pathId(missionId)}/receipt`));
+    return decode(() => {
+      const fee = answer.cancellationFee;
+      if (fee !== undefined && fee !== null && !(typeof fee === 'number' && Number.isSafeInteger(fee) && fee >= 0)) {
+        throw new ConnectionFailure('cancellationFee');
+      }
+      return { mission: missionFromJson(answer.mission), cancellationFee: typeof fee === 'number' ? fee : undefined };
+    });
   }
 
   // ---- changes ----
@@ -624,7 +670,7 @@ export class HttpClientApi implements ClientApi {
     const retries = method === 'GET' || options.change === true ? this.#retryDelaysMs : [];
     const exchange = await this.#exchange(method, path, { token, key, body, retries });
     if (!exchange.delivered) throw new ApiException(errorOf(exchange.lastText) ?? connectionFailedMessage);
-    return this.#answer(exchange.status, exchange.text, token);
+    return this.#answer(exchange.status, exchange.text, token, exchange.retryAfter);
   }
 
   /**
@@ -657,7 +703,12 @@ export class HttpClientApi implements ClientApi {
     }
   }
 
-  async #attempt(url: string, init: RequestInit, limitMs: number, stop?: AbortSignal): Promise<{ status: number; text: string }> {
+  async #attempt(
+    url: string,
+    init: RequestInit,
+    limitMs: number,
+    stop?: AbortSignal,
+  ): Promise<{ status: number; text: string; retryAfter: string | null }> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), limitMs);
     const abort = () => controller.abort();
@@ -665,14 +716,14 @@ export class HttpClientApi implements ClientApi {
     stop?.addEventListener('abort', abort, { once: true });
     try {
       const response = await this.#fetch(url, { ...init, signal: controller.signal });
-      return { status: response.status, text: await response.text() };
+      return { status: response.status, text: await response.text(), retryAfter: response.headers.get('retry-after') };
     } finally {
       clearTimeout(timer);
       stop?.removeEventListener('abort', abort);
     }
   }
 
-  #answer(status: number, text: string, token: string | undefined): unknown {
+  #answer(status: number, text: string, token: string | undefined, retryAfter?: string | null): unknown {
     let json: unknown;
     try {
       json = text === '' ? undefined : JSON.parse(text);
@@ -685,7 +736,9 @@ export class HttpClientApi implements ClientApi {
     }
     if (status === 401 && token !== undefined) this.#sessionRefused(token);
     const error = typeof json === 'object' && json !== null ? (json as Json).error : undefined;
-    throw new ApiException(typeof error === 'string' && error !== '' ? error : connectionFailedMessage);
+    throw new ApiException(typeof error === 'string' && error !== '' ? error : connectionFailedMessage, {
+      retryAfterMs: status === 429 ? retryAfterMs(retryAfter) : undefined,
+    });
   }
 
   // ---- internals: kept changes ----

@@ -1,5 +1,5 @@
 import { ApiException } from '../api/api_exception.ts';
-import type { ClientApi, MissionRequestOptions, NewVehicle } from '../api/client_api.ts';
+import { receiptNotFound, type ClientApi, type MissionReceipt, type MissionRequestOptions, type NewVehicle } from '../api/client_api.ts';
 import { Live, type Feed } from '../api/live.ts';
 import { Mission, MissionStatus, type MissionMode } from '../models/mission.ts';
 import { latLng, type LatLng, type ProviderSummary } from '../models/provider.ts';
@@ -52,6 +52,8 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
   protected readonly current = new Live<Mission | null>(null);
   /** Ended missions, in the order they ended. */
   protected readonly ended: Mission[] = [];
+  /** The fee each cancelled mission was charged, for its receipt. */
+  private readonly cancellationFees = new Map<string, number>();
   protected timers: DemoTimer[] = [];
   protected code: string | undefined;
   protected points = initialPoints;
@@ -88,6 +90,12 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
 
   async history(): Promise<Mission[]> {
     return [...this.ended].reverse();
+  }
+
+  async receipt(missionId: string): Promise<MissionReceipt> {
+    const mission = this.ended.find((ended) => ended.id === missionId);
+    if (mission === undefined) throw new ApiException(receiptNotFound);
+    return { mission, cancellationFee: mission.status === MissionStatus.annulee ? (this.cancellationFees.get(missionId) ?? 0) : undefined };
   }
 
   async photos(missionId: string): Promise<MissionPhoto[]> {
@@ -178,6 +186,7 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
     this.cancelTimers();
     const fee = cancellationFee(mission, new Date());
     this.ended.push(mission.copyWith({ status: MissionStatus.annulee }));
+    this.cancellationFees.set(mission.id, fee);
     this.current.value = null;
     return fee;
   }

@@ -20,9 +20,9 @@ export function errorText(error: unknown): string {
   return genericErrorPrefix + String(error);
 }
 
-/** Shows the error as a red message at the foot of the screen. */
+/** Shows the error as a red message at the foot of the screen, for as long as that screen is shown. */
 export function showError(context: ScreenContext, error: unknown): void {
-  context.messages.show(errorText(error), { severity: 'error' });
+  context.messages.show(errorText(error), { severity: 'error', owner: context.owner });
 }
 
 /**
@@ -30,7 +30,7 @@ export function showError(context: ScreenContext, error: unknown): void {
  * it has gone (a typed report or claim is never dropped without a word): the messages belong to the app.
  */
 export function appLevel(context: ScreenContext): ScreenContext {
-  return { ...context, isShown: () => true };
+  return { ...context, isShown: () => true, owner: undefined };
 }
 
 /**

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_exception.ts';
 import { AppHost } from './app_host.tsx';
-import { askConfirm, askText, runGuarded, showError } from './guarded.tsx';
+import { appLevel, askConfirm, askText, runGuarded, showError } from './guarded.tsx';
 import { useOverlay } from './navigation.tsx';
 import { useScreenContext, type ScreenContext } from './screen_context.tsx';
 
@@ -91,6 +91,59 @@ describe('runGuarded and showError', () => {
       });
       await waitFor(() => expect(screen.getByText('second')).toBeInTheDocument());
       expect(screen.queryByText('premier')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('messages of a screen that goes', () => {
+  /** Two screens side by side, each with its own context, and the one of the first unmountable. */
+  function twoScreens() {
+    const contexts: Record<'first' | 'second', ScreenContext | undefined> = { first: undefined, second: undefined };
+    let hideFirst!: () => void;
+    function Host() {
+      const [shown, setShown] = useState(true);
+      hideFirst = () => setShown(false);
+      return (
+        <>
+          {shown && <Probe onContext={(c) => (contexts.first = c)} />}
+          <Probe onContext={(c) => (contexts.second = c)} />
+        </>
+      );
+    }
+    render(
+      <AppHost>
+        <Host />
+      </AppHost>,
+    );
+    return { first: () => contexts.first!, second: () => contexts.second!, hideFirst: () => act(() => hideFirst()) };
+  }
+
+  it('takes away its errors, shown or waiting; the errors of other screens, app-level ones and plain messages stay, in order', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { first, second, hideFirst } = twoScreens();
+      act(() => {
+        showError(first(), new ApiException('Code incorrect. Vérifiez le SMS reçu.'));
+        showError(first(), new ApiException('encore du premier'));
+        showError(second(), new ApiException('du second'));
+        showError(appLevel(first()), new ApiException("pour l'app"));
+        first().messages.show('Réclamation envoyée.');
+      });
+      expect(screen.getByText('Code incorrect. Vérifiez le SMS reçu.')).toBeInTheDocument();
+      hideFirst();
+      // The shown one closes at once (its fade-out), then the queue goes on without the first screen's.
+      const seen: string[] = [];
+      for (let step = 0; step < 60 && seen.length < 3; step++) {
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(250);
+        });
+        const text = screen.queryByRole('alert')?.textContent ?? screen.queryByRole('status')?.textContent;
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+      expect(seen).toEqual(['du second', "pour l'app", 'Réclamation envoyée.']);
+      expect(screen.queryByText('encore du premier')).toBeNull();
     } finally {
       vi.useRealTimers();
     }

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -17,6 +17,46 @@ import { useScreenContext } from './screen_context.tsx';
 import { TextInput } from './text_input.tsx';
 
 export const phoneNumberMessage = 'Saisissez un numéro à 10 chiffres, par exemple 07 08 09 10 11.';
+export const codeResentMessage = 'Un nouveau code vous a été envoyé par SMS.';
+
+/** How long after a code is sent the client waits before asking again: the time an SMS takes to come. */
+export const resendWaitMs = 60_000;
+
+/** "42 s", "1 min 05 s": the wait left, rounded up to the second. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  return `${Math.floor(seconds / 60)} min ${String(seconds % 60).padStart(2, '0')} s`;
+}
+
+/** Until when no code may be asked for a number: after each code sent, or as long as the service said. */
+interface CodeWait {
+  number: string;
+  until: number;
+  /** The service named it (a refusal): it holds the main button too, not only "Renvoyer le code". */
+  named: boolean;
+}
+
+/** The wait a refusal names (too many requests), if any. */
+function refusalWait(error: unknown): number | undefined {
+  return error instanceof ApiException ? error.retryAfterMs : undefined;
+}
+
+/** Now, redrawn every second while `until` lies ahead. */
+function useNowUntil(until: number | undefined): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (until === undefined) return;
+    setNow(Date.now());
+    const timer = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      if (at >= until) clearInterval(timer);
+    }, 1_000);
+    return () => clearInterval(timer);
+  }, [until]);
+  return now;
+}
 
 export interface PhoneLoginScreenProps {
   service: AuthApi;
@@ -36,6 +76,8 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
   const [name, setName] = useState('');
   const [codeSent, setCodeSent] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [wait, setWait] = useState<CodeWait | undefined>(undefined);
+  const now = useNowUntil(wait?.until);
   const isDemo = service.isDemo;
   // A server checks the code it sent even when it offers the demonstration.
   const anyCode = service.sendsSms !== true;
@@ -57,11 +99,36 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
       return;
     }
     setBusy(true);
-    const ok = await runGuarded(context, () => service.sendCode(number));
+    const ok = await askCode(number);
     if (!context.isShown()) return;
     setBusy(false);
     setCodeSent(ok);
   };
+
+  /** Asks the service for a code; a refusal is shown, and any wait it names is kept for the number. */
+  const askCode = (number: string) =>
+    runGuarded(context, async () => {
+      try {
+        await service.sendCode(number);
+      } catch (error) {
+        const named = refusalWait(error);
+        if (named !== undefined && context.isShown()) setWait({ number, until: Date.now() + named, named: true });
+        throw error;
+      }
+      if (context.isShown()) setWait({ number, until: Date.now() + resendWaitMs, named: false });
+    });
+
+  const resend = async () => {
+    const number = phone.replace(/\D/g, '');
+    setBusy(true);
+    const ok = await askCode(number);
+    if (!context.isShown()) return;
+    setBusy(false);
+    if (ok) context.messages.show(codeResentMessage);
+  };
+
+  const number = phone.replace(/\D/g, '');
+  const waitLeft = wait !== undefined && wait.number === number && wait.until > now ? wait.until - now : 0;
 
   const enterDemo = async () => {
     setBusy(true);
@@ -71,9 +138,11 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
     if (ok) onSignedIn();
   };
 
+  // In the phone step, a number the service has held back is not asked for again before its time.
+  const mainWaits = !codeSent && waitLeft > 0 && wait?.named === true;
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    if (!busy) void submit();
+    if (!busy && !mainWaits) void submit();
   };
 
   return (
@@ -162,11 +231,29 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
             />
           </Stack>
         )}
-        <Button type="submit" variant="contained" disabled={busy} sx={{ mt: 2 }} aria-busy={busy}>
-          {busy ? <ButtonSpinner label="Chargement" /> : codeSent ? 'Valider le code' : 'Recevoir le code par SMS'}
+        <Button type="submit" variant="contained" disabled={busy || mainWaits} sx={{ mt: 2 }} aria-busy={busy}>
+          {busy ? (
+            <ButtonSpinner label="Chargement" />
+          ) : codeSent ? (
+            'Valider le code'
+          ) : mainWaits ? (
+            `Recevoir le code dans ${waitText(waitLeft)}`
+          ) : (
+            'Recevoir le code par SMS'
+          )}
         </Button>
         {codeSent && (
-          <Button variant="text" onClick={() => setCodeSent(false)} sx={{ mt: 1, alignSelf: 'center' }}>
+          <Button
+            variant="text"
+            disabled={busy || waitLeft > 0}
+            onClick={() => void resend()}
+            sx={{ mt: 1, alignSelf: 'center' }}
+          >
+            {waitLeft > 0 ? `Renvoyer le code dans ${waitText(waitLeft)}` : 'Renvoyer le code'}
+          </Button>
+        )}
+        {codeSent && (
+          <Button variant="text" onClick={() => setCodeSent(false)} sx={{ alignSelf: 'center' }}>
             Changer de numéro
           </Button>
         )}

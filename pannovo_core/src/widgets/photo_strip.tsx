@@ -99,7 +99,11 @@ export function PhotoStrip({ api, mission, drawing }: { api: PhotosApi; mission:
         <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
           Photos
         </Typography>
+        {/* Focusable: on a narrow screen the strip scrolls sideways, and a keyboard must reach it. */}
         <Box
+          role="region"
+          aria-label="Photos de l'intervention"
+          tabIndex={0}
           sx={{
             mt: '8px',
             // 96 high; taller only when large text wraps the labels.

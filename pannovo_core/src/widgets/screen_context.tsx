@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMessages, type MessageApi } from './messages.tsx';
 import { useNavigator, useOverlay, type Navigator } from './navigation.tsx';
 import { useLatest } from './use_latest.ts';
@@ -12,6 +12,8 @@ export interface ScreenContext {
   isShown(): boolean;
   readonly messages: MessageApi;
   readonly navigator: Navigator;
+  /** The screen its error messages belong to: they go when it goes. Absent: they outlive it. */
+  readonly owner?: object | undefined;
 }
 
 export function useIsShown(): () => boolean {
@@ -31,5 +33,8 @@ export function useScreenContext(): ScreenContext {
   const isShown = useIsShown();
   const messages = useMessages();
   const navigator = useNavigator();
-  return useMemo(() => ({ isShown, messages, navigator }), [isShown, messages, navigator]);
+  const [owner] = useState(() => ({}));
+  // An error said about a screen that has gone would be said about the next one.
+  useEffect(() => () => messages.dismiss(owner), [messages, owner]);
+  return useMemo(() => ({ isShown, messages, navigator, owner }), [isShown, messages, navigator, owner]);
 }

@@ -623,6 +623,15 @@ export function createEngine(options: EngineOptions): Engine {
       return loadMissions(tx, WHERE_HISTORY, [client]);
     },
 
+    async receipt(tx, client, missionId) {
+      await lockClient(tx, client, 'share');
+      const mission = await loadOne(tx, WHERE_OWN_ENDED, [client, missionId]);
+      if (mission === undefined) return undefined;
+      if (mission.status !== MissionStatus.annulee) return { mission, cancellationFee: undefined };
+      const [row] = await tx.query<{ cancellation_fee: number | null }>('SELECT cancellation_fee FROM missions WHERE id = $1', [missionId]);
+      return { mission, cancellationFee: row?.cancellation_fee ?? 0 };
+    },
+
     async claimWarranty(tx, client, missionId, text) {
       await lockClient(tx, client);
       const mission = await loadOne(tx, WHERE_OWN_ENDED, [client, missionId]);

@@ -67,6 +67,8 @@ export interface ClientOperations {
   reportProblem(tx: Queryable, client: ClientId, missionId: string, text: string): Promise<{ eventId: EventId }>;
   photos(tx: Queryable, client: ClientId, missionId: string): Promise<MissionPhoto[]>;
   history(tx: Queryable, client: ClientId): Promise<Mission[]>;
+  /** One of the client's ended missions with its cancellation fee; undefined for any other id. */
+  receipt(tx: Queryable, client: ClientId, missionId: string): Promise<{ mission: Mission; cancellationFee: number | undefined } | undefined>;
   claimWarranty(tx: Queryable, client: ClientId, missionId: string, text: string): Promise<void>;
   rateMission(tx: Queryable, client: ClientId, missionId: string, stars: number, comment: string | undefined): Promise<void>;
 }

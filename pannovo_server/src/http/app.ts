@@ -9,14 +9,15 @@ import { cors } from 'hono/cors';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { z } from 'zod';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
-import { smsCodeLength } from 'pannovo_core/api/client_api.ts';
+import { receiptNotFound, smsCodeLength } from 'pannovo_core/api/client_api.ts';
 import { charCount } from 'pannovo_core/text.ts';
 import { latLng } from 'pannovo_core/models/provider.ts';
 import { missionToJson, photoToJson, profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { limitKey } from '../auth/address.ts';
 import { countDemoStart, demoTexts } from '../auth/demo_accounts.ts';
-import { checkCode, issueCode, texts as authTexts } from '../auth/codes.ts';
+import { codeWaitMs } from '../auth/code_wait.ts';
+import { checkCode, issueCode, phoneKey, texts as authTexts } from '../auth/codes.ts';
 import { findSession, openSession, revokeSession, tokenHash, type Session } from '../auth/sessions.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import { isDatabaseUnavailable, unavailableText } from '../db/unavailable.ts';
@@ -250,7 +251,13 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }
   });
 
-  app.get('/api/config', (c) => c.json({ demo: settings.demo, ...(deps.push === undefined ? {} : { pushKey: deps.push.publicKey }) }));
+  app.get('/api/config', (c) =>
+    c.json({
+      demo: settings.demo,
+      ...(settings.supportPhone === undefined ? {} : { supportPhone: settings.supportPhone }),
+      ...(deps.push === undefined ? {} : { pushKey: deps.push.publicKey }),
+    }),
+  );
 
   app.get('/api/openapi.json', (c) => c.json(openApiDocument(clock.now())));
 
@@ -261,6 +268,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     );
     if (!outcome.ok) {
       log.info(`sign-in: code refused (limit) for ${maskPhone(phone, settings.logPhones)}`);
+      const waitMs = await codeWaitMs(db, clock, { perPhone: settings.codesPerPhone, perAddress: settings.codesPerAddress }, phoneKey(settings.secret, phone), clientAddress(c));
+      c.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
       return c.json({ error: authTexts.tooManyCodes }, 429);
     }
     await sms.send(phone, codeMessage(outcome.code), outcome.code);
@@ -389,6 +398,13 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.get('/api/missions/:id/photos', signedIn, async (c) => {
     const missionId = id(c, 'id');
     return c.json((await read(c, (tx, client) => engine.client.photos(tx, client, missionId))).map(photoToJson));
+  });
+
+  app.get('/api/missions/:id/receipt', signedIn, async (c) => {
+    const missionId = id(c, 'id');
+    const receipt = await read(c, (tx, client) => engine.client.receipt(tx, client, missionId));
+    if (receipt === undefined) throw new HttpError(404, receiptNotFound);
+    return c.json({ mission: missionToJson(receipt.mission), cancellationFee: receipt.cancellationFee ?? null });
   });
 
   app.post('/api/missions/:id/rating', signedIn, async (c) => {

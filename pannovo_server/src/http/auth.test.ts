@@ -270,6 +270,26 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
     expect((await ask()).status).toBe(204);
   });
 
+  it('says in Retry-After when the next code may go: once the oldest counted send leaves the 10 minutes', async () => {
+    await open({ codesPerPhone: 2, codesPerAddress: 100 });
+    const ask = () => t.call('POST', '/api/auth/code', { body: { phone } });
+    expect((await ask()).status).toBe(204);
+    t.clock.advance(3 * 60_000);
+    expect((await ask()).status).toBe(204);
+    t.clock.advance(60_000);
+    const refused = await ask();
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ error: texts.tooMany });
+    // The first send, 4 minutes old, leaves the window in 6.
+    expect(refused.headers.get('retry-after')).toBe('360');
+    t.clock.advance(359_000);
+    expect((await ask()).headers.get('retry-after')).toBe('1');
+    t.clock.advance(1_000);
+    expect((await ask()).status).toBe(204);
+    // Now the second and third sends are counted: the second leaves the window first.
+    expect((await ask()).headers.get('retry-after')).toBe(String(3 * 60));
+  });
+
   it('limits codes per client address to 3 in 10 minutes', async () => {
     await open({ codesPerPhone: 100, codesPerAddress: 3, trustProxy: true });
     const ask = (who: string, address: string) =>
@@ -327,5 +347,10 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
       body: { error: "La démonstration n'est pas proposée sur ce serveur." },
     });
     expect((await t.json('GET', '/api/config')).body).toEqual({ demo: false });
+  });
+
+  it('gives the support line in the configuration only when one is set', async () => {
+    await open({ supportPhone: '+2250708091011' });
+    expect((await t.json('GET', '/api/config')).body).toEqual({ demo: true, supportPhone: '+2250708091011' });
   });
 });

@@ -1,7 +1,8 @@
-import { useCallback, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -11,8 +12,8 @@ import EventRounded from '@mui/icons-material/EventRounded';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission.ts';
-import { LineKind, QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { fcfa, formatDate, formatDayMonth } from 'pannovo_core/format.ts';
+import { amountDue } from 'pannovo_core/receipt.ts';
 import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
 import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
 import { appLevel, askText, runKept, TextDrafts } from 'pannovo_core/widgets/guarded.tsx';
@@ -26,16 +27,8 @@ export const claimSentText =
   "Réclamation envoyée. Le prestataire doit reprendre l'intervention gratuitement sous 72 heures.";
 const claimSentDurationMs = 4_000;
 
-/**
- * What the client paid for a closed mission: the accepted quote plus the fee, or, after a refused
- * quote, only the travel and diagnosis that stayed due. Nothing for any other mission.
- */
-export function amountDue(mission: Mission): number | undefined {
-  const quote = mission.quote;
-  if (mission.status !== MissionStatus.cloturee || quote === undefined) return undefined;
-  if (quote.status === QuoteStatus.refuse) return quote.sumOf([LineKind.deplacement, LineKind.diagnostic]);
-  return quote.total + mission.serviceFee;
-}
+// Loaded when a receipt is first opened.
+const ReceiptScreen = lazy(() => import('./receipt_screen.tsx').then((unit) => ({ default: unit.ReceiptScreen })));
 
 export function missionSubtitle(mission: Mission): string {
   return [formatDate(mission.createdAt), mission.provider?.name, mission.status.label]
@@ -58,6 +51,15 @@ export function HistoryScreen({ service }: { service: ClientApi }) {
     (mission: Mission) => claimWarranty(context, service, mission),
     [context, service],
   );
+  const openReceipt = useCallback(
+    (mission: Mission) =>
+      void context.navigator.push(() => (
+        <Suspense fallback={<CenteredSpinner />}>
+          <ReceiptScreen service={service} missionId={mission.id} />
+        </Suspense>
+      )),
+    [context, service],
+  );
 
   let content: ReactNode;
   if (history.loading) {
@@ -76,7 +78,7 @@ export function HistoryScreen({ service }: { service: ClientApi }) {
         sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
       >
         {missions.map((mission) => (
-          <MissionCard key={mission.id} mission={mission} onClaim={claim} />
+          <MissionCard key={mission.id} mission={mission} onClaim={claim} onOpen={openReceipt} />
         ))}
       </Box>
     );
@@ -109,7 +111,15 @@ async function claimWarranty(context: ScreenContext, service: ClientApi, mission
   if (outcome === 'done') context.messages.show(claimSentText, { durationMs: claimSentDurationMs });
 }
 
-function MissionCard({ mission, onClaim }: { mission: Mission; onClaim: (mission: Mission) => void }) {
+function MissionCard({
+  mission,
+  onClaim,
+  onOpen,
+}: {
+  mission: Mission;
+  onClaim: (mission: Mission) => void;
+  onOpen: (mission: Mission) => void;
+}) {
   const Icon = mission.mode === MissionMode.rdv ? EventRounded : CarCrashRounded;
   const closed = mission.status === MissionStatus.cloturee;
   const amount = amountDue(mission);
@@ -118,6 +128,7 @@ function MissionCard({ mission, onClaim }: { mission: Mission; onClaim: (mission
   return (
     <Card component="li">
       {/* The rows wrap only when a word and the amount, or the warranty and its button, cannot share a line. */}
+      <CardActionArea onClick={() => onOpen(mission)} aria-haspopup="dialog">
       <ListItem component="div" sx={{ flexWrap: 'wrap' }}>
         <ListItemIcon sx={{ minWidth: 40 }}>
           <Icon sx={{ color: closed ? palette.green : palette.faintText }} />
@@ -134,6 +145,7 @@ function MissionCard({ mission, onClaim }: { mission: Mission; onClaim: (mission
           </Typography>
         )}
       </ListItem>
+      </CardActionArea>
       {warrantyUntil !== undefined && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '6px', pl: 2, pr: 1, pb: 1 }}>
           <VerifiedUserOutlined sx={{ fontSize: 18, color: palette.green }} aria-hidden />

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useMemo, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Map as LeafletMap } from 'leaflet';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -8,13 +9,16 @@ import CarCrashRounded from '@mui/icons-material/CarCrashRounded';
 import EventAvailableRounded from '@mui/icons-material/EventAvailableRounded';
 import Person from '@mui/icons-material/Person';
 import WarehouseRounded from '@mui/icons-material/WarehouseRounded';
+import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import type { LatLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
 import { palette, rem } from 'pannovo_core/theme.ts';
 import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
+import { locateFailedMessage } from 'pannovo_core/widgets/map/locate_button.tsx';
 import { roundMarker, type MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
 import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
-import { locatePosition } from 'pannovo_core/widgets/map/position.ts';
+import { locatePosition, whenLocationGranted } from 'pannovo_core/widgets/map/position.ts';
+import { showError } from 'pannovo_core/widgets/guarded.tsx';
 import { PannovoLogo } from 'pannovo_core/widgets/pannovo_logo.tsx';
 import { isWaiting, usePendingChanges } from 'pannovo_core/widgets/pending_changes.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
@@ -22,6 +26,8 @@ import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 
 const SosScreen = lazy(() => import('./sos_screen.tsx').then((unit) => ({ default: unit.SosScreen })));
 const RdvScreen = lazy(() => import('./rdv_screen.tsx').then((unit) => ({ default: unit.RdvScreen })));
+
+const homeZoom = 14;
 
 interface Located {
   position: LatLng;
@@ -58,16 +64,49 @@ export function HomeMap({ service }: { service: ClientApi }) {
     // Once per home map; a failed lookup leaves it waiting until it is next created.
     [service],
   ).value;
+  // A fix found after the first lookup ("Me localiser", or a permission given later) replaces it.
+  const [relocated, setRelocated] = useState<Located | undefined>(undefined);
+  const map = useRef<LeafletMap | undefined>(undefined);
+  const shown = relocated ?? located;
 
-  const markers = useMemo(() => (located === undefined ? [] : homeMarkers(located)), [located]);
-  const count = located?.providers.length ?? 0;
+  const takeFix = async (position: LatLng) => {
+    map.current?.setView([position.lat, position.lng], Math.max(map.current.getZoom(), homeZoom));
+    const providers = await service.nearbyProviders(position).catch(() => undefined);
+    if (!context.isShown()) return;
+    setRelocated((current) => ({ position, fromDevice: true, providers: providers ?? current?.providers ?? located?.providers ?? [] }));
+  };
+
+  const locate = async () => {
+    const fix = await locatePosition();
+    if (!context.isShown()) return;
+    if (fix.fromDevice) await takeFix(fix.position);
+    else showError(context, new ApiException(locateFailedMessage));
+  };
+
+  const waitingForFix = located !== undefined && !located.fromDevice && relocated === undefined;
+  useEffect(() => {
+    if (!waitingForFix) return;
+    let live = true;
+    const stop = whenLocationGranted(() => {
+      void locatePosition().then((fix) => {
+        if (live && fix.fromDevice) void takeFix(fix.position);
+      });
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [waitingForFix]); // eslint-disable-line react-hooks/exhaustive-deps -- takeFix reads refs and sets state
+
+  const markers = useMemo(() => (shown === undefined ? [] : homeMarkers(shown)), [shown]);
+  const count = shown?.providers.length ?? 0;
   // A request kept on the device is the client's one request: a second would be refused once both go.
   const requestWaits = isWaiting(usePendingChanges(service), 'mission');
 
   // The request screens (and the date pickers) load only when first opened.
   const open = (request: (located: Located) => ReactNode) => {
-    if (located === undefined) return;
-    const at = located;
+    if (shown === undefined) return;
+    const at = shown;
     void context.navigator.push(() => <Suspense fallback={<CenteredSpinner />}>{request(at)}</Suspense>);
   };
   const openSos = () =>
@@ -83,7 +122,13 @@ export function HomeMap({ service }: { service: ClientApi }) {
           {located === undefined ? (
             <CenteredSpinner />
           ) : (
-            <PannovoMap center={located.position} zoom={14} markers={markers} />
+            <PannovoMap
+              center={located.position}
+              zoom={homeZoom}
+              markers={markers}
+              onMapReady={(ready) => (map.current = ready)}
+              onLocate={locate}
+            />
           )}
         </Box>
         <Card

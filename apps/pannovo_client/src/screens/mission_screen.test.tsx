@@ -226,6 +226,18 @@ describe('the mechanic card', () => {
   });
 });
 
+describe('the call button with a support line', () => {
+  it('dials the line with the country prefix, and says whom', async () => {
+    const service: FakeService = Object.assign(fakeService(), { supportPhone: '+2250708091011' });
+    draw(missionIn(S.acceptee), service);
+    const card = screen.getByRole('region', { name: 'Votre mécanicien' });
+    const call = within(card).getByRole('link', { name: 'Appeler le support Pannovo au +225 07 08 09 10 11' });
+    expect(call).toHaveAttribute('href', 'tel:+2250708091011');
+    await userEvent.hover(call);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent('Appeler le support Pannovo au +225 07 08 09 10 11');
+  });
+});
+
 describe('the arrival tile', () => {
   it.each([
     { eta: 12, title: 'Arrivée dans 12 min' },
@@ -235,6 +247,23 @@ describe('the arrival tile', () => {
   ])('an estimate of $eta reads "$title"', ({ eta, title }) => {
     draw(missionIn(S.acceptee, { etaMinutes: eta }));
     expect(screen.getByText(title)).toBeInTheDocument();
+  });
+
+  it('gives the hour of arrival on the clock, kept while the estimate stays and moved when it changes', () => {
+    vi.useFakeTimers({ now: new Date('2025-03-10T14:20:00Z'), toFake: ['Date'] });
+    const accepted = missionIn(S.acceptee, { etaMinutes: 12 });
+    const { redraw } = draw(accepted);
+    expect(screen.getByText('Arrivée vers 14 h 32')).toBeInTheDocument();
+    // Two minutes later the same estimate is drawn again (a new position): the hour stays.
+    vi.setSystemTime(new Date('2025-03-10T14:22:00Z'));
+    redraw(accepted.copyWith({ provider: mechanic.copyWith({ position: latLng(5.31, -4.1) }) }));
+    expect(screen.getByText('Arrivée vers 14 h 32')).toBeInTheDocument();
+    // A new estimate counts from when it came.
+    redraw(accepted.copyWith({ etaMinutes: 9 }));
+    expect(screen.getByText('Arrivée vers 14 h 31')).toBeInTheDocument();
+    // Imminent: no hour.
+    redraw(accepted.copyWith({ etaMinutes: 0 }));
+    expect(screen.queryByText(/^Arrivée vers/)).toBeNull();
   });
 
   it.each([
@@ -281,6 +310,16 @@ describe('the map', () => {
     redraw(accepted.copyWith({ status: S.surPlace }));
     expect(screen.queryByTestId('map')).toBeNull();
     await act(async () => undefined);
+  });
+
+  it.each([
+    { status: S.recherche, located: false, shown: false },
+    { status: S.acceptee, located: false, shown: false },
+    { status: S.acceptee, located: true, shown: true },
+  ])('"Voir le mécanicien" in $status.name with the mechanic located: $located → $shown', ({ status, located, shown }) => {
+    const provider = located ? mechanic.copyWith({ position: latLng(5.3, -4.1) }) : new ProviderSummary({ ...mechanic, position: undefined });
+    draw(missionIn(status, status === S.recherche ? {} : { provider }));
+    expect(screen.queryAllByRole('button', { name: 'Voir le mécanicien' })).toHaveLength(shown ? 1 : 0);
   });
 
   it('shows only the client while the mechanic has no position', () => {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, type ReactElement } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,8 +13,9 @@ import TimerOffOutlined from '@mui/icons-material/TimerOffOutlined';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionMode, MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
+import { ArrivalClock, arrivalHourText } from 'pannovo_core/arrival.ts';
 import { fcfa } from 'pannovo_core/format.ts';
-import { palette } from 'pannovo_core/theme.ts';
+import { palette, rem } from 'pannovo_core/theme.ts';
 import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { pinMarker, roundMarker, type MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
 import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
@@ -23,6 +24,7 @@ import { PhotoStrip } from 'pannovo_core/widgets/photo_strip.tsx';
 import { QuoteView } from 'pannovo_core/widgets/quote_view.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { CancelButton, ClosureCode, QuoteDecision, ReportProblemButton } from './mission_screen/mission_actions.tsx';
+import { useFollowView } from './mission_screen/follow_view.ts';
 import { InfoTile, ProviderCard, StepBar } from './mission_screen/mission_parts.tsx';
 import { ShareButton } from './mission_screen/share_button.tsx';
 
@@ -85,9 +87,45 @@ function MissionMap({ mission }: { mission: Mission }) {
   const markers = useMemo<MapMarker[]>(() => (mechanic === undefined ? [pin] : [pin, mechanic]), [pin, mechanic]);
   // The centre only places the camera when the map is built; it is the same point for the map's life.
   const center = useMemo(() => ({ lat, lng }), [lat, lng]);
+  const mechanicAt = useMemo(
+    () => (mechanicLat === undefined || mechanicLng === undefined ? undefined : { lat: mechanicLat, lng: mechanicLng }),
+    [mechanicLat, mechanicLng],
+  );
+  const seeButton = useRef<HTMLButtonElement>(null);
+  const view = useFollowView(center, mechanicAt, seeButton);
+  const onTheWay = mission.status === MissionStatus.acceptee && mechanicAt !== undefined;
   return (
     <Box sx={{ height: 260, flexShrink: 0, position: 'relative' }}>
-      <PannovoMap center={center} zoom={14} markers={markers} />
+      <PannovoMap center={center} zoom={14} markers={markers} onMapReady={view.attach} />
+      {onTheWay && (
+        <Button
+          ref={seeButton}
+          variant="contained"
+          size="small"
+          startIcon={<TwoWheelerRounded />}
+          aria-pressed={view.following}
+          onClick={view.follow}
+          sx={{
+            position: 'absolute',
+            // Above the line of the attribution, which large text widens under it.
+            bottom: `calc(${rem(14)} + 8px)`,
+            left: 8,
+            zIndex: 1,
+            width: 'auto',
+            minHeight: 48,
+            // Clear of the zoom buttons.
+            maxWidth: 'calc(100% - 80px)',
+            px: 1.5,
+            borderRadius: '24px',
+            bgcolor: palette.surface,
+            color: palette.blue,
+            boxShadow: `0 1px 5px ${palette.shadow}`,
+            '&:hover': { bgcolor: palette.surface },
+          }}
+        >
+          Voir le mécanicien
+        </Button>
+      )}
     </Box>
   );
 }
@@ -133,6 +171,8 @@ interface BodyProps {
   onCancelConfirmed: () => void;
   /** This drawing's own token. */
   drawing: object;
+  /** When the mechanic is expected, from the estimate; undefined when imminent or unknown. */
+  arrivalAt: Date | undefined;
 }
 
 /**
@@ -140,7 +180,7 @@ interface BodyProps {
  * status that shows it, so a block that stays (the report button, the photos, the closure code)
  * keeps its state and any action it is running across a change of status.
  */
-function body({ service, mission, onCancelConfirmed, drawing }: BodyProps): ReactElement[] {
+function body({ service, mission, onCancelConfirmed, drawing, arrivalAt }: BodyProps): ReactElement[] {
   const cancel = <CancelButton key="cancel" service={service} mission={mission} onCancelConfirmed={onCancelConfirmed} />;
   const photos = <PhotoStrip key="photos" api={service} mission={mission} drawing={drawing} />;
   const report = <ReportProblemButton key="report" service={service} mission={mission} />;
@@ -155,7 +195,13 @@ function body({ service, mission, onCancelConfirmed, drawing }: BodyProps): Reac
       ];
     case MissionStatus.acceptee:
       return [
-        <InfoTile key="arrival" icon={Schedule} title={arrivalTitle(mission)} text={arrivalText(mission)} />,
+        <InfoTile
+          key="arrival"
+          icon={Schedule}
+          title={arrivalTitle(mission)}
+          detail={arrivalAt === undefined ? undefined : arrivalHourText(arrivalAt)}
+          text={arrivalText(mission)}
+        />,
         <LatenessBlock key="lateness" service={service} mission={mission} />,
         cancel,
       ];
@@ -230,6 +276,11 @@ export function MissionScreen({ service, mission, onCancelConfirmed }: MissionSc
   // added, and the photo strip and the closure code look again on every drawing they are given,
   // never on their own redraws.
   const drawing = {};
+  // The hour is fixed when an estimate arrives, not at each drawing of the same one.
+  const arrivalClock = useRef<ArrivalClock>(null);
+  arrivalClock.current ??= new ArrivalClock();
+  const arrivalAt =
+    mission.status === MissionStatus.acceptee ? arrivalClock.current.arrival(mission.id, mission.etaMinutes) : undefined;
   // Marks each drawing once it is committed (the screen has no state: it commits only when drawn).
   useLayoutEffect(() => {
     performance.mark(missionCommitMark);
@@ -242,8 +293,8 @@ export function MissionScreen({ service, mission, onCancelConfirmed }: MissionSc
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
           <Stack spacing={2} sx={{ p: 2 }}>
             <StepBar status={mission.status} />
-            {mission.provider !== undefined && <ProviderCard mission={mission} />}
-            {body({ service, mission, onCancelConfirmed, drawing })}
+            {mission.provider !== undefined && <ProviderCard mission={mission} supportPhone={service.supportPhone} />}
+            {body({ service, mission, onCancelConfirmed, drawing, arrivalAt })}
             <ShareButton service={service} mission={mission} />
           </Stack>
         </Box>

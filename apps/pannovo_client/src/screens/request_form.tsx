@@ -28,6 +28,8 @@ export interface RequestFormProps {
    * until what the request is about has been chosen, which keeps the button disabled.
    */
   create: ((details: string, vehicleId: string | undefined) => Promise<unknown>) | undefined;
+  /** Asked when the button is pressed, before anything is sent: false stops the send (it has said why). */
+  ready?: (() => boolean) | undefined;
   /** The button; with `busyColor`, it keeps that colour while sending and shows a spinner instead of its label. */
   submit: { label: string; color: 'error' | 'primary'; busyColor?: string };
 }
@@ -36,7 +38,7 @@ export interface RequestFormProps {
  * The page both requests share: what it is about, the vehicle and free details, the rest of the
  * form, and a button that sends the request once and closes the page when the service took it.
  */
-export function RequestForm({ service, title, intro, vehicleGap, detailsPlaceholder, rest, create, submit }: RequestFormProps) {
+export function RequestForm({ service, title, intro, vehicleGap, detailsPlaceholder, rest, create, ready, submit }: RequestFormProps) {
   const context = useScreenContext();
   const overlay = useOverlay();
   const [details, setDetails] = useState('');
@@ -45,7 +47,7 @@ export function RequestForm({ service, title, intro, vehicleGap, detailsPlacehol
   const vehicle = useRef<Vehicle | undefined>(undefined);
 
   const send = async () => {
-    if (create === undefined) return;
+    if (create === undefined || ready?.() === false) return;
     const outcome = await sending.run(() => runKept(context, () => create(details, vehicle.current?.id)));
     // Kept on the device, the request waits in the list of kept changes, which says so and can cancel it.
     if ((outcome === 'done' || outcome === 'kept') && context.isShown()) overlay?.close();

@@ -9,6 +9,8 @@ import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
 import { MissionMode } from 'pannovo_core/models/mission.ts';
 import { latLng, type LatLng } from 'pannovo_core/models/provider.ts';
 import { type Vehicle } from 'pannovo_core/models/vehicle.ts';
+import { browserLocationServices, type LocationServices } from 'pannovo_core/widgets/map/location_services.ts';
+import { setLocationServices } from 'pannovo_core/widgets/map/position.ts';
 import { useNavigator } from 'pannovo_core/widgets/navigation.tsx';
 import { renderWithApp } from '../test_support.tsx';
 import { SosScreen } from './sos_screen.tsx';
@@ -220,13 +222,91 @@ describe('SosScreen', () => {
       expect(notice()).toBeNull();
     });
 
-    it('sends the located position as it stands when the client does not tap', async () => {
+    it('sends nothing until the car\'s place is tapped, says so and brings the map into view; then sends the tapped point', async () => {
       const service = new Watched();
+      const scrolled = vi.fn();
+      HTMLElement.prototype.scrollIntoView = scrolled;
       const user = await openSos(service, false);
       await user.click(screen.getByRole('button', { name: 'Autre' }));
       await user.click(sendButton());
+      expect(await screen.findByText("Touchez la carte à l'endroit où se trouve la voiture avant d'envoyer.")).toBeVisible();
+      expect(scrolled).toHaveBeenCalledTimes(1);
+      expect(service.createMission).not.toHaveBeenCalled();
+      expect(screen.getByRole('heading', { name: 'SOS panne' })).toBeInTheDocument();
+
+      const car = latLng(5.31, -4.02);
+      tapMap(car);
+      await user.click(sendButton());
       await waitFor(() => expect(service.createMission).toHaveBeenCalledTimes(1));
-      expect(service.createMission.mock.calls[0]![2]).toBe(located);
+      expect(service.createMission.mock.calls[0]![2]).toEqual(car);
+    });
+
+    describe('when the device answers later', () => {
+      const fix = latLng(5.3197, -4.0167);
+      let granted: (() => void)[];
+      let answer: LatLng | undefined;
+
+      beforeEach(() => {
+        granted = [];
+        answer = undefined;
+        const services: LocationServices = {
+          permission: async () => (answer === undefined ? 'deniedForever' : 'granted'),
+          requestPermission: async () => 'deniedForever',
+          currentPosition: async () => answer!,
+          onGranted: (listener) => {
+            granted.push(listener);
+            return () => (granted = granted.filter((l) => l !== listener));
+          },
+        };
+        setLocationServices(services);
+      });
+      afterEach(() => setLocationServices(browserLocationServices));
+
+      const grant = async () => {
+        answer = fix;
+        await act(async () => {
+          for (const listener of granted) listener();
+        });
+      };
+
+      it('a fix found once allowed replaces the fallback, moves the view there and is sent', async () => {
+        const service = new Watched();
+        const user = await openSos(service, false);
+        await grant();
+        await waitFor(() => expect(notice()).toBeNull());
+        expect(created[0]!.getCenter()).toMatchObject({ lat: fix.lat, lng: fix.lng });
+        await user.click(screen.getByRole('button', { name: 'Ne démarre pas' }));
+        await user.click(sendButton());
+        await waitFor(() => expect(service.createMission).toHaveBeenCalledTimes(1));
+        expect(service.createMission.mock.calls[0]![2]).toEqual(fix);
+      });
+
+      it('a fix found once allowed leaves a tapped point alone', async () => {
+        const service = new Watched();
+        const user = await openSos(service, false);
+        const car = latLng(5.31, -4.02);
+        tapMap(car);
+        await grant();
+        await user.click(screen.getByRole('button', { name: 'Ne démarre pas' }));
+        await user.click(sendButton());
+        await waitFor(() => expect(service.createMission).toHaveBeenCalledTimes(1));
+        expect(service.createMission.mock.calls[0]![2]).toEqual(car);
+      });
+
+      it('"Me localiser" says when no fix comes, and takes the fix once there is one, over a tapped point', async () => {
+        const service = new Watched();
+        const user = await openSos(service, false);
+        tapMap(latLng(5.31, -4.02));
+        await user.click(screen.getByRole('button', { name: 'Me localiser' }));
+        expect(await screen.findByText('Position non trouvée : vérifiez que la localisation de votre téléphone est activée.')).toBeVisible();
+        answer = fix;
+        await user.click(screen.getByRole('button', { name: 'Me localiser' }));
+        await waitFor(() => expect(created[0]!.getCenter()).toMatchObject({ lat: fix.lat, lng: fix.lng }));
+        await user.click(screen.getByRole('button', { name: 'Crevaison' }));
+        await user.click(sendButton());
+        await waitFor(() => expect(service.createMission).toHaveBeenCalledTimes(1));
+        expect(service.createMission.mock.calls[0]![2]).toEqual(fix);
+      });
     });
 
     it.each([true, undefined])('with a fix (%s), never shows the notice', async (fromDevice) => {

@@ -1,4 +1,5 @@
-import { useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import type { Map as LeafletMap } from 'leaflet';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
@@ -11,6 +12,7 @@ import KeyRounded from '@mui/icons-material/KeyRounded';
 import LocalGasStationRounded from '@mui/icons-material/LocalGasStationRounded';
 import ThermostatRounded from '@mui/icons-material/ThermostatRounded';
 import TireRepairRounded from '@mui/icons-material/TireRepairRounded';
+import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionMode } from 'pannovo_core/models/mission.ts';
 import type { LatLng } from 'pannovo_core/models/provider.ts';
@@ -18,8 +20,12 @@ import { fcfa } from 'pannovo_core/format.ts';
 import { Tarifs } from 'pannovo_core/pricing.ts';
 import { trimToUndefined } from 'pannovo_core/text.ts';
 import { palette } from 'pannovo_core/theme.ts';
+import { locateFailedMessage } from 'pannovo_core/widgets/map/locate_button.tsx';
 import { pinMarker } from 'pannovo_core/widgets/map/markers.tsx';
 import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
+import { locatePosition, whenLocationGranted } from 'pannovo_core/widgets/map/position.ts';
+import { showError } from 'pannovo_core/widgets/guarded.tsx';
+import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { RequestForm } from './request_form.tsx';
 
 type IconKey = 'battery' | 'tire' | 'heat' | 'noise' | 'fuel' | 'key' | 'other';
@@ -58,14 +64,64 @@ export interface SosScreenProps {
 }
 
 export const noFixNotice = 'Position non trouvée : touchez la carte à l\'endroit où se trouve la voiture.';
+export const tapFirstMessage = "Touchez la carte à l'endroit où se trouve la voiture avant d'envoyer.";
+
+/** The zoom the emergency map opens at, and comes back to on a new fix. */
+const sosZoom = 15;
 
 /** The emergency request: what is wrong, which vehicle, where exactly, then the alert. */
 export function SosScreen({ service, initialPosition, positionFromDevice = true }: SosScreenProps) {
+  const context = useScreenContext();
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const [position, setPosition] = useState<LatLng>(initialPosition);
+  // Whether `position` is the car's place: a fix of the device, or a point the client tapped.
+  const [fromDevice, setFromDevice] = useState(positionFromDevice);
   const [tapped, setTapped] = useState(false);
+  const tappedRef = useRef(false);
   const [landmark, setLandmark] = useState('');
+  const map = useRef<LeafletMap | undefined>(undefined);
+  const mapBox = useRef<HTMLDivElement>(null);
   const markers = useMemo(() => [pinMarker(position)], [position]);
+
+  const takeFix = (fix: LatLng) => {
+    setPosition(fix);
+    setFromDevice(true);
+    map.current?.setView([fix.lat, fix.lng], Math.max(map.current.getZoom(), sosZoom));
+  };
+
+  // Asked by the client: a fix replaces whatever the pin shows, a tapped point included.
+  const locate = async () => {
+    const located = await locatePosition();
+    if (!context.isShown()) return;
+    if (located.fromDevice) takeFix(located.position);
+    else showError(context, new ApiException(locateFailedMessage));
+  };
+
+  // Without a fix, one that comes later (the client allowed it in the browser meanwhile) stands
+  // in for the fallback, but never for a point the client tapped.
+  useEffect(() => {
+    if (fromDevice) return;
+    let live = true;
+    const stop = whenLocationGranted(() => {
+      void locatePosition().then((located) => {
+        if (live && located.fromDevice && !tappedRef.current) takeFix(located.position);
+      });
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [fromDevice]);
+
+  // The fallback point is kilometres from the car: no alert leaves from it.
+  const ready = () => {
+    if (placed) return true;
+    showError(context, new ApiException(tapFirstMessage));
+    mapBox.current?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+    return false;
+  };
+
+  const placed = tapped || fromDevice;
   const caption = (
     <Typography variant="bodySmall" sx={{ mt: positionFromDevice ? 0.5 : 0, color: palette.faintText }}>
       Touchez la carte pour corriger votre position.
@@ -107,14 +163,14 @@ export function SosScreen({ service, initialPosition, positionFromDevice = true 
         caption
       ) : (
         // Without a fix the pin stands on the fallback point, kilometres away: said plainly, not
-        // in faint grey, until the first tap. The notice then keeps its room, hidden, under the
-        // caption, so the map does not jump under the finger that tapped it.
+        // in faint grey, until the first tap or a later fix. The notice then keeps its room,
+        // hidden, under the caption, so the map does not jump under the finger that tapped it.
         <Box sx={{ mt: 1, display: 'grid', '& > *': { gridArea: '1 / 1', minWidth: 0 } }}>
           <Box
             role="note"
-            aria-hidden={tapped || undefined}
+            aria-hidden={placed || undefined}
             sx={{
-              visibility: tapped ? 'hidden' : 'visible',
+              visibility: placed ? 'hidden' : 'visible',
               p: 1.5,
               borderRadius: '12px',
               bgcolor: palette.paleAmber,
@@ -128,17 +184,20 @@ export function SosScreen({ service, initialPosition, positionFromDevice = true 
               {noFixNotice}
             </Typography>
           </Box>
-          {tapped && caption}
+          {placed && caption}
         </Box>
       )}
-      <Box sx={{ mt: 1, height: 200, borderRadius: '16px', overflow: 'hidden', isolation: 'isolate' }}>
+      <Box ref={mapBox} sx={{ mt: 1, height: 200, borderRadius: '16px', overflow: 'hidden', isolation: 'isolate', scrollMargin: 16 }}>
         <PannovoMap
           center={initialPosition}
-          zoom={15}
+          zoom={sosZoom}
           markers={markers}
+          onMapReady={(ready) => (map.current = ready)}
+          onLocate={locate}
           onTap={(tappedAt) => {
             setPosition(tappedAt);
             setTapped(true);
+            tappedRef.current = true;
           }}
         />
       </Box>
@@ -174,6 +233,7 @@ export function SosScreen({ service, initialPosition, positionFromDevice = true 
                 address: trimToUndefined(landmark),
               })
       }
+      ready={ready}
       submit={{ label: "Envoyer l'alerte", color: 'error', busyColor: palette.red }}
     />
   );

@@ -6,6 +6,7 @@ import './suivi.css';
 import { control, divIcon, map as leafletMap, marker, tileLayer, type Map as LeafletMap, type Marker } from 'leaflet';
 import logoUrl from 'pannovo_core/assets/logos/Pannovo_logo_transparent.png';
 import 'pannovo_core/fonts.ts';
+import { ArrivalClock, arrivalHourText } from 'pannovo_core/arrival.ts';
 import { palette } from 'pannovo_core/palette.ts';
 import { tileOrigin } from 'pannovo_core/security_policy.ts';
 import { retryFailedTiles } from 'pannovo_core/widgets/map/tile_retry.ts';
@@ -61,6 +62,8 @@ function start(): void {
   const card = element('card');
   const status = element('status');
   const eta = element('eta');
+  const etaHour = element('eta-hour');
+  const arrivalClock = new ArrivalClock();
   const mechanic = element('mechanic');
   const mechanicName = element('mechanic-name');
   const mapBox = element('map');
@@ -117,6 +120,9 @@ function start(): void {
     status.textContent = view.status;
     eta.hidden = view.etaMinutes === null;
     eta.textContent = view.etaMinutes === null ? '' : arrivalTitle(view.etaMinutes);
+    const arrivalAt = arrivalClock.arrival(token, view.etaMinutes ?? undefined);
+    etaHour.hidden = arrivalAt === undefined;
+    etaHour.textContent = arrivalAt === undefined ? '' : arrivalHourText(arrivalAt);
     mechanic.hidden = view.mechanic === null;
     mechanicName.textContent = view.mechanic?.name ?? '';
     place(view);
@@ -126,6 +132,7 @@ function start(): void {
     card.hidden = false;
     status.textContent = endedText;
     eta.hidden = true;
+    etaHour.hidden = true;
     mechanic.hidden = true;
     map?.remove();
     map = undefined;

@@ -17,6 +17,12 @@ export interface LocationServices {
   /** Asks the user; resolves with the permission as it stands after the answer. */
   requestPermission(): Promise<LocationPermission>;
   currentPosition(options: PositionRequest): Promise<LatLng>;
+  /**
+   * Calls `listener` each time the permission becomes granted (the user allowed it in the
+   * browser's settings, or in another tab); returns the function that stops listening. Absent
+   * where the platform does not tell.
+   */
+  onGranted?(listener: () => void): () => void;
 }
 
 /** How long a fix is awaited once permission is granted. */
@@ -119,6 +125,27 @@ export function createBrowserLocationServices(
       }
       promptFix = { at: Date.now(), fix: attempt };
       return 'granted';
+    },
+
+    onGranted(listener) {
+      let stopped = false;
+      let stop = () => {
+        stopped = true;
+      };
+      const permissions = getNavigator()?.permissions;
+      if (permissions === undefined) return () => stop();
+      permissions.query({ name: 'geolocation' }).then(
+        (status) => {
+          if (stopped) return;
+          const onChange = () => {
+            if (status.state === 'granted') listener();
+          };
+          status.addEventListener('change', onChange);
+          stop = () => status.removeEventListener('change', onChange);
+        },
+        () => {},
+      );
+      return () => stop();
     },
 
     currentPosition(options) {

@@ -15,6 +15,7 @@ import Box from '@mui/material/Box';
 import { latLng, type LatLng } from '../../models/provider.ts';
 import { palette, rem } from '../../theme.ts';
 import { useLatest } from '../use_latest.ts';
+import { LocateButton } from './locate_button.tsx';
 import { markerIconAnchor, type MapMarker, type MarkerAnchor } from './markers.tsx';
 import { retryFailedTiles } from './tile_retry.ts';
 
@@ -40,6 +41,8 @@ export interface PannovoMapProps {
   onTap?: ((position: LatLng) => void) | undefined;
   /** Receives the Leaflet map once it exists (for callers that drive the camera, and tests). */
   onMapReady?: ((map: LeafletMap) => void) | undefined;
+  /** With it, a "Me localiser" button over the map runs it (busy until it settles). */
+  onLocate?: (() => Promise<unknown>) | undefined;
 }
 
 /**
@@ -47,7 +50,7 @@ export interface PannovoMapProps {
  * gesture is on (drag with inertia, pinch, double-tap, wheel, keyboard); Leaflet has no rotation.
  * It fills its parent, which sets the size.
  */
-export function PannovoMap({ center, zoom, markers, onTap, onMapReady }: PannovoMapProps) {
+export function PannovoMap({ center, zoom, markers, onTap, onMapReady, onLocate }: PannovoMapProps) {
   const onTapRef = useLatest(onTap);
   const onMapReadyRef = useLatest(onMapReady);
   const tilesRef = useRef<LeafletTileLayer>(null);
@@ -99,6 +102,7 @@ export function PannovoMap({ center, zoom, markers, onTap, onMapReady }: Pannovo
           <MarkerView key={index} marker={marker} index={index} />
         ))}
       </MapContainer>
+      {onLocate !== undefined && <LocateButton onLocate={onLocate} />}
       <Box
         sx={{
           position: 'absolute',

@@ -70,3 +70,11 @@ export async function locatePosition(): Promise<LocatedPosition> {
   const position = await currentPosition();
   return { position, fromDevice: position !== fallbackPosition };
 }
+
+/**
+ * Calls `listener` each time the device's location permission becomes granted, where the platform
+ * tells; returns the function that stops listening.
+ */
+export function whenLocationGranted(listener: () => void): () => void {
+  return locationServices.onGranted?.(listener) ?? (() => {});
+}

@@ -116,7 +116,38 @@ const filledTonal = {
   '&:hover': { bgcolor: (theme: Theme) => theme.palette.secondaryContainer },
 } as const;
 
-function ProviderRow({ provider }: { provider: ProviderSummary }) {
+/** "+225 07 08 09 10 11" for "+2250708091011". */
+export function spokenPhone(number: string): string {
+  const digits = number.replace(/^\+225/, '');
+  return '+225 ' + (digits.match(/\d{2}/g) ?? []).join(' ');
+}
+
+export function callTooltip(supportPhone: string): string {
+  return 'Appeler le support Pannovo au ' + spokenPhone(supportPhone);
+}
+
+function CallButton({ supportPhone }: { supportPhone: string | undefined }) {
+  if (supportPhone === undefined) {
+    // No number to call (the demonstration, or a server without a support line): shown, enabled, and doing nothing.
+    return (
+      <Tooltip title="Appeler">
+        <IconButton aria-label="Appeler" sx={filledTonal}>
+          <CallIcon />
+        </IconButton>
+      </Tooltip>
+    );
+  }
+  const whom = callTooltip(supportPhone);
+  return (
+    <Tooltip title={whom}>
+      <IconButton component="a" href={`tel:${supportPhone}`} aria-label={whom} sx={filledTonal}>
+        <CallIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function ProviderRow({ provider, supportPhone }: { provider: ProviderSummary; supportPhone: string | undefined }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
       <Avatar
@@ -134,23 +165,18 @@ function ProviderRow({ provider }: { provider: ProviderSummary }) {
           <Typography sx={{ fontSize: rem(13), color: palette.secondaryText, lineHeight: 1.35 }}>{provider.vehicleLabel}</Typography>
         )}
       </Box>
-      {/* There is no number to call yet: the button is shown, enabled, and does nothing. */}
-      <Tooltip title="Appeler">
-        <IconButton aria-label="Appeler" sx={filledTonal}>
-          <CallIcon />
-        </IconButton>
-      </Tooltip>
+      <CallButton supportPhone={supportPhone} />
     </Box>
   );
 }
 
-/** The card of the mechanic who accepted the mission. */
-export function ProviderCard({ mission }: { mission: Mission }) {
+/** The card of the mechanic who accepted the mission; its call button dials `supportPhone` when there is one. */
+export function ProviderCard({ mission, supportPhone }: { mission: Mission; supportPhone?: string | undefined }) {
   const provider = mission.provider;
   if (provider === undefined) return null;
   return (
     <Card component="section" aria-label="Votre mécanicien" sx={{ p: '14px' }}>
-      <ProviderRow provider={provider} />
+      <ProviderRow provider={provider} supportPhone={supportPhone} />
     </Card>
   );
 }
@@ -159,10 +185,13 @@ export function ProviderCard({ mission }: { mission: Mission }) {
 export function InfoTile({
   icon: Icon,
   title,
+  detail,
   text,
 }: {
   icon: ComponentType<SvgIconProps>;
   title: string;
+  /** A line under the title, in ink: what the title means on the clock. */
+  detail?: string | undefined;
   text: ReactNode;
 }) {
   return (
@@ -172,6 +201,11 @@ export function InfoTile({
         <Typography variant="bodyLarge" component="p" sx={{ fontWeight: 700 }}>
           {title}
         </Typography>
+        {detail !== undefined && (
+          <Typography variant="bodyMedium" component="p" sx={{ fontWeight: 600, color: palette.ink }}>
+            {detail}
+          </Typography>
+        )}
         <Typography variant="bodyMedium" component="p" sx={{ color: palette.secondaryText }}>
           {text}
         </Typography>

@@ -1,0 +1,39 @@
+// The hour of the mechanic's arrival, as the client reads it on a clock in Abidjan.
+
+/** The clock the service's clients live by, whatever the device's own time zone. */
+export const serviceTimeZone = 'Africa/Abidjan';
+
+let hourFormat: Intl.DateTimeFormat | undefined;
+
+/** "14 h 32", "9 h 05", "0 h 10": French 24-hour form, on Abidjan's clock. */
+export function clockText(at: Date): string {
+  hourFormat ??= new Intl.DateTimeFormat('fr-FR', { hour: 'numeric', minute: '2-digit', hourCycle: 'h23', timeZone: serviceTimeZone });
+  const parts = hourFormat.formatToParts(at);
+  const hour = Number(parts.find((part) => part.type === 'hour')?.value ?? '0');
+  const minute = parts.find((part) => part.type === 'minute')?.value ?? '00';
+  return `${hour} h ${minute}`;
+}
+
+export function arrivalHourText(at: Date): string {
+  return 'Arrivée vers ' + clockText(at);
+}
+
+/**
+ * Turns an estimate in minutes into an hour of arrival. The estimate counts from when it was
+ * given, so the hour is fixed when a new estimate arrives and stays while the same one is drawn
+ * again: redrawing a minute later must not push the arrival a minute later.
+ */
+export class ArrivalClock {
+  #given: { key: string; minutes: number; at: number } | undefined;
+
+  /** The hour of arrival for `minutes` of mission `key`; undefined without an estimate or at 0 (imminent). */
+  arrival(key: string, minutes: number | undefined, now: number = Date.now()): Date | undefined {
+    if (minutes === undefined || !(minutes > 0)) {
+      this.#given = undefined;
+      return undefined;
+    }
+    const given = this.#given;
+    if (given === undefined || given.key !== key || given.minutes !== minutes) this.#given = { key, minutes, at: now };
+    return new Date(this.#given!.at + minutes * 60_000);
+  }
+}
