@@ -89,6 +89,13 @@ export const missionAnswer = z
   })
   .register(answerRegistry, { id: 'Mission', description: 'A request for help, urgent or booked, and all it has gathered.' });
 
+export const receiptAnswer = z
+  .object({
+    mission: missionAnswer,
+    cancellationFee: francs.nullable().describe('For a cancelled mission, the fee charged for cancelling (0: free); null otherwise.'),
+  })
+  .register(answerRegistry, { id: 'Receipt', description: 'What an ended mission cost, as its receipt shows it.' });
+
 export const profileAnswer = z
   .object({
     fullName: z.string(),
@@ -119,6 +126,11 @@ export const sessionStateAnswer = z.object({ isDemo: z.boolean() }).register(ans
 export const configAnswer = z
   .object({
     demo: z.boolean().describe('Whether a demonstration account can be opened.'),
+    supportPhone: z
+      .string()
+      .regex(/^\+225\d{10}$/)
+      .optional()
+      .describe('The support line "Appeler" dials, as +225 and 10 digits; absent when none is set.'),
     pushKey: z.string().optional().describe('The VAPID public key (base64url) Web Push subscriptions are made for; absent when the server sends none.'),
   })
   .register(answerRegistry, { id: 'Config' });

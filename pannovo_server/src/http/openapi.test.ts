@@ -244,6 +244,8 @@ describe.each(testDatabases())('the API document on $name', (database) => {
 
       await t.playUntil(token, (s) => s === undefined);
       expectOk(await call('GET', '/api/history', '/api/history', { token }));
+      expectOk(await call('GET', ...route('/receipt'), { token }));
+      expectOk(await call('GET', '/api/missions/:id/receipt', '/api/missions/unknown/receipt', { token }), 404);
       expectOk(await call('POST', ...route('/rating'), { token, body: { stars: 5, comment: 'Rapide et poli' } }));
       expectOk(await call('POST', ...route('/warranty-claims'), { token, body: { text: 'La batterie est de nouveau à plat ce matin' } }));
       expectOk(await call('POST', ...route('/warranty-claims'), { token, key: undefined, body: { text: 'Encore' } }), 400);
@@ -254,6 +256,7 @@ describe.each(testDatabases())('the API document on $name', (database) => {
       t.clock.advance(3 * 60 * 60_000);
       expectOk(await call('POST', '/api/missions/:id/switch', `/api/missions/${late.id as string}/switch`, { token }));
       expectOk(await call('POST', '/api/missions/:id/cancel', `/api/missions/${late.id as string}/cancel`, { token }));
+      expectOk(await call('GET', '/api/missions/:id/receipt', `/api/missions/${late.id as string}/receipt`, { token }));
 
       // A third: a problem reported during the work.
       const third = expectOk(await call('POST', '/api/missions', '/api/missions', { token, body: { mode: 'urgence', label: 'Surchauffe', position: here } }));

@@ -31,6 +31,7 @@ import {
   missionAnswer,
   photoAnswer,
   profileAnswer,
+  receiptAnswer,
   providerAnswer,
   sessionAnswer,
   sessionStateAnswer,
@@ -92,7 +93,7 @@ export function apiRoutes(now: Date): RouteDoc[] {
       auth: 'none',
       body: phoneBody,
       success: { status: 204 },
-      refusals: { 429: 'Too many codes asked for this phone or from this address.' },
+      refusals: { 429: 'Too many codes asked for this phone or from this address; `Retry-After` says in how many seconds one more may go.' },
     },
     {
       method: 'post',
@@ -191,6 +192,15 @@ export function apiRoutes(now: Date): RouteDoc[] {
       summary: 'The code the client gives the mechanic once the work is done.',
       auth: 'session',
       success: { status: 200, schema: closureCodeAnswer },
+    },
+    {
+      method: 'get',
+      path: '/api/missions/:id/receipt',
+      tag: 'missions',
+      summary: "The receipt of one of the client's ended missions: the mission as the history has it, and a cancellation's fee.",
+      auth: 'session',
+      success: { status: 200, schema: receiptAnswer },
+      refusals: { 404: "Not one of the client's ended missions." },
     },
     {
       method: 'post',
