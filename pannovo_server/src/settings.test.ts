@@ -43,6 +43,7 @@ describe('loadSettings', () => {
       headersTimeoutMs: 15_000,
       secret: '',
       demosPerAddress: 60,
+      supportPhone: undefined,
     });
   });
 
@@ -54,8 +55,6 @@ describe('loadSettings', () => {
     });
     const secret = `${'z'.repeat(42)}!`;
     expect(() => loadSettings({ ...pair, PANNOVO_VAPID_PRIVATE: secret })).toThrow(/^(?![\s\S]*z{42})/);
-      supportPhone: undefined,
-    });
   });
 
   it.each([
