@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
+import { limitTexts, maxVehicles } from './row_limits.ts';
 import { testApp, type TestApp } from './test_support.ts';
 
 const here = { lat: 5.3364, lng: -4.0267 };
@@ -15,10 +16,10 @@ describe.each(testDatabases())('a burst of one client on $name', (database) => {
     await t.close();
   });
 
-  it('30 changes at once with distinct keys: each answered 2xx, every vehicle added once, others served meanwhile', async () => {
+  it('30 changes at once with distinct keys: each answered 2xx or the limit\'s own 422, every vehicle added once, others served meanwhile', async () => {
     const token = await t.demo();
     const other = await t.demo();
-    const before = (await t.json('GET', '/api/vehicles', { token })).body as unknown[];
+    const before = (await t.json('GET', '/api/vehicles', { token })).body as { model: string }[];
     const burst = Array.from({ length: 30 }, (_, i) =>
       t.json('POST', '/api/vehicles', { token, key: `burst-${i}`, body: { make: 'Peugeot', model: `30${i}` } }),
     );
@@ -28,14 +29,20 @@ describe.each(testDatabases())('a burst of one client on $name', (database) => {
       t.json('POST', '/api/missions', { token: other, body: { mode: 'urgence', label: 'Pneu crevé', position: here } }),
     ];
     const answers = await Promise.all(burst);
-    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    // The account's room for vehicles is counted under the client's lock: exactly what is left
+    // of it is taken, every other change is refused in French, none fails.
+    const room = maxVehicles - before.length;
+    const taken = answers.filter((a) => a.status === 200);
+    const refused = answers.filter((a) => a.status !== 200);
+    expect(taken.length).toBe(room);
+    expect(refused.map((a) => [a.status, (a.body as { error?: string }).error])).toEqual(refused.map(() => [422, limitTexts.vehicles]));
     expect((await Promise.all(meanwhile)).map((a) => a.status)).toEqual([200, 200, 200]);
     const after = (await t.json('GET', '/api/vehicles', { token })).body as { id: string; model: string }[];
-    expect(after.length).toBe(before.length + 30);
+    expect(after.length).toBe(maxVehicles);
     // Each vehicle got its own number: the counts were read under the client's lock.
     expect(new Set(after.map((v) => v.id)).size).toBe(after.length);
     expect(after.map((v) => v.model).sort()).toEqual(
-      [...(before as { model: string }[]).map((v) => v.model), ...Array.from({ length: 30 }, (_, i) => `30${i}`)].sort(),
+      [...before.map((v) => v.model), ...taken.map((a) => (a.body as { model: string }).model)].sort(),
     );
   }, 60_000);
 
