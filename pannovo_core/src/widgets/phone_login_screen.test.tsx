@@ -71,6 +71,8 @@ describe('"Renvoyer le code"', () => {
     const service = auth();
     const user = setup(service);
     await user.type(screen.getByLabelText('Numéro de téléphone'), '0708091011');
+    // The clock moved on since the screen was drawn: the wait still starts from the moment of the ask.
+    vi.setSystemTime(Date.now() + 5_000);
     await user.click(screen.getByRole('button', { name: 'Recevoir le code par SMS' }));
     const resend = () => screen.getByRole('button', { name: /^Renvoyer le code/ });
     expect(resend()).toHaveTextContent('Renvoyer le code dans 1 min 00 s');

@@ -42,20 +42,26 @@ function refusalWait(error: unknown): number | undefined {
   return error instanceof ApiException ? error.retryAfterMs : undefined;
 }
 
-/** Now, redrawn every second while `until` lies ahead. */
+/** Now, redrawn every second while `until` lies ahead; taken afresh whenever `until` changes. */
 function useNowUntil(until: number | undefined): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [tick, setTick] = useState(() => ({ until, now: Date.now() }));
+  // A new deadline is drawn against the time it was set at, never against an older reading (the
+  // countdown would start a second or more too high).
+  let current = tick;
+  if (tick.until !== until) {
+    current = { until, now: Date.now() };
+    setTick(current);
+  }
   useEffect(() => {
     if (until === undefined) return;
-    setNow(Date.now());
     const timer = setInterval(() => {
       const at = Date.now();
-      setNow(at);
+      setTick({ until, now: at });
       if (at >= until) clearInterval(timer);
     }, 1_000);
     return () => clearInterval(timer);
   }, [until]);
-  return now;
+  return current.now;
 }
 
 export interface PhoneLoginScreenProps {
