@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from '../../pannovo_core/src/palette.ts';
 import { contentSecurityPolicy, headerContentSecurityPolicy } from './content_security_policy.ts';
 import { firstScreenPage } from './first_screen_page.ts';
+import { precompress } from './precompress.ts';
 
 // The status bar and the splash screen take the page's own colour, so the app reads as one surface.
 const pageColour = palette.pageBackground;
@@ -145,6 +146,8 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: brotli and gzip files of everything written, the service worker included.
+    precompress(),
   ],
   server: { port: 5173 },
   // The same policy as the built page's meta element, plus what only a header can say.

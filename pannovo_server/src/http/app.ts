@@ -24,6 +24,7 @@ import type { Clock } from '../engine/clock.ts';
 import type { ClientId, Engine } from '../engine/types.ts';
 import type { Settings } from '../settings.ts';
 import { codeMessage, type SmsSender } from '../sms/sms.ts';
+import { compressAnswers } from './compress.ts';
 import { runFeed, type FeedHub } from './feed.ts';
 import { KeyReusedError, once, requestFingerprint, type StoredAnswer } from './idempotency.ts';
 import { describeError, maskPhone, type Logger } from './log.ts';
@@ -140,6 +141,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     if (settings.https) headers.set('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     if (c.req.path.startsWith('/api/') || c.req.path === '/healthz') headers.set('Cache-Control', 'no-store');
   });
+
+  app.use('/api/*', compressAnswers());
 
   app.use(
     '/api/*',
@@ -403,7 +406,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   app.get('/api/history', signedIn, async (c) => c.json((await read(c, (tx, client) => engine.client.history(tx, client))).map(missionToJson)));
 
-  if (deps.staticDir !== undefined) mountStatic(app, deps.staticDir);
+  if (deps.staticDir !== undefined) mountStatic(app, deps.staticDir, { demo: settings.demo });
 
   app.notFound((c) => c.json({ error: errorTexts.notFound }, 404));
 
