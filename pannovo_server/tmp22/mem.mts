@@ -1,0 +1,15 @@
+import { PGlite } from '@electric-sql/pglite';
+const def = ["--single","-F","-O","-j","-c","search_path=public","-c","exit_on_error=false","-c","log_checkpoints=false","-c","max_worker_processes=0","-c","max_parallel_workers=0","-c","max_parallel_workers_per_gather=0","-c","io_method=sync","-c","max_parallel_maintenance_workers=0"];
+const extra = JSON.parse(process.argv[2] ?? '[]');
+const initialMemory = process.argv[3] ? Number(process.argv[3]) : undefined;
+const dir = process.argv[4] ?? '/tmp/s22/data';
+const t = performance.now();
+const lite = await PGlite.create({ dataDir: dir, startParams: [...def, ...extra], ...(initialMemory ? { initialMemory } : {}) });
+const took = performance.now() - t;
+await lite.query('SELECT count(*) FROM pg_class');
+const m = () => `rss ${(process.memoryUsage().rss/1e6).toFixed(0)}MB`;
+const a = m();
+await new Promise(r=>setTimeout(r,3000));
+const sb = (await lite.query<{s:string}>("select current_setting('shared_buffers') s")).rows[0].s;
+console.log(`${JSON.stringify(extra)} init=${initialMemory} create ${took.toFixed(0)}ms ${a}, 3s later ${m()} shared_buffers=${sb}`);
+await lite.close();

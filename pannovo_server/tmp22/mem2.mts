@@ -1,0 +1,10 @@
+const m = (l: string) => console.log(l, `rss ${(process.memoryUsage().rss/1e6).toFixed(0)}MB ab ${(process.memoryUsage().arrayBuffers/1e6).toFixed(0)}MB`);
+m('start');
+const { PGlite } = await import('@electric-sql/pglite');
+m('imported');
+const lite = await PGlite.create({ dataDir: '/tmp/s22/data', startParams: ["--single","-F","-O","-j","-c","search_path=public","-c","exit_on_error=false","-c","log_checkpoints=false","-c","max_worker_processes=0","-c","max_parallel_workers=0","-c","max_parallel_workers_per_gather=0","-c","io_method=sync","-c","max_parallel_maintenance_workers=0", "-c", "shared_buffers=8MB"] });
+m('created');
+global.gc?.();
+m('gc');
+await new Promise(r=>setTimeout(r,5000));
+m('5s');

@@ -1,0 +1,13 @@
+const t0 = performance.now();
+const { PGlite } = await import('@electric-sql/pglite');
+const t1 = performance.now();
+const lite = await PGlite.create({ dataDir: '/tmp/s22/data' });
+const t2 = performance.now();
+await lite.query('SELECT 1');
+const t3 = performance.now();
+console.log(`import ${(t1-t0).toFixed(0)} create ${(t2-t1).toFixed(0)} q ${(t3-t2).toFixed(0)} rss ${(process.memoryUsage().rss/1e6).toFixed(0)}MB heap ${(process.memoryUsage().heapUsed/1e6).toFixed(0)} ext ${(process.memoryUsage().external/1e6).toFixed(0)} ab ${(process.memoryUsage().arrayBuffers/1e6).toFixed(0)}`);
+await new Promise(r=>setTimeout(r,3000));
+console.log(`after 3s rss ${(process.memoryUsage().rss/1e6).toFixed(0)}MB`);
+const r = await lite.query("select name, setting, unit from pg_settings where name in ('shared_buffers','work_mem','wal_buffers','maintenance_work_mem','temp_buffers','effective_cache_size','max_connections','fsync','synchronous_commit','full_page_writes','max_wal_size','min_wal_size','wal_level')");
+console.log(r.rows);
+await lite.close();
