@@ -50,7 +50,9 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
   const [tab, setTab] = useState(0);
   const [mission, setMission] = useState<Mission | null>(null);
   const [historyGeneration, setHistoryGeneration] = useState(0);
-  // Grows at each feed value and each tab chosen: the profile asks the service again on each.
+  // Grows at each tab chosen and each mission that leaves the feed (its points credited): the
+  // profile asks the service again on each, once shown. A vehicle is added from a request screen,
+  // over another tab, so the profile's next showing brings it.
   const [drawing, setDrawing] = useState(0);
   // Read by the feed's listener, never inside a state updater (React may run those twice).
   const lastMission = useRef<Mission | null>(null);
@@ -68,8 +70,10 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
       lastMission.current = next;
       const change = missionChange(previous, next, clientCancelled.current);
       setMission(next);
-      setDrawing((n) => n + 1);
-      if (change.historyGrows) setHistoryGeneration((n) => n + 1);
+      if (change.historyGrows) {
+        setHistoryGeneration((n) => n + 1);
+        setDrawing((n) => n + 1);
+      }
       if (change.rate !== undefined) {
         const ended = change.rate;
         void context.navigator.push(() => <RatingScreen service={service} mission={ended} />, {
@@ -93,7 +97,7 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
       <MissionScreen key={mission.id} service={service} mission={mission} onCancelConfirmed={onCancelConfirmed} />
     ),
     <HistoryScreen key={historyGeneration} service={service} />,
-    <ProfileScreen service={service} onSignedOut={onSignedOut} drawing={drawing} />,
+    <ProfileScreen service={service} onSignedOut={onSignedOut} drawing={drawing} shown={tab === 2} />,
   ];
 
   const homeIcon =
