@@ -26,6 +26,7 @@ import type { Settings } from '../settings.ts';
 import { codeMessage, type SmsSender } from '../sms/sms.ts';
 import { compressAnswers } from './compress.ts';
 import { runFeed, type FeedHub } from './feed.ts';
+import { compressFeed } from './feed_compression.ts';
 import { KeyReusedError, once, requestFingerprint, type StoredAnswer } from './idempotency.ts';
 import { describeError, maskPhone, type Logger } from './log.ts';
 import {
@@ -313,9 +314,12 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     const after = header === undefined || header.trim() === '' ? undefined : parse(lastEventId, header.trim());
     const clientId = c.get('session').clientId;
     // Failures are logged and end the stream; streamSSE's own handler would send the message.
-    return streamSSE(c, (stream) =>
-      runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after).catch((error: unknown) =>
-        log.error(`feed failed: ${describeError(error)}`),
+    return compressFeed(
+      c.req.header('accept-encoding'),
+      streamSSE(c, (stream) =>
+        runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after).catch((error: unknown) =>
+          log.error(`feed failed: ${describeError(error)}`),
+        ),
       ),
     );
   });
@@ -399,8 +403,11 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }
     if (share === undefined) return c.json({ error: shareTexts.ended }, 404);
     const found = share;
-    return streamSSE(c, (stream) =>
-      shares.runFeed(stream, token, found, after).catch((error: unknown) => log.error(`shared feed failed: ${describeError(error)}`)),
+    return compressFeed(
+      c.req.header('accept-encoding'),
+      streamSSE(c, (stream) =>
+        shares.runFeed(stream, token, found, after).catch((error: unknown) => log.error(`shared feed failed: ${describeError(error)}`)),
+      ),
     );
   });
 

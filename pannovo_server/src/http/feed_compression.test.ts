@@ -1,0 +1,84 @@
+import { createGunzip } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { compressFeed, feedEncoder } from './feed_compression.ts';
+
+const frame = (id: number, status: string) =>
+  `id: ${id}\nevent: mission\ndata: ${JSON.stringify({ id: 'm1', status, label: 'Batterie à plat', provider: { name: 'Koffi Mécanique', rating: 4.8 }, position: { lat: 5.36 + id / 1000, lng: -3.97 } })}\n\n`;
+
+/** Decodes a gzip stream chunk by chunk; `after(chunk)` gives the whole text decoded so far. */
+function decoder() {
+  const gunzip = createGunzip();
+  let text = '';
+  gunzip.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return {
+    after: (chunk: Uint8Array) =>
+      new Promise<string>((resolve) => {
+        gunzip.write(chunk);
+        gunzip.flush(() => resolve(text));
+      }),
+  };
+}
+
+describe('feedEncoder', () => {
+  it('hands over each frame whole, at once, and codes later frames against the earlier ones', async () => {
+    const encoder = feedEncoder('gzip, deflate, br')!;
+    const reader = decoder();
+    const frames = [frame(1, 'acceptee'), ': ping\n\n', frame(2, 'acceptee'), frame(3, 'surPlace')];
+    const sizes: number[] = [];
+    let sent = '';
+    for (const text of frames) {
+      const bytes = await encoder.encode(text);
+      sizes.push(bytes.length);
+      sent += text;
+      expect(await reader.after(bytes)).toBe(sent);
+    }
+    encoder.close();
+    expect(sizes[0]).toBeLessThan(frames[0]!.length);
+    // A mission's next value repeats most of the last one.
+    expect(sizes[2]).toBeLessThan(frames[2]!.length / 4);
+  });
+
+  it('keeps the order of frames encoded without waiting', async () => {
+    const encoder = feedEncoder('gzip')!;
+    const reader = decoder();
+    const frames = Array.from({ length: 20 }, (_, i) => frame(i, i % 2 ? 'acceptee' : 'surPlace'));
+    const encoded = await Promise.all(frames.map((text) => encoder.encode(text)));
+    let text = '';
+    for (const bytes of encoded) text = await reader.after(bytes);
+    expect(text).toBe(frames.join(''));
+    encoder.close();
+  });
+
+  it.each([undefined, '', 'identity', 'br', 'gzip;q=0, br'])('sends the feed as it is to a browser asking %j', (accept) => {
+    expect(feedEncoder(accept)).toBeUndefined();
+  });
+});
+
+describe('compressFeed', () => {
+  const events = () =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode(frame(1, 'acceptee')));
+          controller.enqueue(new TextEncoder().encode(frame(2, 'surPlace')));
+          controller.close();
+        },
+      }),
+      { headers: { 'Content-Type': 'text/event-stream' } },
+    );
+
+  it('marks and compresses the stream for a browser that takes gzip', async () => {
+    const response = compressFeed('gzip, br', events());
+    expect(response.headers.get('content-encoding')).toBe('gzip');
+    expect(response.headers.get('vary')).toBe('Accept-Encoding');
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
+    const reader = decoder();
+    const text = await reader.after(new Uint8Array(await response.arrayBuffer()));
+    expect(text).toBe(frame(1, 'acceptee') + frame(2, 'surPlace'));
+  });
+
+  it('leaves it as it is otherwise', async () => {
+    const original = events();
+    expect(compressFeed(undefined, original)).toBe(original);
+  });
+});
