@@ -96,7 +96,7 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
     ) : (
       <MissionScreen key={mission.id} service={service} mission={mission} onCancelConfirmed={onCancelConfirmed} />
     ),
-    <HistoryScreen key={historyGeneration} service={service} />,
+    <HistoryScreen key={historyGeneration} service={service} shown={tab === 1} />,
     <ProfileScreen service={service} onSignedOut={onSignedOut} drawing={drawing} shown={tab === 2} />,
   ];
 
