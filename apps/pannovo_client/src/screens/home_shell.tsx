@@ -54,6 +54,9 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
   // profile asks the service again on each, once shown. A vehicle is added from a request screen,
   // over another tab, so the profile's next showing brings it.
   const [drawing, setDrawing] = useState(0);
+  // Every feed value redraws the shell, even one that publishes the same record again (a photo
+  // added): the mission screen's photos and closure code look again at each of its drawings.
+  const [, setFeedValues] = useState(0);
   // Read by the feed's listener, never inside a state updater (React may run those twice).
   const lastMission = useRef<Mission | null>(null);
   const clientCancelled = useRef(false);
@@ -70,6 +73,7 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
       lastMission.current = next;
       const change = missionChange(previous, next, clientCancelled.current);
       setMission(next);
+      setFeedValues((n) => n + 1);
       if (change.historyGrows) {
         setHistoryGeneration((n) => n + 1);
         setDrawing((n) => n + 1);
