@@ -134,6 +134,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   app.use('*', async (c, next) => {
     await next();
+    // A 304 updates the headers the browser keeps with its copy, which has these already.
+    if (c.res.status === 304) return;
     const headers = c.res.headers;
     headers.set('Content-Security-Policy', headerContentSecurityPolicy);
     headers.set('X-Content-Type-Options', 'nosniff');

@@ -105,6 +105,7 @@ describe('the built app', () => {
     expect(await again.text()).toBe('');
     expect(again.headers.get('etag')).toBe(etag);
     expect(again.headers.get('vary')).toBe('Accept-Encoding');
+    expect(again.headers.get('cache-control')).toBe('no-cache');
     // Each encoding is its own representation, with its own tag.
     const plain = await app.request('/sw.js', { headers: { 'if-none-match': etag } });
     expect(plain.status).toBe(200);
