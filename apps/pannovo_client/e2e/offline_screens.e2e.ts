@@ -85,3 +85,28 @@ test('the emergency screen opens with the network gone, its code fetched once ho
   await expect(page.getByRole('button', { name: 'Ne démarre pas' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Pas de réseau' })).toHaveCount(0);
 });
+
+test.describe('on a small phone with the text doubled', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('the notice reads whole and "Réessayer" stays in reach', async ({ page }, info) => {
+    await page.addInitScript(() => {
+      const double = () => document.documentElement.style.setProperty('font-size', '200%', 'important');
+      if (document.documentElement !== null) double();
+      else document.addEventListener('readystatechange', double, { once: true });
+    });
+    await refuseSosCode(page);
+    await enterDemo(page);
+    await page.getByRole('button', { name: 'SOS PANNE' }).click();
+    const retry = page.getByRole('button', { name: 'Réessayer' });
+    await retry.scrollIntoViewIfNeeded();
+    await expect(retry).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: info.outputPath('no-network-320-200.png') });
+    const body = page.getByText('Cet écran n', { exact: false });
+    // Wrapped, never cut: its box is as wide as its text needs and no wider than the screen.
+    const box = (await body.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(320);
+    expect(await body.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  });
+});
