@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { Component, type ReactNode } from 'react';
+import { Component, useState, type ReactNode } from 'react';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
@@ -56,6 +56,29 @@ describe('lazyScreen', () => {
     );
     expect(await screen.findByText('Bonjour Koffi')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws at once, with no spinner, once preloaded; a screen drawn before keeps its state through later redraws', async () => {
+    function Counter({ label }: { label: string }) {
+      const [count, setCount] = useState(0);
+      return <button onClick={() => setCount((n) => n + 1)}>{`${label} ${count}`}</button>;
+    }
+    const { Screen, preload } = lazyScreen(async () => Counter);
+    const { rerender } = renderWithApp(<Screen label="Compte" />);
+    await userEvent.click(await screen.findByRole('button', { name: 'Compte 0' }));
+    // The code has come: the parent's redraw keeps the same screen, and its count.
+    rerender(<Screen label="Compte" />);
+    expect(screen.getByRole('button', { name: 'Compte 1' })).toBeInTheDocument();
+
+    await preload();
+    rerender(
+      <>
+        <Screen label="Compte" />
+        <Screen label="Autre" />
+      </>,
+    );
+    expect(screen.getByRole('button', { name: 'Autre 0' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Compte 1' })).toBeInTheDocument();
   });
 
   it('leaves a fault of the screen itself to the boundaries above, never calling it a lost network', async () => {

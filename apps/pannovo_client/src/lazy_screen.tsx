@@ -1,7 +1,7 @@
 // Screens whose code loads when first shown. When that code cannot arrive (the network dropped
 // before the service worker kept it), the screen's place says so and offers to try again, and
 // tries again by itself once the phone is back online, instead of leaving a blank page.
-import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ErrorInfo, type LazyExoticComponent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -42,31 +42,43 @@ const bare: NoticeFrame = (notice) => notice;
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, frame: NoticeFrame = bare): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | undefined;
+  /** The screen once its code is here: drawn at once, with no fallback in between. */
+  let loaded: ComponentType<P> | undefined;
+  /** The lazy component of the current attempt: React keeps a failed one failed, so a failure drops it. */
+  let attempt: LazyExoticComponent<ComponentType<P>> | undefined;
   const loadOnce = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw new ScreenLoadError(error);
-    });
+    loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = undefined;
+        attempt = undefined;
+        throw new ScreenLoadError(error);
+      },
+    );
     return loading;
   };
-
-  const newLazy = () => lazy(async () => ({ default: await loadOnce() }));
+  const current = () => (attempt ??= lazy(async () => ({ default: await loadOnce() })));
 
   function Screen(props: P) {
-    // Each attempt is a new lazy component: React keeps a failed one failed.
-    const [round, setRound] = useState(() => ({ attempt: 0, Loaded: newLazy() }));
-    const retry = () => setRound((last) => ({ attempt: last.attempt + 1, Loaded: newLazy() }));
+    // Chosen once per attempt: a screen drawn through its lazy component stays on it, or it
+    // would be drawn anew, its state lost, at its next redraw once the code has come.
+    const [round, setRound] = useState(() => ({ attempt: 0, Loaded: loaded ?? current() }));
+    const retry = () => setRound((last) => ({ attempt: last.attempt + 1, Loaded: loaded ?? current() }));
+    const { Loaded } = round;
     return (
       <LoadBoundary key={round.attempt} frame={frame} onRetry={retry}>
         <Suspense fallback={<CenteredSpinner />}>
-          <round.Loaded {...props} />
+          <Loaded {...props} />
         </Suspense>
       </LoadBoundary>
     );
   }
   return {
     Screen,
-    preload: () => loadOnce().then(() => undefined, () => undefined),
+    preload: () => loadOnce().then(
+      () => undefined,
+      () => undefined,
+    ),
   };
 }
 
