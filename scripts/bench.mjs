@@ -10,13 +10,14 @@
 //   npm run bench -- --sizes         the weights only, in well under a minute
 //   npm run bench -- --data          the weights and the bytes over the wire only
 //                                    (BENCH_DATA_DETAIL=1 lists the requests behind them)
+//   npm run bench -- --paid-data     the real server's figures against their goals alone: bytes
+//                                    and requests of a phone's visits, Lighthouse, memory, restart
 //   BENCH_OUT_DIR=/tmp/x, BENCH_PORT builds into and serves from elsewhere (the proxy takes the port after)
 //   npm run bench -- --server-only   (the server's figures alone; no build, no browser)
 //
 // It runs under tsx, so it shares the journeys' browser settings (e2e/browser.ts).
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, request as httpRequest } from 'node:http';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
@@ -24,6 +25,8 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath, dayTime, phone, runUntilVisible, tapCarPlace } from '../apps/pannovo_client/e2e/browser.ts';
 import * as firstScreen from './bench_first_screen.ts';
+import * as paidData from './bench_paid_data.ts';
+import { freePort } from '../pannovo_server/src/server_process.ts';
 
 const port = Number(process.env.BENCH_PORT ?? 4180);
 const base = `http://127.0.0.1:${port}`;
@@ -221,62 +224,6 @@ async function measureLateFontShift(browser) {
 }
 
 /**
- * A proxy in front of the preview server that logs every response with the bytes it put on the
- * wire (status line, headers and the body as sent, compressed or not) and whether the service
- * worker asked for it (its script, its imports and its fetches carry the worker as referrer).
- * Counting here, not in the browser, sees the service worker's own requests and the HTTP cache
- * exactly as a phone's data plan does.
- */
-function startCountingProxy() {
-  const log = [];
-  const server = createServer((request, response) => {
-    const referrer = request.headers.referer ?? '';
-    const entry = {
-      path: request.url ?? '/',
-      at: Date.now(),
-      bytes: 0,
-      done: false,
-      worker: request.headers['service-worker'] === 'script' || new URL(referrer || proxied).pathname === '/sw.js',
-    };
-    log.push(entry);
-    const upstream = httpRequest(
-      { host: '127.0.0.1', port, path: request.url, method: request.method, headers: request.headers },
-      (answer) => {
-        const statusLine = `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}\r\n`;
-        let headerBytes = statusLine.length + 2;
-        for (let i = 0; i < answer.rawHeaders.length; i += 2) {
-          headerBytes += Buffer.byteLength(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}\r\n`);
-        }
-        entry.bytes += headerBytes;
-        response.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.rawHeaders);
-        answer.on('data', (chunk) => (entry.bytes += chunk.length));
-        answer.on('end', () => (entry.done = true));
-        answer.pipe(response);
-      },
-    );
-    upstream.on('error', () => response.destroy());
-    request.pipe(upstream);
-  });
-  return new Promise((started) => {
-    server.listen(proxyPort, '127.0.0.1', () =>
-      started({
-        log,
-        /** Resolves once no request has been open or started for `quietMs`. */
-        async settle(quietMs = 1_000, limitMs = 30_000) {
-          const start = Date.now();
-          while (Date.now() - start < limitMs) {
-            const last = Math.max(start, ...log.map((entry) => entry.at));
-            if (log.every((entry) => entry.done) && Date.now() - last >= quietMs) return;
-            await new Promise((done) => setTimeout(done, 100));
-          }
-        },
-        close: () => new Promise((done) => server.close(done)),
-      }),
-    );
-  });
-}
-
-/**
  * Stamps, with the wall clock the proxy uses, the moment the sign-in screen answers a tap: the
  * page draws it before any script, and the app marks the moment it has taken it over.
  */
@@ -291,7 +238,7 @@ async function signInInteractiveAt(page) {
   return page.evaluate(() => window.__signInInteractiveAt);
 }
 
-const sum = (entries) => entries.reduce((total, entry) => total + entry.bytes, 0);
+const sum = (entries) => entries.reduce((total, entry) => total + entry.down, 0);
 
 /**
  * The bytes a phone downloads: a first visit until the sign-in screen is interactive, the same
@@ -301,7 +248,7 @@ const sum = (entries) => entries.reduce((total, entry) => total + entry.bytes, 0
  * request interception, which would turn the HTTP cache off.
  */
 async function measureData(browser) {
-  const proxy = await startCountingProxy();
+  const proxy = await paidData.startCountingProxy(port, proxyPort);
   try {
     const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
     await context.addInitScript(markSignInInteractive);
@@ -323,7 +270,7 @@ async function measureData(browser) {
     const worker = firstVisit.filter((entry) => entry.worker);
     if (process.env.BENCH_DATA_DETAIL) {
       for (const entry of firstVisit) {
-        console.log(`  ${entry.worker ? 'worker' : 'page  '} ${String(entry.at - interactiveAt).padStart(6)} ms ${String(entry.bytes).padStart(7)} B ${entry.path}`);
+        console.log(`  ${entry.worker ? 'worker' : 'page  '} ${String(entry.at - interactiveAt).padStart(6)} ms ${String(entry.down).padStart(7)} B ${entry.path}`);
       }
     }
     const workerStart = Math.min(...worker.map((entry) => entry.at));
@@ -403,19 +350,19 @@ async function measureMissionData(browser, proxy) {
   }
   await proxy.settle(500);
   const app = [...proxy.log];
-  if (process.env.BENCH_DATA_DETAIL) for (const entry of app) console.log(`  mission ${String(entry.bytes).padStart(7)} B ${entry.path}`);
+  if (process.env.BENCH_DATA_DETAIL) for (const entry of app) console.log(`  mission ${String(entry.down).padStart(7)} B ${entry.path}`);
   await context.close();
   return { app: sum(app), appCount: app.length, tiles: tiles.size, tileRequests, tileBytes: tiles.size * tile.length, finished };
 }
 
-async function runLighthouse() {
+async function runLighthouse(url = `${base}/`) {
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const runs = [];
   for (let run = 0; run < lighthouseRuns; run++) {
     const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
     try {
-      const result = await lighthouse(`${base}/`, {
+      const result = await lighthouse(url, {
         port: chrome.port,
         output: 'json',
         logLevel: 'error',
@@ -467,6 +414,81 @@ function printData(data) {
   );
 }
 
+/**
+ * The paid-data figures on the real server, each against its goal and its aim: the phone's visits
+ * through the counting proxy, Lighthouse on the server's sign-in page, the server's memory and the
+ * restart of `npm run server` on the current build.
+ */
+async function benchPaidData(browser) {
+  const server = await paidData.startBenchServer();
+  let phoneData;
+  let lighthouseRuns;
+  try {
+    const proxy = await paidData.startCountingProxy(server.port, await freePort());
+    try {
+      phoneData = await paidData.measurePhoneData(browser, proxy);
+    } finally {
+      await proxy.close();
+    }
+    lighthouseRuns = await runLighthouse(`${server.url}/`);
+  } finally {
+    await server.stop();
+  }
+  const memory = await paidData.measureServerMemory();
+  const restart = await paidData.measureRestart();
+  return { phoneData, lighthouse: lighthouseRuns, memory, restart };
+}
+
+function printPaidData({ phoneData, lighthouse: lh, memory, restart }) {
+  const verdict = (value, goal, aim) => (value <= aim ? 'aim held' : value <= goal ? 'goal held' : 'goal missed');
+  const row = (name, shown, value, goal, aim, unit) =>
+    console.log(`    ${name.padEnd(54)} ${shown.padStart(16)}  goal ≤ ${goal} ${unit}, aim ≤ ${aim} ${unit}: ${verdict(value, goal, aim)}`);
+  const { firstVisit, secondVisit, emergency } = phoneData;
+  console.log('  on the server (npm run server, PGlite; a counting proxy in front, phone-size Chromium):');
+  row('first visit until the sign-in screen answers', kb(firstVisit.down), firstVisit.down / 1024, 180, 120, 'KB');
+  row('second visit', kb(secondVisit.down), secondVisit.down / 1024, 2, 0.5, 'KB');
+  row(
+    `one whole emergency, tiles aside, down (${kb(emergency.up)} up)${emergency.finished ? '' : ' CUT SHORT'}`,
+    kb(emergency.down),
+    emergency.down / 1024,
+    25,
+    12,
+    'KB',
+  );
+  row('requests during one whole emergency, tiles aside', String(emergency.requests), emergency.requests, 20, 12, '');
+  console.log(`      ${[...emergency.byPath].map(([path, count]) => `${path} ×${count}`).join(', ')}`);
+  const restartMedian = median(restart.restartMs);
+  row(
+    `RSS of the server on PGlite, idle after start (restart)`,
+    `${(memory.restartKb / 1024).toFixed(0)} MB`,
+    memory.restartKb / 1024,
+    300,
+    200,
+    'MB',
+  );
+  row('RSS of the server on PGlite, idle after a first start', `${(memory.firstStartKb / 1024).toFixed(0)} MB`, memory.firstStartKb / 1024, 300, 200, 'MB');
+  row(
+    `restart of npm run server to /healthz, build current`,
+    `${(restartMedian / 1000).toFixed(2)} s`,
+    restartMedian / 1000,
+    2,
+    1,
+    's',
+  );
+  console.log(`      median of ${restart.restartMs.length} (${restart.restartMs.map((v) => (v / 1000).toFixed(2)).join(', ')} s); first start on a new folder ${(restart.firstMs / 1000).toFixed(2)} s`);
+  const scores = lh.runs.map((r) => Math.round(r.categories.performance.score * 100));
+  const lcps = lh.runs.map((r) => r.audits['largest-contentful-paint'].numericValue / 1000);
+  const fcps = lh.runs.map((r) => r.audits['first-contentful-paint'].numericValue / 1000);
+  const full = scores.filter((score) => score === 100).length;
+  console.log(
+    `    ${'Lighthouse mobile on the server, sign-in'.padEnd(54)} ${`${scores.join(', ')}`.padStart(16)}  goal 100 in ${scores.length}/${scores.length}: ${full === scores.length ? 'held' : `missed (${full}/${scores.length})`}`,
+  );
+  const worstLcp = Math.max(...lcps);
+  console.log(
+    `    ${'  its LCP (worst run)'.padEnd(54)} ${`${worstLcp.toFixed(2)} s`.padStart(16)}  goal ≤ 1.3 s, aim ≤ 1.0 s: ${verdict(worstLcp, 1.3, 1.0)} (runs ${lcps.map((v) => v.toFixed(2)).join(', ')} s; FCP ${fcps.map((v) => v.toFixed(2)).join(', ')} s)`,
+  );
+}
+
 /** The server's parts, each in a process of its own so that it starts from a quiet heap. */
 function benchServer() {
   for (const script of ['scripts/bench_statements.ts', 'scripts/bench_server.ts', 'scripts/bench_faults.ts', 'scripts/bench_abuse.ts']) {
@@ -478,9 +500,29 @@ function benchServer() {
   }
 }
 
+function launchBrowser() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    // No host but this machine resolves, so the data figures need no request interception.
+    args: ['--disable-gpu', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
+}
+
 async function main() {
   if (process.argv.includes('--server-only')) {
     benchServer();
+    return;
+  }
+  if (process.argv.includes('--paid-data')) {
+    execSync('npm run build', { stdio: 'inherit' });
+    const browser = await launchBrowser();
+    try {
+      const paid = await benchPaidData(browser);
+      console.log('\nPannovo benchmark: paid data on the server');
+      printPaidData(paid);
+    } finally {
+      await browser.close();
+    }
     return;
   }
   await benchApp();
@@ -500,19 +542,17 @@ async function benchApp() {
   });
   try {
     await waitForServer(base);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      // No host but this machine resolves, so the data figures need no request interception.
-      args: ['--disable-gpu', '--disable-background-networking', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-    });
+    const browser = await launchBrowser();
     let sizes;
     let data;
+    let paid;
     let feed;
     let lateFontShift;
     let loads;
     try {
       sizes = await measureSizes(browser);
       if (!sizesOnly) data = await measureData(browser);
+      if (!sizesOnly && !process.env.BENCH_OUT_DIR) paid = await benchPaidData(browser);
       if (!sizesOnly && !dataOnly) {
         lateFontShift = await measureLateFontShift(browser);
         feed = await measureFeedToRedraw(browser);
@@ -538,6 +578,7 @@ async function benchApp() {
     console.log(`  offline precache:      ${precache.count} files, ${kb(precache.bytes)} on disk`);
     if (sizesOnly) return;
     printData(data);
+    if (paid !== undefined) printPaidData(paid);
     if (dataOnly) return;
     printLighthouse(lighthouseResult);
     firstScreen.printFirstScreen({ loads, lighthouse: firstScreen.lighthouseMedians(lighthouseResult.runs), home });

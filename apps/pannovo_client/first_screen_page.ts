@@ -5,12 +5,13 @@
 // page then shows the sign-in screen before any of the app's code has arrived.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { basename } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 import { minify, runnerImport, transformWithOxc, type Plugin } from 'vite';
-import { firstScreenAttribute } from './src/first_screen/first_screen.ts';
+import { firstScreenAttribute, serverDrawnMeta } from './src/first_screen/first_screen.ts';
 
 const require = createRequire(import.meta.url);
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -95,9 +96,23 @@ interface CutFace {
   unicodeRange: string;
 }
 
+/**
+ * The sign-in screens a server draws for its own settings, written beside the build under
+ * `server/` (outside the service worker's cache), with the API's address: the server serves the one
+ * that matches it.
+ */
+export const serverPages = {
+  demo: { file: 'server/sign-in-demo.html', settings: { isDemo: true, sendsSms: true } },
+  'sign-in': { file: 'server/sign-in.html', settings: { isDemo: false, sendsSms: true } },
+} as const;
+
+type DrawnScreen = { html: string; styleTags: string };
+
 export function firstScreenPage(): Plugin {
   let beforePaintFile = '';
-  let screen: { html: string; styleTags: string } | undefined;
+  let screen: DrawnScreen | undefined;
+  let serverScreens: { [name in keyof typeof serverPages]: DrawnScreen } | undefined;
+  const serverHtml = new Map<string, string>();
   let prerender: Prerender | undefined;
   let cutFaces: CutFace[] = [];
   return {
@@ -117,9 +132,15 @@ export function firstScreenPage(): Plugin {
       const page = prerender;
       const drawn = page.prerenderFirstScreen();
       screen = drawn;
+      serverScreens = {
+        demo: page.prerenderFirstScreen(serverPages.demo.settings),
+        'sign-in': page.prerenderFirstScreen(serverPages['sign-in'].settings),
+      };
+      // One cut of each face for every drawing: the characters of all of them.
+      const allHtml = [drawn.html, serverScreens.demo.html, serverScreens['sign-in'].html].join(' ');
       cutFaces = await Promise.all(
         firstScreenFaces.map(async (face) => {
-          const characters = textCharacters(face.draws(drawn.html, page));
+          const characters = textCharacters(face.draws(allHtml, page));
           const cut = await subsetFont(readFileSync(require.resolve(face.file)), characters.join(''), { targetFormat: 'woff2' });
           const fileName = `assets/${basename(face.file, '.woff2')}-first-${hashOf(cut)}.woff2`;
           this.emitFile({ type: 'asset', fileName, source: cut });
@@ -149,11 +170,27 @@ export function firstScreenPage(): Plugin {
           (face) => `<link rel="preload" href="/${face.fileName}" as="font" type="font/woff2" crossorigin>`,
         );
         const faces = `${prerender.fontFaceRules(fontUrl)}${cutRules.join('')}`;
-        const styles = `<style ${prerender.fontFacesAttribute}>${faces}${modeStyles(prerender.demoPartAttribute)}</style>${screen.styleTags}`;
-        return html
-          .replace('</head>', `${preloads.join('')}${styles}</head>`)
-          .replace(emptyRoot, `<script src="/${beforePaintFile}"></script><div id="root">${screen.html}</div>`);
+        const faceStyle = `<style ${prerender.fontFacesAttribute}>${faces}${modeStyles(prerender.demoPartAttribute)}</style>`;
+        const drawPage = (drawn: DrawnScreen, head = '') =>
+          html
+            .replace('</head>', `${head}${preloads.join('')}${faceStyle}${drawn.styleTags}</head>`)
+            .replace(emptyRoot, `<script src="/${beforePaintFile}"></script><div id="root">${drawn.html}</div>`);
+        if (serverScreens !== undefined) {
+          for (const [name, { file }] of Object.entries(serverPages)) {
+            const drawn = serverScreens[name as keyof typeof serverPages];
+            // The server serves its API under /api: the page says so, as the server would.
+            serverHtml.set(file, drawPage(drawn, `<meta name="pannovo-api" content="/api"><meta name="${serverDrawnMeta}" content="${name}">`));
+          }
+        }
+        return drawPage(screen);
       },
+    },
+    async writeBundle(options) {
+      if (options.dir === undefined) return;
+      for (const [file, html] of serverHtml) {
+        await mkdir(dirname(join(options.dir, file)), { recursive: true });
+        await writeFile(join(options.dir, file), html);
+      }
     },
   };
 }

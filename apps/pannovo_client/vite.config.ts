@@ -4,7 +4,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from '../../pannovo_core/src/palette.ts';
 import { contentSecurityPolicy, headerContentSecurityPolicy } from './content_security_policy.ts';
+import { buildStamp } from './build_inputs.ts';
 import { firstScreenPage } from './first_screen_page.ts';
+import { precompress } from './precompress.ts';
 
 // The status bar and the splash screen take the page's own colour, so the app reads as one surface.
 const pageColour = palette.pageBackground;
@@ -177,6 +179,10 @@ export default defineConfig({
         ],
       },
     }),
+    // Last: brotli and gzip files of everything written, the service worker included.
+    precompress(),
+    // After the whole output is written: a build cut short leaves no stamp.
+    buildStamp(),
   ],
   server: { port: 5173 },
   // The same policy as the built page's meta element, plus what only a header can say.

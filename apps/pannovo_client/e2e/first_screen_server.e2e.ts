@@ -6,6 +6,7 @@ import { withServerProcess } from '../../../pannovo_server/src/server_process.ts
 const signInTitle = 'En panne ? Pannovo.';
 /** The note of the demonstration without a server: the server's own note says less. */
 const localDemoNote = "Aucun SMS n'est envoyé et rien ne quitte votre appareil.";
+const serverDemoNote = 'Démonstration : les mécaniciens et les paiements sont fictifs.';
 
 /** Records in the page which of `texts` were drawn in any frame since the document began. */
 function watchDrawn(texts: readonly string[]) {
@@ -78,4 +79,45 @@ test.describe('the drawn sign-in screen on the server', () => {
       await expect(page.getByLabel('Code reçu par SMS')).toBeVisible();
     });
   });
+
+  for (const [setting, demo] of [
+    ['on', true],
+    ['off', false],
+  ] as const) {
+    test(`a first visit to a server with the demonstration ${setting} paints its own sign-in screen before any script, and keeps what is typed`, async ({
+      page,
+      consoleErrors,
+    }, info) => {
+      await withServerProcess({ speed: 1, env: { PANNOVO_DEMO: setting } }, async (server) => {
+        await page.addInitScript(watchDrawn, [signInTitle, localDemoNote, serverDemoNote]);
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        // The app's code is held back: what shows meanwhile is the page the server sent.
+        await page.route(/\/assets\/start-[^/]+\.js$/, async (route) => {
+          await released;
+          await route.continue();
+        });
+        await page.goto(server.url);
+        const field = page.getByLabel('Numéro de téléphone');
+        await expect(page.getByRole('heading', { level: 1, name: signInTitle })).toBeVisible();
+        await expect(page.getByText(serverDemoNote)).toBeVisible({ visible: demo });
+        await expect(page.getByRole('button', { name: 'Entrer dans la démonstration' })).toBeVisible({ visible: demo });
+        await page.screenshot({ path: info.outputPath(`server-sign-in-demo-${setting}-390.png`) });
+        await field.pressSequentially('0708');
+        const drawnBox = await field.boundingBox();
+        release();
+        await page.waitForFunction(() => performance.getEntriesByName('pannovo:app-ready').length > 0);
+        await expect(field).toHaveValue('0708');
+        await expect(field).toBeFocused();
+        expect(await field.boundingBox()).toEqual(drawnBox);
+        expect((await drawnTexts(page)).sort()).toEqual(demo ? [signInTitle, serverDemoNote].sort() : [signInTitle]);
+        await field.pressSequentially('091011');
+        await page.getByRole('button', { name: 'Recevoir le code par SMS' }).click();
+        await expect(page.getByLabel('Code reçu par SMS')).toBeVisible();
+        // Hydrated as drawn: React found nothing to redraw.
+        expect(consoleErrors).toEqual([]);
+      });
+    });
+  }
 });
+

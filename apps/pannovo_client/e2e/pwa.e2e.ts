@@ -106,7 +106,10 @@ test.describe('installable and offline', () => {
       }
       return urls;
     });
-    const built = readdirSync(join(distDir, 'assets')).map((name) => `/assets/${name}`);
+    // The compressed copies beside each file are the same files, sent by a server that has them.
+    const built = readdirSync(join(distDir, 'assets'))
+      .filter((name) => !/\.(br|gz)$/.test(name))
+      .map((name) => `/assets/${name}`);
     const latinExt = built.filter((url) => url.includes('-latin-ext-'));
     expect(latinExt.length).toBeGreaterThan(0);
     const app = built.filter(

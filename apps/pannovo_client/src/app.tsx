@@ -11,10 +11,11 @@ import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
 import { DemoBanner } from 'pannovo_core/widgets/demo_banner.tsx';
 import { PhoneLoginScreen } from 'pannovo_core/widgets/phone_login_screen.tsx';
 import { isLoadingService, loadingAuth, type LoadingService } from './loading_service.ts';
+import { lazyScreen } from './lazy_screen.tsx';
 import { PwaUpdate } from './pwa_update.tsx';
 
 // Everything behind sign-in loads on demand, so it never weighs on the first screen.
-const HomeShell = lazy(() => import('./screens/home_shell.tsx'));
+const HomeShell = lazyScreen(() => import('./screens/home_shell.tsx').then((unit) => unit.default)).Screen;
 const ConnectionBanner = lazy(() =>
   import('pannovo_core/widgets/connection_banner.tsx').then((unit) => ({ default: unit.ConnectionBanner })),
 );

@@ -8,7 +8,7 @@ import { firstScreenAttribute, type FirstScreenMode } from './first_screen/first
 function afterFirstPaint(): Promise<void> {
   return new Promise((resolve) => {
     const mode = document.documentElement.getAttribute(firstScreenAttribute) as FirstScreenMode | null;
-    const shown = mode === null || mode === 'demo' || mode === 'sign-in';
+    const shown = mode === null || mode === 'demo' || mode === 'server' || mode === 'sign-in';
     const next = () => requestAnimationFrame(() => setTimeout(resolve, 0));
     if (!shown || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
       next();

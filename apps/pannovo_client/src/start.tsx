@@ -8,7 +8,7 @@ import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { apiAddress, bootstrapClient } from 'pannovo_core/bootstrap.ts';
 import { appTree } from './app_tree.tsx';
 import { createEmotionCache } from './first_screen/emotion_cache.ts';
-import { firstScreenAttribute } from './first_screen/first_screen.ts';
+import { firstScreenAttribute, serverDrawnMeta, type FirstScreenMode } from './first_screen/first_screen.ts';
 import type { LoadingService } from './loading_service.ts';
 
 /** Marked once the app answers on the page (the benchmark reads it). */
@@ -74,11 +74,16 @@ export async function startApp(reactDom: typeof ReactDomClient, container: HTMLE
     performance.mark(appReadyMark);
   };
 
-  if (drawn && apiAddress() === undefined) {
+  const mode = document.documentElement.getAttribute(firstScreenAttribute) as FirstScreenMode | null;
+  const drawnForServer = drawn && mode === 'server';
+  if (drawnForServer || (drawn && apiAddress() === undefined)) {
     // The drawn screen is this one: hydrated in slices, so no long task holds the page. The
-    // demonstration service loads once the screen answers; its actions wait for it meanwhile.
+    // service loads once the screen answers; its actions wait for it meanwhile.
     let loadService!: (service: Promise<ClientApi>) => void;
-    const service: LoadingService = { isDemo: true, ready: new Promise((resolve) => (loadService = resolve)) };
+    const arrives = new Promise<ClientApi>((resolve) => (loadService = resolve));
+    const service: LoadingService = drawnForServer
+      ? { isDemo: document.querySelector(`meta[name="${serverDrawnMeta}"]`)?.getAttribute('content') === 'demo', sendsSms: true, ready: arrives }
+      : { isDemo: true, ready: arrives };
     const onCommit = () => {
       ready();
       whenIdle(() => loadService(bootstrapClient()));

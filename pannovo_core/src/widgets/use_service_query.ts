@@ -24,6 +24,11 @@ export interface ServiceQueryOptions<T> {
   readonly same?: ((held: T, answer: T) => boolean) | undefined;
   /** Called with each answer taken, outside any state updater: for a screen that edits a copy of it. */
   readonly onAnswer?: ((answer: T) => void) | undefined;
+  /**
+   * While true (a kept-alive tab that is hidden) nothing is asked; keys that changed meanwhile
+   * ask once, when it turns false. The first ask also waits for it.
+   */
+  readonly paused?: boolean | undefined;
 }
 
 /** What `ask` may check between two awaits: false once a newer ask has started or the screen has gone. */
@@ -92,7 +97,9 @@ export function useServiceQuery<T>(
   const throttle = options.throttle;
   // Runs after every commit and compares the keys itself: the hook's own state updates, a redraw
   // with the same inputs and the development double effects all find the keys unchanged.
+  const paused = options.paused === true;
   useEffect(() => {
+    if (paused) return;
     const last = asked.current;
     if (last.keys !== undefined && sameList(last.keys, keys)) return;
     const throttled =

@@ -2,8 +2,13 @@
 // memory without one). Both answer the same SQL with the same value types: BIGINT as text (it may
 // exceed the safe integers), timestamptz as Date, bytea as Uint8Array (a Buffer on pg), json and
 // jsonb parsed, integer and double precision as number.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import v8 from 'node:v8';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import type { Db, Queryable, Transaction } from './db.ts';
@@ -306,11 +311,66 @@ class PgListener {
 
 // ---- PGlite ----
 
+/**
+ * PGlite's own start parameters, with shared buffers cut from PostgreSQL's 128 MB, which live in
+ * the WebAssembly heap and count in full once touched. This server's tables are small, and the
+ * files under them are in the system's own cache anyway. Durability is PGlite's as it is: every
+ * commit is written to the data folder before it is answered.
+ */
+export const pgliteStartParams = [...PGlite.defaultStartParams, '-c', 'shared_buffers=16MB'];
+
+/**
+ * PostgreSQL compiled to WebAssembly is large (9 MB of code): V8's optimising tier compiles it a
+ * second time in the background, for some 60 MB more resident memory and no gain on this
+ * server's short queries, whose time goes to the protocol. Baseline code only. This must be set
+ * before the module is compiled, and the server compiles no other WebAssembly.
+ */
+let baselineWasmOnly = false;
+function compileWasmAtBaseline(): void {
+  if (baselineWasmOnly) return;
+  baselineWasmOnly = true;
+  v8.setFlagsFromString('--liftoff-only');
+}
+
+const firstStartScript = fileURLToPath(new URL('./pglite_first_start.mjs', import.meta.url));
+
+/**
+ * Makes a new data folder in a short-lived process: initdb holds some 400 MB that this process
+ * would otherwise keep until a late garbage collection. It is made beside the folder and renamed
+ * onto it, so a start cut short leaves no half-made folder. A folder already holding something
+ * else is left to PGlite, as before.
+ */
+async function makeDataDir(dataDir: string): Promise<void> {
+  if (existsSync(join(dataDir, 'PG_VERSION'))) return;
+  if ((await readdir(dataDir)).length > 0) return;
+  const staging = `${dataDir.replace(/[/\\]+$/, '')}.new-${process.pid}`;
+  await rm(staging, { recursive: true, force: true });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, [firstStartScript, staging, JSON.stringify(pgliteStartParams)], {
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
+      child.on('error', reject);
+      child.on('exit', (code, signal) =>
+        code === 0 ? resolve() : reject(new Error(`PGlite could not make its data folder (${signal ?? code})`)),
+      );
+    });
+    await rename(staging, dataDir);
+  } finally {
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
 async function createPgliteDb(dataDir: string | undefined): Promise<Db> {
   const inMemory = dataDir === undefined || dataDir === '' || dataDir === MEMORY;
-  if (!inMemory) await mkdir(dataDir, { recursive: true });
+  if (!inMemory) {
+    await mkdir(dataDir, { recursive: true });
+    await makeDataDir(dataDir);
+  }
+  compileWasmAtBaseline();
   const lite = await PGlite.create({
     ...(inMemory ? {} : { dataDir }),
+    startParams: pgliteStartParams,
     parsers: { [INT8_OID]: (value: string) => value },
   });
   return pgliteDb(lite);

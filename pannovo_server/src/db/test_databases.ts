@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import { createDb, pgliteDb } from './create_db.ts';
+import { createDb, pgliteDb, pgliteStartParams } from './create_db.ts';
 import type { Db } from './db.ts';
 import { migrate } from './migrate.ts';
 
@@ -42,7 +42,7 @@ export function testDatabases(): TestDatabase[] {
 let pgliteImage: Promise<Blob> | undefined;
 
 async function makePgliteImage(): Promise<Blob> {
-  const lite = await PGlite.create({ parsers: { [INT8_OID]: (value: string) => value } });
+  const lite = await PGlite.create({ startParams: pgliteStartParams, parsers: { [INT8_OID]: (value: string) => value } });
   try {
     await migrate(pgliteDb(lite));
     return await lite.dumpDataDir('none');
@@ -57,7 +57,7 @@ function pgliteMemory(): TestDatabase {
     async open() {
       pgliteImage ??= makePgliteImage();
       const image = await pgliteImage;
-      const lite = await PGlite.create({ loadDataDir: image, parsers: { [INT8_OID]: (value: string) => value } });
+      const lite = await PGlite.create({ loadDataDir: image, startParams: pgliteStartParams, parsers: { [INT8_OID]: (value: string) => value } });
       const db = pgliteDb(lite);
       await migrate(db);
       return db;

@@ -25,7 +25,9 @@ import type { Clock } from '../engine/clock.ts';
 import type { ClientId, Engine } from '../engine/types.ts';
 import type { Settings } from '../settings.ts';
 import { codeMessage, type SmsSender } from '../sms/sms.ts';
+import { compressAnswers } from './compress.ts';
 import { runFeed, type FeedHub } from './feed.ts';
+import { feedResponse } from './feed_compression.ts';
 import { openApiDocument } from './openapi.ts';
 import { KeyReusedError, once, requestFingerprint, type StoredAnswer } from './idempotency.ts';
 import { describeError, maskPhone, quoteForLog, type Logger } from './log.ts';
@@ -48,7 +50,6 @@ import {
 import { createShares, shareTexts } from './shares.ts';
 import { mountPushRoutes } from '../push/push_routes.ts';
 import type { PushService } from '../push/push_service.ts';
-import { sseResponse } from './sse_stream.ts';
 import { checkRoomForClaim, checkRoomForVehicle, historyLength } from './row_limits.ts';
 import { mountStatic } from './static.ts';
 import type { StreamLimits } from './stream_limits.ts';
@@ -156,6 +157,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   app.use('*', async (c, next) => {
     await next();
+    // A 304 updates the headers the browser keeps with its copy, which has these already.
+    if (c.res.status === 304) return;
     const headers = c.res.headers;
     headers.set('Content-Security-Policy', headerContentSecurityPolicy);
     headers.set('X-Content-Type-Options', 'nosniff');
@@ -165,6 +168,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     if (settings.https) headers.set('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
     if (c.req.path.startsWith('/api/') || c.req.path === '/healthz') headers.set('Cache-Control', 'no-store');
   });
+
+  app.use('/api/*', compressAnswers());
 
   app.use(
     '/api/*',
@@ -359,7 +364,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     const clientId = c.get('session').clientId;
     const session = tokenHash(c.get('token'));
     // Failures are logged and end the stream.
-    return sseResponse(c, async (stream) => {
+    return feedResponse(c, async (stream) => {
       const release = streams.open({ client: clientId, session }, () => stream.abort());
       await runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after)
         .catch((error: unknown) => log.error(`feed failed: ${describeError(error)}`))
@@ -454,7 +459,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }
     if (share === undefined) return c.json({ error: shareTexts.ended }, 404);
     const found = share;
-    return sseResponse(c, async (stream) => {
+    return feedResponse(c, async (stream) => {
       const release = streams.open({ link: found.id }, () => stream.abort());
       await shares
         .runFeed(stream, token, found, after)
@@ -470,7 +475,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
 
   if (deps.push !== undefined) mountPushRoutes(app, { db, push: deps.push, signedIn });
 
-  if (deps.staticDir !== undefined) mountStatic(app, deps.staticDir);
+  if (deps.staticDir !== undefined) mountStatic(app, deps.staticDir, { demo: settings.demo });
 
   app.notFound((c) => c.json({ error: errorTexts.notFound }, 404));
 

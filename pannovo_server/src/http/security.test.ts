@@ -77,6 +77,20 @@ describe('what the server sends', () => {
     expect(headersOf(response, Object.keys(securityHeaders))).toEqual(securityHeaders);
   });
 
+  it('answers an unchanged file with a bare 304: the browser keeps the security headers of its copy', async () => {
+    await open();
+    const first = await t.call('GET', '/sw.js');
+    expect(first.headers.get('content-security-policy')).toBe(headerContentSecurityPolicy);
+    const again = await t.call('GET', '/sw.js', { headers: { 'if-none-match': first.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+    expect(headersOf(again, ['etag', 'cache-control', 'content-security-policy', 'x-frame-options'])).toEqual({
+      etag: first.headers.get('etag'),
+      'cache-control': 'no-cache',
+      'content-security-policy': null,
+      'x-frame-options': null,
+    });
+  });
+
   it('serves the page with the API meta element in its head, for every navigation', async () => {
     await open();
     for (const path of ['/', '/index.html', '/mission/m1']) {

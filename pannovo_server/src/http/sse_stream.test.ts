@@ -1,6 +1,7 @@
 // Event streams over a real socket: the frames are written straight to Node's response, with the
 // headers the app's middleware gives every answer, and every follower of a client gets the same bytes.
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { constants, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 
@@ -15,12 +16,12 @@ async function until(test: () => boolean, what: string, timeoutMs = 10_000): Pro
 }
 
 /** A follower on a raw connection: the answer's head and every byte of its body as it comes. */
-async function follow(url: string, token: string) {
+async function follow(url: string, token: string, headers: Record<string, string> = {}) {
   let body = Buffer.alloc(0);
   let ended = false;
   let req: ClientRequest | undefined;
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    req = request(url, { headers: { Authorization: `Bearer ${token}` } }, resolve);
+    req = request(url, { headers: { Authorization: `Bearer ${token}`, ...headers } }, resolve);
     req.once('error', reject);
     req.end();
   });
@@ -89,6 +90,25 @@ describe('event streams on a Node response', () => {
     await until(() => staying.ended(), 'the stream ended');
     expect(staying.body().toString('utf8').endsWith('retry: 1000\n\n')).toBe(true);
     expect(server.hub.size).toBe(0);
+  });
+
+  it('compresses the stream for a follower that takes gzip, each event decodable as it arrives', async () => {
+    server = await startTestServer();
+    const { token } = await post('/api/auth/demo');
+    const zipped = await follow(`${server.url}/api/feed`, token!, { 'Accept-Encoding': 'gzip, br' });
+    const plain = await follow(`${server.url}/api/feed`, token!);
+    await until(() => plain.frames().length === 1 && zipped.body().length > 0, 'the snapshots');
+    const created = await post('/api/missions', token, sos);
+    await until(() => plain.frames().length === 2, 'the mission');
+    expect(zipped.response.headers['content-encoding']).toBe('gzip');
+    expect(zipped.response.headers.vary).toContain('Accept-Encoding');
+    expect(plain.response.headers['content-encoding']).toBeUndefined();
+    // Flushed per event: what arrived so far decodes to the same frames, with no wait for more.
+    const text = () => gunzipSync(zipped.body(), { finishFlush: constants.Z_SYNC_FLUSH }).toString('utf8');
+    await until(() => text().includes(`"id":"${created.id}"`), 'the compressed mission');
+    expect(text().split('\n\n').filter((frame) => frame.startsWith('id: '))).toEqual(plain.frames());
+    zipped.leave();
+    plain.leave();
   });
 
   it('answers a refusal as an ordinary answer, not a stream', async () => {

@@ -22,6 +22,17 @@ import type { EarlyTaps, FirstScreenMode } from './first_screen.ts';
     if (document.querySelector('meta[name="pannovo-api"]') === null) return 'demo';
     const session = stored(sessionKey) as { token?: unknown } | undefined;
     if (typeof session?.token === 'string' && session.token !== '') return 'shell';
+    // The server drew this page for its own settings: the screen is right, and so is its flag,
+    // which the app then need not wait for on a first visit.
+    const drawnFor = document.querySelector('meta[name="pannovo-first-screen"]')?.getAttribute('content');
+    if (drawnFor === 'demo' || drawnFor === 'sign-in') {
+      try {
+        localStorage.setItem(configKey, JSON.stringify({ demo: drawnFor === 'demo' }));
+      } catch {
+        // Storage refused: the app asks the server, as on any first visit.
+      }
+      return 'server';
+    }
     const config = stored(configKey) as { demo?: unknown } | undefined;
     return config?.demo === false ? 'sign-in' : 'pending';
   };

@@ -5,14 +5,21 @@
 export const firstScreenAttribute = 'data-first-screen';
 
 /**
+ * On a page a server drew for its own settings: `<meta name="pannovo-first-screen" content="demo">`
+ * (the server offers the demonstration) or `content="sign-in"` (it does not).
+ */
+export const serverDrawnMeta = 'pannovo-first-screen';
+
+/**
  * `demo`: the drawn sign-in screen is the app's own (no server named), shown and then hydrated.
  * `sign-in`: a server known not to offer the demonstration; the drawn screen shows without its
  * demonstration parts until the app replaces it with the same screen.
+ * `server`: the server drew the page for its own settings: the drawn screen is the one to show.
  * `pending`: a server whose sign-in screen differs from the drawn one, or is not known yet.
  * `shell`: a signed-in client; the signed-in shell comes next.
  * In the last two the drawn screen stays hidden, so nothing shows that the app would then change.
  */
-export type FirstScreenMode = 'demo' | 'sign-in' | 'pending' | 'shell';
+export type FirstScreenMode = 'demo' | 'server' | 'sign-in' | 'pending' | 'shell';
 
 /** Taps on the drawn screen before the app has taken it over, kept to be replayed. */
 export interface EarlyTaps {

@@ -9,12 +9,21 @@ export { fontFaceRules, fontFacesAttribute } from 'pannovo_core/fonts.ts';
 export { demoPartAttribute, demoRibbonText } from 'pannovo_core/widgets/demo_banner.tsx';
 export { loginTitle } from '../app.tsx';
 
-/** The app's sign-in screen with the demonstration (no server named), and its style elements. */
-export function prerenderFirstScreen(): { html: string; styleTags: string } {
+/** What the sign-in screen depends on: whether the demonstration is offered, whether codes go by SMS. */
+export interface SignInSettings {
+  isDemo: boolean;
+  sendsSms?: boolean;
+}
+
+/**
+ * The sign-in screen and its style elements: by default the app's own (the demonstration, no
+ * server named); a server's screen with its settings.
+ */
+export function prerenderFirstScreen(settings: SignInSettings = { isDemo: true }): { html: string; styleTags: string } {
   const cache = createEmotionCache();
   const server = createEmotionServer(cache);
   // Never settles: nothing is run at build time, the screen is only drawn.
-  const service = { isDemo: true, ready: new Promise<never>(() => undefined) };
+  const service = { ...settings, ready: new Promise<never>(() => undefined) };
   const html = renderToString(appTree({ cache, service }));
   return { html, styleTags: server.constructStyleTagsFromChunks(server.extractCriticalToChunks(html)) };
 }

@@ -191,6 +191,22 @@ describe('loading the history', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('asks nothing while its tab is hidden, and once when it is shown', async () => {
+    const service = new HistoryApi([]);
+    const asked = vi.spyOn(service, 'history');
+    const { rerender } = renderWithApp(<HistoryScreen service={service} shown={false} />);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(asked).not.toHaveBeenCalled();
+    expect(screen.getByRole('progressbar', { name: "Chargement de l'historique" })).toBeInTheDocument();
+    rerender(<HistoryScreen service={service} shown />);
+    expect(await screen.findByText(emptyHistoryText)).toBeInTheDocument();
+    rerender(<HistoryScreen service={service} shown={false} />);
+    rerender(<HistoryScreen service={service} shown />);
+    expect(asked).toHaveBeenCalledTimes(1);
+  });
+
   it('"Actualiser" reloads: spinner while the request runs, then the new list', async () => {
     const service = new HistoryApi([]);
     const later = deferred<Mission[]>();

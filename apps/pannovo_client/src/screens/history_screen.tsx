@@ -41,9 +41,10 @@ export function warrantyText(until: Date): string {
 }
 
 /** The list of past missions, each with its warranty claim while the warranty runs. */
-export function HistoryScreen({ service }: { service: ClientApi }) {
+/** `shown`: whether the tab is the one shown; a hidden history asks nothing until it is (defaults to shown). */
+export function HistoryScreen({ service, shown = true }: { service: ClientApi; shown?: boolean }) {
   const context = useScreenContext();
-  const history = useServiceQuery(() => service.history(), [service]);
+  const history = useServiceQuery(() => service.history(), [service], { paused: !shown });
   // A failed request reads as an empty history, with no message.
   const missions = history.failed ? [] : (history.value ?? []);
 

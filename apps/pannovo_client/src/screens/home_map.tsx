@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Map as LeafletMap } from 'leaflet';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,13 +19,37 @@ import { roundMarker, type MapMarker } from 'pannovo_core/widgets/map/markers.ts
 import { PannovoMap } from 'pannovo_core/widgets/map/pannovo_map.tsx';
 import { locatePosition, whenLocationGranted } from 'pannovo_core/widgets/map/position.ts';
 import { showError } from 'pannovo_core/widgets/guarded.tsx';
+import { Page } from 'pannovo_core/widgets/page.tsx';
 import { PannovoLogo } from 'pannovo_core/widgets/pannovo_logo.tsx';
 import { isWaiting, usePendingChanges } from 'pannovo_core/widgets/pending_changes.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
+import { lazyScreen } from '../lazy_screen.tsx';
 
-const SosScreen = lazy(() => import('./sos_screen.tsx').then((unit) => ({ default: unit.SosScreen })));
-const RdvScreen = lazy(() => import('./rdv_screen.tsx').then((unit) => ({ default: unit.RdvScreen })));
+const sos = lazyScreen(
+  () => import('./sos_screen.tsx').then((unit) => unit.SosScreen),
+  (notice) => <Page title="SOS panne">{notice}</Page>,
+);
+const SosScreen = sos.Screen;
+const RdvScreen = lazyScreen(
+  () => import('./rdv_screen.tsx').then((unit) => unit.RdvScreen),
+  (notice) => <Page title="Prendre rendez-vous">{notice}</Page>,
+).Screen;
+
+/** Once the home map has painted and the phone is idle: the emergency screen's code, for an SOS offline. */
+function usePreloadEmergency(): void {
+  useEffect(() => {
+    let idle: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => void sos.preload(), { timeout: 5_000 });
+      else void sos.preload();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, []);
+}
 
 const homeZoom = 14;
 
@@ -54,6 +78,7 @@ export function homeMarkers({ position, providers }: Located): MapMarker[] {
 /** The first tab without a mission: the client on a map, the providers around, the two requests. */
 export function HomeMap({ service }: { service: ClientApi }) {
   const context = useScreenContext();
+  usePreloadEmergency();
   const located = useServiceQuery(
     async (isCurrent): Promise<Located> => {
       const { position, fromDevice } = await locatePosition();

@@ -13,7 +13,7 @@ import { renderWithApp } from '../test_support.tsx';
 import HomeShell, { missionChange } from './home_shell.tsx';
 
 // The hosted screens are stand-ins that show what the shell gives them.
-const seen = vi.hoisted(() => ({ histories: new Set<object>(), profileDrawings: [] as number[] }));
+const seen = vi.hoisted(() => ({ histories: new Set<object>(), profileDrawings: [] as { drawing: number; shown: boolean }[] }));
 
 vi.mock('./mission_screen.tsx', () => ({
   MissionScreen: ({ mission, onCancelConfirmed }: { mission: Mission; onCancelConfirmed: () => void }) => (
@@ -37,10 +37,10 @@ vi.mock('./history_screen.tsx', () => ({
   },
 }));
 vi.mock('./profile_screen.tsx', () => ({
-  ProfileScreen: function ProfileStandIn({ drawing }: { drawing: number }) {
+  ProfileScreen: function ProfileStandIn({ drawing, shown }: { drawing: number; shown: boolean }) {
     useEffect(() => {
-      seen.profileDrawings.push(drawing);
-    }, [drawing]);
+      seen.profileDrawings.push({ drawing, shown });
+    }, [drawing, shown]);
     return <p>Fiche du profil</p>;
   },
 }));
@@ -236,18 +236,32 @@ describe('HomeShell and the live feed', () => {
     expect(ratingHeadings()).toHaveLength(0);
   });
 
-  it('draws the profile anew at each feed value and each tab chosen', async () => {
+  it('draws the profile anew when its tab is chosen and when a mission ends, never at a mere live update', async () => {
     const service = new Controlled();
     const { user } = renderShell(service);
     await screen.findByText('6 prestataires autour de vous');
-    const afterStart = seen.profileDrawings.length;
+    const last = () => seen.profileDrawings.at(-1)!;
+    const atStart = last();
+    expect(atStart.shown).toBe(false);
+
     await publish(service, mission(MissionStatus.recherche));
     await publish(service, mission(MissionStatus.acceptee));
+    expect(last()).toEqual(atStart);
+
     await user.click(screen.getByRole('button', { name: 'Profil' }));
+    const onTab = last();
+    expect(onTab.shown).toBe(true);
+    expect(onTab.drawing).not.toBe(atStart.drawing);
+    await publish(service, mission(MissionStatus.surPlace));
+    expect(last()).toEqual(onTab);
+
+    // The mission leaves the feed: its points are credited.
+    await publish(service, null);
+    expect(last().drawing).not.toBe(onTab.drawing);
+    expect(last().shown).toBe(true);
+
     await user.click(screen.getByRole('button', { name: 'Historique' }));
-    const drawings = seen.profileDrawings.slice(afterStart);
-    expect(drawings).toHaveLength(4);
-    expect(new Set(drawings).size).toBe(4);
+    expect(last().shown).toBe(false);
   });
 });
 

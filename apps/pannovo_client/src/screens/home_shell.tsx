@@ -52,8 +52,13 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
   const [tab, setTab] = useState(0);
   const [mission, setMission] = useState<Mission | null>(null);
   const [historyGeneration, setHistoryGeneration] = useState(0);
-  // Grows at each feed value and each tab chosen: the profile asks the service again on each.
+  // Grows at each tab chosen and each mission that leaves the feed (its points credited): the
+  // profile asks the service again on each, once shown. A vehicle is added from a request screen,
+  // over another tab, so the profile's next showing brings it.
   const [drawing, setDrawing] = useState(0);
+  // Every feed value redraws the shell, even one that publishes the same record again (a photo
+  // added): the mission screen's photos and closure code look again at each of its drawings.
+  const [, setFeedValues] = useState(0);
   // Read by the feed's listener, never inside a state updater (React may run those twice).
   const lastMission = useRef<Mission | null>(null);
   const clientCancelled = useRef(false);
@@ -70,8 +75,11 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
       lastMission.current = next;
       const change = missionChange(previous, next, clientCancelled.current);
       setMission(next);
-      setDrawing((n) => n + 1);
-      if (change.historyGrows) setHistoryGeneration((n) => n + 1);
+      setFeedValues((n) => n + 1);
+      if (change.historyGrows) {
+        setHistoryGeneration((n) => n + 1);
+        setDrawing((n) => n + 1);
+      }
       if (change.rate !== undefined) {
         const ended = change.rate;
         void context.navigator.push(() => <RatingScreen service={service} mission={ended} />, {
@@ -97,8 +105,8 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
     ) : (
       <MissionScreen key={mission.id} service={service} mission={mission} onCancelConfirmed={onCancelConfirmed} />
     ),
-    <HistoryScreen key={historyGeneration} service={service} />,
-    <ProfileScreen service={service} onSignedOut={onSignedOut} drawing={drawing} />,
+    <HistoryScreen key={historyGeneration} service={service} shown={tab === 1} />,
+    <ProfileScreen service={service} onSignedOut={onSignedOut} drawing={drawing} shown={tab === 2} />,
   ];
 
   const homeIcon =

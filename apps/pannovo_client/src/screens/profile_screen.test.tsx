@@ -125,6 +125,31 @@ describe('asking again at each drawing', () => {
     expect(vehicleCalls).toHaveBeenCalledTimes(4);
   });
 
+  it('asks nothing while its tab is hidden, then once when shown, for all the drawings missed', async () => {
+    const service = new DemoClientApi();
+    const profileCalls = vi.spyOn(service, 'profile');
+    const vehicleCalls = vi.spyOn(service, 'vehicles');
+    const draw = (drawing: number, shown: boolean) => (
+      <ProfileScreen service={service} onSignedOut={noop} drawing={drawing} shown={shown} />
+    );
+    const { rerender } = renderWithApp(draw(0, false));
+    for (const drawing of [1, 2, 3]) rerender(draw(drawing, false));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(profileCalls).not.toHaveBeenCalled();
+    expect(screen.getByRole('progressbar', { name: 'Chargement du profil' })).toBeInTheDocument();
+
+    rerender(draw(3, true));
+    await screen.findByText('120 points fidélité');
+    expect(profileCalls).toHaveBeenCalledTimes(1);
+    // Hidden again and shown again with nothing new: the answer held stays, nothing is asked.
+    rerender(draw(3, false));
+    rerender(draw(3, true));
+    expect(profileCalls).toHaveBeenCalledTimes(1);
+    expect(vehicleCalls).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps the content during a new request, shows the spinner after a failure, and recovers', async () => {
     const service = new DemoClientApi();
     const second = deferred<ClientProfile>();

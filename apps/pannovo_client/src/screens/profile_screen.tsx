@@ -53,12 +53,17 @@ interface ProfileContent {
 export interface ProfileScreenProps {
   service: ClientApi;
   onSignedOut: () => void;
-  /** Changed by the shell at each of its redraws; each new value asks the service again. */
+  /**
+   * Changed by the shell when the profile may have changed: the tab chosen, a mission ended (points
+   * credited). Each new value asks the service again, once the tab is shown.
+   */
   drawing: number;
+  /** Whether the tab is the one shown; a hidden profile asks nothing (defaults to shown). */
+  shown?: boolean;
 }
 
 /** Who is signed in, the plan, the loyalty points and the vehicles; and the sign-out. */
-export function ProfileScreen({ service, onSignedOut, drawing }: ProfileScreenProps) {
+export function ProfileScreen({ service, onSignedOut, drawing, shown = true }: ProfileScreenProps) {
   const isShown = useIsShown();
   const [signingOut, setSigningOut] = useState(false);
   const load = useServiceQuery(
@@ -67,6 +72,7 @@ export function ProfileScreen({ service, onSignedOut, drawing }: ProfileScreenPr
       return { profile, vehicles };
     },
     [service, drawing],
+    { paused: !shown },
   );
   // A failed request shows the spinner until a drawing brings an answer.
   const content = load.failed ? undefined : load.value;

@@ -1,0 +1,130 @@
+// Screens whose code loads when first shown. When that code cannot arrive (the network dropped
+// before the service worker kept it), the screen's place says so and offers to try again, and
+// tries again by itself once the phone is back online, instead of leaving a blank page.
+import { Component, lazy, Suspense, useEffect, useState, type ComponentType, type ErrorInfo, type LazyExoticComponent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import { palette } from 'pannovo_core/theme.ts';
+import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
+
+export const offlineTexts = {
+  title: 'Pas de réseau',
+  body: "Cet écran n'a pas encore pu être chargé. Il s'ouvrira dès que le réseau reviendra.",
+  retry: 'Réessayer',
+} as const;
+
+/** A screen's code that did not arrive. */
+export class ScreenLoadError extends Error {
+  constructor(cause: unknown) {
+    super('the screen could not be loaded', { cause });
+    this.name = 'ScreenLoadError';
+  }
+}
+
+export interface LazyScreen<P extends object> {
+  /** The screen: a spinner while its code loads, the offline notice if it cannot. */
+  readonly Screen: ComponentType<P>;
+  /** Starts loading the code ahead of need; a failure is forgotten, to be tried again when shown. */
+  preload(): Promise<void>;
+}
+
+/** What the notice stands in: the page it replaces, with its title and its way back. */
+export type NoticeFrame = (notice: ReactNode) => ReactNode;
+
+const bare: NoticeFrame = (notice) => notice;
+
+/**
+ * A screen loaded by `load` when first drawn. A load that failed is not kept: the next attempt
+ * loads again. `frame` draws the notice as the page it stands in for; without one the notice
+ * fills the place alone.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, frame: NoticeFrame = bare): LazyScreen<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  /** The screen once its code is here: drawn at once, with no fallback in between. */
+  let loaded: ComponentType<P> | undefined;
+  /** The lazy component of the current attempt: React keeps a failed one failed, so a failure drops it. */
+  let attempt: LazyExoticComponent<ComponentType<P>> | undefined;
+  const loadOnce = () => {
+    loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = undefined;
+        attempt = undefined;
+        throw new ScreenLoadError(error);
+      },
+    );
+    return loading;
+  };
+  const current = () => (attempt ??= lazy(async () => ({ default: await loadOnce() })));
+
+  function Screen(props: P) {
+    // Chosen once per attempt: a screen drawn through its lazy component stays on it, or it
+    // would be drawn anew, its state lost, at its next redraw once the code has come.
+    const [round, setRound] = useState(() => ({ attempt: 0, Loaded: loaded ?? current() }));
+    const retry = () => setRound((last) => ({ attempt: last.attempt + 1, Loaded: loaded ?? current() }));
+    const { Loaded } = round;
+    return (
+      <LoadBoundary key={round.attempt} frame={frame} onRetry={retry}>
+        <Suspense fallback={<CenteredSpinner />}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
+  return {
+    Screen,
+    preload: () => loadOnce().then(
+      () => undefined,
+      () => undefined,
+    ),
+  };
+}
+
+interface BoundaryProps {
+  frame: NoticeFrame;
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+/** Catches a screen's failed load only; any other fault goes on up. */
+class LoadBoundary extends Component<BoundaryProps, { failed: ScreenLoadError | undefined; other: unknown }> {
+  override state: { failed: ScreenLoadError | undefined; other: unknown } = { failed: undefined, other: undefined };
+
+  static getDerivedStateFromError(error: unknown) {
+    return error instanceof ScreenLoadError ? { failed: error, other: undefined } : { failed: undefined, other: error };
+  }
+
+  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
+    // Shown in place; nothing to report.
+  }
+
+  override render(): ReactNode {
+    if (this.state.other !== undefined) throw this.state.other;
+    if (this.state.failed === undefined) return this.props.children;
+    return this.props.frame(<OfflineNotice onRetry={this.props.onRetry} />);
+  }
+}
+
+function OfflineNotice({ onRetry }: { onRetry: () => void }) {
+  useEffect(() => {
+    window.addEventListener('online', onRetry);
+    return () => window.removeEventListener('online', onRetry);
+  }, [onRetry]);
+  return (
+    <Box
+      role="alert"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, textAlign: 'center' }}
+    >
+      <CloudOffRounded sx={{ fontSize: 48, color: palette.secondaryText }} />
+      <Typography variant="titleLarge" component="h2">
+        {offlineTexts.title}
+      </Typography>
+      <Typography sx={{ color: palette.secondaryText, maxWidth: 360 }}>{offlineTexts.body}</Typography>
+      <Button variant="contained" onClick={onRetry}>
+        {offlineTexts.retry}
+      </Button>
+    </Box>
+  );
+}
