@@ -47,7 +47,7 @@ test.describe('sharing the wait on the server', () => {
 
   test('the link follows the mission without a session, to its end, never showing an amount or the code', async ({ page, browser, context }) => {
     test.setTimeout(120_000);
-    await withServerProcess({ speed: 8 }, async (server) => {
+    await withServerProcess({ speed: 2 }, async (server) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
       await enterDemo(page, undefined, server.url);
       await tapBatteryAlert(page);
