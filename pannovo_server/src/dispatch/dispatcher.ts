@@ -1,94 +1,16 @@
-// The simulated mechanic: the demonstration's timeline played on durable jobs.
-// The engine's hooks store a mission's next steps as rows of `jobs` in the caller's transaction;
-// `runDue` claims each due job in a transaction of its own in which the engine's mechanic operation
-// runs, the job is deleted and the step after it is stored: after a crash each pending step still
+// The simulated mechanic on durable jobs: the mechanic's script (mechanic.ts) given as the
+// handlers of a job queue (job_queue.ts). The engine's hooks store a mission's next steps as jobs
+// in the caller's transaction; each due job runs in a transaction of its own in which the engine's
+// mechanic operation runs and the step after it is stored: after a crash each pending step still
 // happens once, and several processes may run dispatchers on one database.
-import { demoPhoto, demoQuote, destination, firstRun, replacementRun } from 'pannovo_core/demo_api/demo_data.ts';
-import { PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
-import { approachStep, mechanicDelaysS } from 'pannovo_core/models/mission_rules.ts';
-import { latLng, type LatLng } from 'pannovo_core/models/provider.ts';
-import { Tarifs } from 'pannovo_core/pricing.ts';
-import type { Db, Queryable } from '../db/db.ts';
-import { isDatabaseUnavailable } from '../db/unavailable.ts';
+import type { Db } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { Engine, EngineHooks } from '../engine/types.ts';
+import { createJobQueue } from './job_queue.ts';
+import { createMechanic } from './mechanic.ts';
 
-/** The demonstration's delays, in seconds at speed 1. */
-export const delaysS = mechanicDelaysS;
-const DEFAULT_POLL_MS = 100;
-/** Bounds of one pass of the dispatcher (see `pass`). */
-const DEFAULT_JOBS_PER_PASS = 50;
-const DEFAULT_PASS_BUDGET_MS = 50;
-/** Due jobs read per query: each still re-checked when claimed. */
-const CANDIDATES_PER_QUERY = 25;
-/** A job that has failed this many times is dropped. */
-export const MAX_ATTEMPTS = 5;
-const RETRY_BASE_MS = 1_000;
-const RETRY_MAX_MS = 60_000;
-/** The longest pause between polls after failed passes (a database that is away). */
-const MAX_POLL_BACKOFF_MS = 2_000;
-
-type JobKind = 'accept' | 'step' | 'quote' | 'photos' | 'finish' | 'close';
-
-interface Point {
-  lat: number;
-  lng: number;
-}
-
-/** What the mechanic knows of the mission: what it was told when the search began, and what it offered. */
-interface AcceptPayload {
-  replacement: boolean;
-  position: Point;
-  label: string;
-}
-interface StepPayload {
-  k: number;
-  steps: number;
-  from: Point;
-  to: Point;
-  label: string;
-  travelFee: number;
-  distanceKm: number;
-}
-interface QuotePayload {
-  label: string;
-  travelFee: number;
-  distanceKm: number;
-}
-interface PhotosPayload {
-  /** PhotoPhase names, added in this order. */
-  phases: string[];
-}
-
-interface JobRow {
-  id: string;
-  mission_id: string;
-  kind: string;
-  payload: unknown;
-  run_at: Date;
-  attempts: number;
-}
-
-interface Candidate {
-  id: string;
-  clientId: string;
-}
-
-interface Pass {
-  ran: number;
-  /** Due jobs were left when the pass reached its bounds. */
-  more: boolean;
-}
-
-/** Lets Node run its I/O callbacks (sockets, timers, signals) before going on. */
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-interface NextJob {
-  kind: JobKind;
-  payload: object;
-  /** Seconds at speed 1 after the finished job's own time. */
-  afterS: number;
-}
+export { MAX_ATTEMPTS } from './job_queue.ts';
+export { delaysS } from './mechanic.ts';
 
 export interface DispatcherOptions {
   clock: Clock;
@@ -115,333 +37,34 @@ export interface Dispatcher {
   runDue(): Promise<number>;
 }
 
-const point = (at: LatLng): Point => ({ lat: at.lat, lng: at.lng });
-
-function isPoint(value: unknown): value is Point {
-  const p = value as Point;
-  return typeof p === 'object' && p !== null && Number.isFinite(p.lat) && Number.isFinite(p.lng);
-}
-
-function field<T>(payload: unknown, key: string, check: (value: unknown) => value is T): T {
-  const value = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>)[key] : undefined;
-  if (!check(value)) throw new Error(`job payload without a valid ${key}`);
-  return value;
-}
-
-const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
-const isTexts = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
-
 export function createDispatcher(db: Db, options: DispatcherOptions): Dispatcher {
   const { clock } = options;
   if (!(options.speed > 0) || !Number.isFinite(options.speed)) throw new Error('the dispatcher speed must be a positive number');
-  const speed = options.speed;
-  const pollMs = options.pollMs ?? DEFAULT_POLL_MS;
-  const jobsPerPass = Math.max(1, options.jobsPerPass ?? DEFAULT_JOBS_PER_PASS);
-  const passBudgetMs = options.passBudgetMs ?? DEFAULT_PASS_BUDGET_MS;
-  const logError = options.logError ?? ((line: string) => console.error(line));
   let engine: Engine | undefined;
-
-  const delayMs = (seconds: number) => (seconds * 1_000) / speed;
-
-  async function insertJob(tx: Queryable, missionId: string, kind: JobKind, payload: object, runAt: Date): Promise<void> {
-    await tx.query('INSERT INTO jobs (mission_id, kind, payload, run_at) VALUES ($1, $2, $3::text::jsonb, $4::timestamptz)', [
-      missionId,
-      kind,
-      JSON.stringify(payload),
-      runAt.toISOString(),
-    ]);
-  }
-
-  const fromNow = (seconds: number) => new Date(clock.now().getTime() + delayMs(seconds));
-
-  const hooks: EngineHooks = {
-    async searching(tx, mission, replacement) {
-      const payload: AcceptPayload = { replacement, position: point(mission.position), label: mission.label };
-      await insertJob(tx, mission.id, 'accept', payload, fromNow(delaysS.acceptance));
+  const mechanic = createMechanic({
+    clock,
+    speed: options.speed,
+    mechanic: () => {
+      if (engine === undefined) throw new Error('the dispatcher has no engine: call attach first');
+      return engine.mechanic;
     },
-
-    async quoteAnswered(tx, mission, accepted) {
-      if (accepted) {
-        await insertJob(tx, mission.id, 'photos', { phases: [PhotoPhase.avant.name] } satisfies PhotosPayload, fromNow(delaysS.photoBefore));
-        await insertJob(
-          tx,
-          mission.id,
-          'photos',
-          { phases: [PhotoPhase.apres.name, PhotoPhase.pieceRemplacee.name] } satisfies PhotosPayload,
-          fromNow(delaysS.photosAfter),
-        );
-        await insertJob(tx, mission.id, 'finish', {}, fromNow(delaysS.worksEnd));
-      }
-      await insertJob(tx, mission.id, 'close', {}, fromNow(accepted ? delaysS.closureAfterAccept : delaysS.closureAfterRefusal));
-    },
-
-    async stopped(tx, missionId) {
-      await tx.query('DELETE FROM jobs WHERE mission_id = $1', [missionId]);
-    },
-  };
-
-  /** Runs one job's step through the engine; resolves with the job that follows it, if any. */
-  async function perform(tx: Queryable, job: JobRow): Promise<NextJob | undefined> {
-    if (engine === undefined) throw new Error('the dispatcher has no engine: call attach first');
-    const mechanic = engine.mechanic;
-    const id = job.mission_id;
-    const payload = job.payload;
-    switch (job.kind) {
-      case 'accept': {
-        const run = field(payload, 'replacement', isBoolean) ? replacementRun : firstRun;
-        const to = field(payload, 'position', isPoint);
-        const label = field(payload, 'label', isText);
-        const start = destination(latLng(to.lat, to.lng), run.bearingDegrees, run.distanceMetres);
-        const travelFee = Tarifs.travelFee(Tarifs.isNight(clock.now()), run.distanceKm);
-        const done = await mechanic.accept(tx, id, {
-          provider: run.mechanic.copyWith({ position: start }),
-          etaMinutes: run.etaMinutes,
-          distanceKm: run.distanceKm,
-          travelFee,
-        });
-        if (done === null) return undefined;
-        const step: StepPayload = { k: 1, steps: run.steps, from: point(start), to, label, travelFee, distanceKm: run.distanceKm };
-        return { kind: 'step', payload: step, afterS: delaysS.approachStep };
-      }
-      case 'step': {
-        const k = field(payload, 'k', isNumber);
-        const steps = field(payload, 'steps', isNumber);
-        const from = field(payload, 'from', isPoint);
-        const to = field(payload, 'to', isPoint);
-        const { arrived, position, etaMinutes } = approachStep(from, to, k, steps);
-        if ((await mechanic.reportPosition(tx, id, position, etaMinutes)) === null) return undefined;
-        if (!arrived) return { kind: 'step', payload: { ...(payload as StepPayload), k: k + 1 }, afterS: delaysS.approachStep };
-        if ((await mechanic.arrive(tx, id)) === null) return undefined;
-        const quote: QuotePayload = {
-          label: field(payload, 'label', isText),
-          travelFee: field(payload, 'travelFee', isNumber),
-          distanceKm: field(payload, 'distanceKm', isNumber),
-        };
-        return { kind: 'quote', payload: quote, afterS: delaysS.quote };
-      }
-      case 'quote': {
-        const quote = demoQuote(
-          field(payload, 'label', isText),
-          field(payload, 'travelFee', isNumber),
-          field(payload, 'distanceKm', isNumber),
-        );
-        await mechanic.sendQuote(tx, id, quote);
-        return undefined;
-      }
-      case 'photos': {
-        for (const name of field(payload, 'phases', isTexts)) {
-          const phase = PhotoPhase.values.find((p) => p.name === name);
-          if (phase === undefined) throw new Error(`job payload with an unknown photo phase`);
-          if ((await mechanic.addPhoto(tx, id, phase, demoPhoto(phase))) === null) return undefined;
-        }
-        return undefined;
-      }
-      case 'finish':
-        await mechanic.finishWorks(tx, id);
-        return undefined;
-      case 'close':
-        await mechanic.close(tx, id);
-        return undefined;
-      default:
-        throw new Error(`unknown job kind ${JSON.stringify(job.kind)}`);
-    }
-  }
-
-  /**
-   * Up to `limit` due jobs that are each the first pending one of their mission (a mission's
-   * steps run in order, one at a time, even with several dispatchers), with their mission's client.
-   */
-  async function dueCandidates(now: string, limit: number): Promise<Candidate[]> {
-    const rows = await db.query<{ id: string; client_id: string }>(
-      `SELECT j.id, m.client_id
-         FROM jobs j JOIN missions m ON m.id = j.mission_id
-        WHERE COALESCE(j.retry_at, j.run_at) <= $1::timestamptz
-          AND NOT EXISTS (
-                SELECT 1 FROM jobs e
-                 WHERE e.mission_id = j.mission_id AND (e.run_at < j.run_at OR (e.run_at = j.run_at AND e.id < j.id)))
-        ORDER BY j.run_at, j.id
-        LIMIT $2`,
-      [now, limit],
-    );
-    return rows.map((row) => ({ id: row.id, clientId: row.client_id }));
-  }
-
-  /**
-   * Claims and runs one due job. The client's row is locked before the job's, the order every
-   * client operation takes (client row, then the mission's jobs), so the two never deadlock.
-   * Under that lock the job is checked again to be due and first of its mission: the candidate
-   * was chosen outside the transaction. Resolves with whether the job ran.
-   */
-  async function runOne(candidate: Candidate): Promise<'ran' | 'raced' | 'failed'> {
-    const now = clock.now();
-    let claimed: JobRow | undefined;
-    try {
-      const ran = await db.transaction(async (tx) => {
-        await tx.query('SELECT id FROM clients WHERE id = $1 FOR NO KEY UPDATE', [candidate.clientId]);
-        const [job] = await tx.query<JobRow>(
-          `SELECT j.id, j.mission_id, j.kind, j.payload, j.run_at, j.attempts FROM jobs j
-            WHERE j.id = $1 AND COALESCE(j.retry_at, j.run_at) <= $2::timestamptz
-              AND NOT EXISTS (
-                    SELECT 1 FROM jobs e
-                     WHERE e.mission_id = j.mission_id AND (e.run_at < j.run_at OR (e.run_at = j.run_at AND e.id < j.id)))
-            FOR UPDATE SKIP LOCKED`,
-          [candidate.id, now.toISOString()],
-        );
-        if (job === undefined) return false;
-        claimed = job;
-        const next = await perform(tx, job);
-        await tx.query('DELETE FROM jobs WHERE id = $1', [job.id]);
-        if (next !== undefined) {
-          // Counted from the job's own time, as a timer would be, so a late run does not stretch the timeline.
-          await insertJob(tx, job.mission_id, next.kind, next.payload, new Date(job.run_at.getTime() + delayMs(next.afterS)));
-        }
-        return true;
-      });
-      return ran ? 'ran' : 'raced';
-    } catch (error) {
-      // A database that went away is no fault of the job: it stays as it was and runs once the
-      // database is back, however long that takes.
-      if (claimed === undefined || isDatabaseUnavailable(error)) throw error;
-      await recordFailure(claimed, error);
-      return 'failed';
-    }
-  }
-
-  async function recordFailure(job: JobRow, error: unknown): Promise<void> {
-    const reason = error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
-    const attempts = job.attempts + 1;
-    const backoff = Math.min(RETRY_BASE_MS * 2 ** (attempts - 1), RETRY_MAX_MS);
-    try {
-      await db.transaction(async (tx) => {
-        const [owner] = await tx.query<{ client_id: string }>('SELECT client_id FROM missions WHERE id = $1', [job.mission_id]);
-        if (owner !== undefined) await tx.query('SELECT id FROM clients WHERE id = $1 FOR NO KEY UPDATE', [owner.client_id]);
-        if (attempts >= MAX_ATTEMPTS) {
-          await tx.query('DELETE FROM jobs WHERE id = $1', [job.id]);
-        } else {
-          await tx.query('UPDATE jobs SET attempts = $2, retry_at = $3::timestamptz WHERE id = $1', [
-            job.id,
-            attempts,
-            new Date(clock.now().getTime() + backoff).toISOString(),
-          ]);
-        }
-      });
-    } catch (recordError) {
-      logError(`dispatcher: failure of job ${job.id} not recorded (${(recordError as Error).message})`);
-      return;
-    }
-    logError(
-      attempts >= MAX_ATTEMPTS
-        ? `dispatcher: job ${job.id} (${job.kind}) of mission ${job.mission_id} dropped after ${attempts} attempts: ${reason}`
-        : `dispatcher: job ${job.id} (${job.kind}) of mission ${job.mission_id} failed (attempt ${attempts}), retried in ${backoff} ms: ${reason}`,
-    );
-  }
-
-  // One pass at a time in this process: `start`'s polling and a caller's `runDue` never overlap.
-  let running: Promise<Pass> | undefined;
-  /** Set while `stop` waits: the pass under way ends after the job in hand. */
-  let halting = false;
-
-  /**
-   * One bounded pass: at most `jobsPerPass` jobs and about `passBudgetMs` of work, the event loop
-   * given its turn after every job. On PGlite a query may resolve without any real I/O, so a loop
-   * of queries alone would keep Node from its sockets (and its signals) for as long as jobs are due.
-   * `more` tells whether due jobs were left for the next pass.
-   */
-  function pass(): Promise<Pass> {
-    const previous = running ?? Promise.resolve({ ran: 0, more: false });
-    const current = previous
-      .catch(() => undefined)
-      .then(async (): Promise<Pass> => {
-        const started = performance.now();
-        let ran = 0;
-        let tried = 0;
-        while (!halting && tried < jobsPerPass) {
-          const batch = await dueCandidates(clock.now().toISOString(), Math.min(CANDIDATES_PER_QUERY, jobsPerPass - tried));
-          if (batch.length === 0) return { ran, more: false };
-          for (const candidate of batch) {
-            if (halting) break;
-            const outcome = await runOne(candidate);
-            tried++;
-            if (outcome === 'ran') ran++;
-            await yieldToEventLoop();
-            if (performance.now() - started >= passBudgetMs) return { ran, more: true };
-          }
-        }
-        return { ran, more: !halting };
-      });
-    running = current;
-    void current
-      .finally(() => {
-        if (running === current) running = undefined;
-      })
-      .catch(() => undefined);
-    return current;
-  }
-
-  async function runDue(): Promise<number> {
-    let count = 0;
-    // A failed job is not due again before its retry time; a race means another ran it. Each pass
-    // is bounded, so this ends once no job is due (or `stop` is asked).
-    for (;;) {
-      const done = await pass();
-      count += done.ran;
-      if (!done.more || halting) return count;
-    }
-  }
-
-  let timer: NodeJS.Timeout | undefined;
-  let polling = false;
-
-  /** Consecutive failed passes: the polling slows down while the database is away. */
-  let failedPasses = 0;
-  /** Set after a pass that left due jobs: the next one need not wait a whole poll. */
-  let nextWait: number | undefined;
-
-  function schedulePoll(): void {
-    if (!polling) return;
-    const wait = failedPasses === 0 ? (nextWait ?? pollMs) : Math.min(pollMs * 2 ** failedPasses, MAX_POLL_BACKOFF_MS);
-    timer = setTimeout(() => {
-      pass()
-        .then(
-          (done) => {
-            if (failedPasses > 0) logError('dispatcher: passes run again');
-            failedPasses = 0;
-            // Jobs left due: the next pass comes at once (the event loop has had its turn).
-            nextWait = done.more ? 0 : undefined;
-          },
-          (error: unknown) => {
-            // One line when the trouble starts, not one per poll.
-            if (failedPasses === 0) logError(`dispatcher: a pass failed (${error instanceof Error ? error.message : 'unknown error'})`);
-            failedPasses = Math.min(failedPasses + 1, 16);
-          },
-        )
-        .finally(schedulePoll);
-    }, wait);
-  }
+  });
+  const queue = createJobQueue(db, {
+    clock,
+    handlers: mechanic.handlers,
+    pollMs: options.pollMs,
+    jobsPerPass: options.jobsPerPass,
+    passBudgetMs: options.passBudgetMs,
+    logError: options.logError ?? ((line: string) => console.error(line)),
+  });
 
   return {
-    hooks,
+    hooks: mechanic.hooks,
     attach(attached) {
       engine = attached;
     },
-    start() {
-      if (polling) return;
-      polling = true;
-      schedulePoll();
-    },
-    async stop() {
-      polling = false;
-      clearTimeout(timer);
-      timer = undefined;
-      halting = true;
-      try {
-        await running?.catch(() => undefined);
-      } finally {
-        halting = false;
-      }
-    },
-    runDue,
+    start: () => queue.start(),
+    stop: () => queue.stop(),
+    runDue: () => queue.runDue(),
   };
 }

@@ -1,9 +1,9 @@
 // POST /api/push/subscriptions stores the browser subscription of the signed-in session (the same
 // endpoint again replaces it); DELETE with {"endpoint"} removes it. Both answer 204.
-import type { Hono, MiddlewareHandler } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { Db } from '../db/db.ts';
-import type { AppEnv } from '../http/app.ts';
+import type { AppEnv } from '../http/routes/route_kit.ts';
 import { invalidRequest } from '../http/schemas.ts';
 import { pushTexts, type PushService } from './push_service.ts';
 
@@ -22,10 +22,12 @@ async function body<T>(text: string, schema: z.ZodType<T>): Promise<T | undefine
   }
 }
 
-export function mountPushRoutes(app: Hono<AppEnv>, deps: { db: Db; push: PushService; signedIn: MiddlewareHandler<AppEnv> }): void {
+/** The subscription routes, to be mounted at /api. */
+export function pushRoutes(deps: { db: Db; push: PushService; signedIn: MiddlewareHandler<AppEnv> }): Hono<AppEnv> {
   const { db, push, signedIn } = deps;
+  const routes = new Hono<AppEnv>();
 
-  app.post('/api/push/subscriptions', signedIn, async (c) => {
+  routes.post('/push/subscriptions', signedIn, async (c) => {
     const input = await body(await c.req.text(), subscriptionBody);
     if (input === undefined) return c.json({ error: invalidRequest }, 400);
     if (!push.isValid(input)) return c.json({ error: pushTexts.invalidSubscription }, 422);
@@ -33,10 +35,12 @@ export function mountPushRoutes(app: Hono<AppEnv>, deps: { db: Db; push: PushSer
     return c.body(null, 204);
   });
 
-  app.delete('/api/push/subscriptions', signedIn, async (c) => {
+  routes.delete('/push/subscriptions', signedIn, async (c) => {
     const input = await body(await c.req.text(), endpointBody);
     if (input === undefined) return c.json({ error: invalidRequest }, 400);
     await db.transaction((tx) => push.unsubscribe(tx, c.get('session').clientId, input.endpoint));
     return c.body(null, 204);
   });
+
+  return routes;
 }

@@ -1,0 +1,87 @@
+// Signing in (a code by SMS, then its check), the demonstration's session, signing out, and what
+// the app asks of its own session.
+import { Hono } from 'hono';
+import { smsCodeLength } from 'pannovo_core/api/client_api.ts';
+import { charCount } from 'pannovo_core/text.ts';
+import { codeWaitMs } from '../../auth/code_wait.ts';
+import { checkCode, issueCode, phoneKey, texts as authTexts } from '../../auth/codes.ts';
+import { countDemoStart, demoTexts } from '../../auth/demo_accounts.ts';
+import { openSession, revokeSession, tokenHash } from '../../auth/sessions.ts';
+import { codeMessage } from '../../sms/sms.ts';
+import { maskPhone } from '../log.ts';
+import { fullName, phoneBody, verifyBody, verifyPhone } from '../schemas.ts';
+import { bearer, errorTexts, HttpError, parse, readBody, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
+
+export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
+  const { db, engine, streams, settings, clock, sms, log } = deps;
+  const { signedIn, clientAddress } = kit;
+  const limits = { perPhone: settings.codesPerPhone, perAddress: settings.codesPerAddress };
+  const routes = new Hono<AppEnv>();
+
+  routes.post('/auth/code', async (c) => {
+    const { phone } = await readBody(c, phoneBody);
+    const outcome = await db.transaction((tx) => issueCode(tx, clock, settings.secret, limits, phone, clientAddress(c)));
+    if (!outcome.ok) {
+      log.info(`sign-in: code refused (limit) for ${maskPhone(phone, settings.logPhones)}`);
+      const waitMs = await codeWaitMs(db, clock, limits, phoneKey(settings.secret, phone), clientAddress(c));
+      c.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+      return c.json({ error: authTexts.tooManyCodes }, 429);
+    }
+    await sms.send(phone, codeMessage(outcome.code), outcome.code);
+    log.info(`sign-in: code sent to ${maskPhone(phone, settings.logPhones)}`);
+    return c.body(null, 204);
+  });
+
+  routes.post('/auth/verify', async (c) => {
+    const body = await readBody(c, verifyBody);
+    // Counted as the app and the demonstration count it: characters as a person sees them.
+    if (charCount(body.code) !== smsCodeLength) throw new HttpError(422, authTexts.codeLength);
+    const phone = parse(verifyPhone, body.phone);
+    const name = parse(fullName, body.fullName);
+    const address = clientAddress(c);
+    const result = await db.transaction(async (tx) => {
+      const outcome = await checkCode(tx, clock, settings.secret, phone, body.code, address);
+      if (outcome !== 'ok') return { outcome } as const;
+      let clientId = await engine.accounts.findByPhone(tx, phone);
+      if (clientId === undefined) {
+        clientId = await engine.accounts.create(tx, { phone, fullName: name, isDemo: false });
+      } else if (name !== undefined) {
+        await engine.accounts.rename(tx, clientId, name);
+      }
+      return { outcome, token: await openSession(tx, clock, clientId, false) } as const;
+    });
+    if (result.outcome !== 'ok') {
+      log.info(`sign-in: ${result.outcome} code for ${maskPhone(phone, settings.logPhones)}`);
+      if (result.outcome === 'limited') throw new HttpError(429, authTexts.tooManyTries);
+      throw new HttpError(422, result.outcome === 'wrong' ? authTexts.wrongCode : authTexts.expired);
+    }
+    log.info(`sign-in: session opened for ${maskPhone(phone, settings.logPhones)}`);
+    return c.json({ token: result.token, isDemo: false });
+  });
+
+  routes.post('/auth/demo', async (c) => {
+    if (!settings.demo) return c.json({ error: errorTexts.demoOff }, 403);
+    const address = clientAddress(c);
+    const token = await db.transaction(async (tx) => {
+      if (!(await countDemoStart(tx, clock, address, settings.demosPerAddress))) return undefined;
+      const clientId = await engine.accounts.create(tx, { isDemo: true });
+      return openSession(tx, clock, clientId, true);
+    });
+    if (token === undefined) return c.json({ error: demoTexts.tooMany }, 429);
+    return c.json({ token, isDemo: true });
+  });
+
+  routes.post('/auth/signout', async (c) => {
+    const token = bearer(c);
+    if (token !== undefined) {
+      await revokeSession(db, clock, token);
+      await deps.push?.forgetSession(db, token);
+      await streams.announceEnded(db, tokenHash(token));
+    }
+    return c.body(null, 204);
+  });
+
+  routes.get('/session', signedIn, (c) => c.json({ isDemo: c.get('session').isDemo }));
+
+  return routes;
+}

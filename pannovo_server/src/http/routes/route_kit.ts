@@ -1,0 +1,178 @@
+// What every resource's routes share: the app's dependencies, the refusal and failure answers,
+// reading and checking input, the signed-in check, and running a request's work in a transaction
+// (a change once per Idempotency-Key).
+import type { HttpBindings } from '@hono/node-server';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Context, MiddlewareHandler } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { z } from 'zod';
+import { limitKey } from '../../auth/address.ts';
+import { findSession, type Session } from '../../auth/sessions.ts';
+import type { Db, Queryable } from '../../db/db.ts';
+import { isDatabaseUnavailable, unavailableText } from '../../db/unavailable.ts';
+import type { Clock } from '../../engine/clock.ts';
+import type { ClientId, Engine } from '../../engine/types.ts';
+import type { PushService } from '../../push/push_service.ts';
+import type { Settings } from '../../settings.ts';
+import type { SmsSender } from '../../sms/sms.ts';
+import type { FeedHub } from '../feed.ts';
+import { KeyReusedError, once, requestFingerprint, type StoredAnswer } from '../idempotency.ts';
+import type { Logger } from '../log.ts';
+import { idempotencyKey, idParam, invalidRequest, lastEventId } from '../schemas.ts';
+import type { StreamLimits } from '../stream_limits.ts';
+
+export interface AppDeps {
+  db: Db;
+  engine: Engine;
+  /** Wakes the feeds; started by the caller. */
+  hub: FeedHub;
+  /** Caps the live streams and ends those of a signed-out session; started by the caller. */
+  streams: StreamLimits;
+  settings: Settings;
+  clock: Clock;
+  sms: SmsSender;
+  log: Logger;
+  /** The built app's folder; undefined serves the API alone. */
+  staticDir?: string | undefined;
+  /** True once the process is stopping: new API requests are turned away to another process. */
+  draining?: (() => boolean) | undefined;
+  /** Web Push; undefined offers none (the app then never asks). */
+  push?: PushService | undefined;
+}
+
+export type AppEnv = { Variables: { session: Session; token: string } };
+
+export const errorTexts = {
+  sessionExpired: 'Votre session a expiré. Reconnectez-vous.',
+  unavailable: 'Le service est momentanément indisponible. Réessayez dans un instant.',
+  notFound: "Cette adresse n'existe pas.",
+  tooLarge: 'La requête est trop volumineuse.',
+  demoOff: "La démonstration n'est pas proposée sur ce serveur.",
+  keyReused: 'Cette demande a déjà été envoyée avec un autre contenu. Réessayez.',
+} as const;
+
+/** A refusal answered with `status` and a French text. */
+export class HttpError extends Error {
+  readonly status: ContentfulStatusCode;
+  constructor(status: ContentfulStatusCode, message: string) {
+    super(message);
+    this.name = 'HttpError';
+    this.status = status;
+  }
+}
+
+export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  // Every schema names its own French text; the fallback keeps zod's English out of any answer.
+  const parsed = schema.safeParse(value, { error: () => invalidRequest });
+  if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]?.message ?? invalidRequest);
+  return parsed.data;
+}
+
+export async function readBody<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
+  const text = await c.req.text();
+  let value: unknown;
+  try {
+    value = text.trim() === '' ? undefined : JSON.parse(text);
+  } catch {
+    throw new HttpError(400, invalidRequest);
+  }
+  return parse(schema, value);
+}
+
+/** The path parameter `name`, checked as an id. */
+export const id = (c: Context, name: string) => parse(idParam, c.req.param(name));
+
+/** The event a reconnecting stream last received, from Last-Event-ID; undefined starts afresh. */
+export function lastEventAfter(c: Context): string | undefined {
+  const header = c.req.header('last-event-id');
+  return header === undefined || header.trim() === '' ? undefined : parse(lastEventId, header.trim());
+}
+
+/**
+ * The answer to an unexpected failure: 503 when the database is away (the request may be sent
+ * again, with the same Idempotency-Key for a change), 500 otherwise; neither says more.
+ */
+export function failure(c: Context, error: unknown): Response {
+  if (isDatabaseUnavailable(error)) {
+    c.header('Retry-After', '2');
+    return c.json({ error: unavailableText }, 503);
+  }
+  return c.json({ error: errorTexts.unavailable }, 500);
+}
+
+/** Closes a request's connection at once (under Node; an in-process request has none). */
+export function cutConnection(c: Context): void {
+  (c.env as Partial<HttpBindings> | undefined)?.incoming?.socket.destroy();
+}
+
+export function bearer(c: Context): string | undefined {
+  const header = c.req.header('authorization');
+  const match = header === undefined ? null : /^Bearer ([^\s]+)$/i.exec(header.trim());
+  return match?.[1];
+}
+
+export interface RouteKit {
+  /** Lets a request through with a live session (kept as `session` and `token`); 401 otherwise. */
+  signedIn: MiddlewareHandler<AppEnv>;
+  /** What the per-address limits count by: the peer, or the proxy's last X-Forwarded-For entry. */
+  clientAddress: (c: Context) => string;
+  /** Runs a read of the signed-in client's data in one transaction. */
+  read: <T>(c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<T>) => Promise<T>;
+  /**
+   * Runs a change once per Idempotency-Key and answers with its first answer; with `reply`, the
+   * stored answer is what `reply` answers from, in the same transaction, each time (a secret it
+   * hands out is then never stored).
+   */
+  change: (
+    c: Context<AppEnv>,
+    work: (tx: Queryable, client: ClientId) => Promise<unknown>,
+    reply?: (tx: Queryable, client: ClientId, stored: unknown) => Promise<unknown>,
+  ) => Promise<Response>;
+}
+
+export function createRouteKit(deps: Pick<AppDeps, 'db' | 'clock' | 'settings'>): RouteKit {
+  const { db, clock, settings } = deps;
+
+  const signedIn: MiddlewareHandler<AppEnv> = async (c, next) => {
+    const token = bearer(c);
+    const session = token === undefined ? undefined : await findSession(db, clock, token);
+    if (token === undefined || session === undefined) return c.json({ error: errorTexts.sessionExpired }, 401);
+    c.set('session', session);
+    c.set('token', token);
+    await next();
+  };
+
+  const clientAddress = (c: Context): string => {
+    if (settings.trustProxy) {
+      const last = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
+      if (last) return limitKey(last);
+    }
+    try {
+      return limitKey(getConnInfo(c).remote.address ?? 'unknown');
+    } catch {
+      return 'unknown';
+    }
+  };
+
+  const read = <T>(c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<T>): Promise<T> =>
+    db.transaction((tx) => work(tx, c.get('session').clientId));
+
+  const change: RouteKit['change'] = async (c, work, reply) => {
+    const key = parse(idempotencyKey, c.req.header('idempotency-key'));
+    const clientId = c.get('session').clientId;
+    // Hono keeps the body it has read, so the route's own parsing and this read agree.
+    const fingerprint = requestFingerprint(c.req.method, c.req.path, await c.req.text());
+    const answer: StoredAnswer = await db
+      .transaction(async (tx) => {
+        const first = await once(tx, clock, clientId, key, fingerprint, async () => ({ status: 200, body: await work(tx, clientId) }));
+        return reply === undefined ? first : { status: first.status, body: await reply(tx, clientId, first.body) };
+      })
+      .catch((error: unknown) => {
+        if (error instanceof KeyReusedError) throw new HttpError(422, errorTexts.keyReused);
+        throw error;
+      });
+    return c.json(answer.body as object, answer.status as ContentfulStatusCode);
+  };
+
+  return { signedIn, clientAddress, read, change };
+}
