@@ -4,8 +4,8 @@
 // `mission_events` row per value the demonstration would publish, and notifies on commit.
 import { randomInt } from 'node:crypto';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
-import { missionFromJson, missionToJson } from 'pannovo_core/api/wire.ts';
-import { demoNearbyProviders, demoPhone, initialPoints, initialVehicle } from 'pannovo_core/demo_api/demo_data.ts';
+import { missionToJson } from 'pannovo_core/api/wire.ts';
+import { demoNearbyProviders, demoPhone } from 'pannovo_core/demo_api/demo_data.ts';
 import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission.ts';
 import {
   cancellationFee,
@@ -18,32 +18,34 @@ import { ClientPlan, ClientProfile } from 'pannovo_core/models/client_profile.ts
 import { MissionPhoto, PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
 import { latLng, ProviderSummary, type LatLng } from 'pannovo_core/models/provider.ts';
 import { Vehicle } from 'pannovo_core/models/vehicle.ts';
-import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from 'pannovo_core/models/quote.ts';
+import { Quote, QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { Tarifs } from 'pannovo_core/pricing.ts';
 import { charCount, trimToUndefined } from 'pannovo_core/text.ts';
 import type { Queryable } from '../db/db.ts';
-import type {
-  Accounts,
-  ClientId,
-  ClientOperations,
-  Engine,
-  EngineOptions,
-  EventId,
-  EventLog,
-  MechanicOperations,
-  MissionInput,
-  NewClient,
-  VehicleInput,
-} from './types.ts';
+import type { ClientId, ClientOperations, Engine, EngineOptions, EventId, MechanicOperations, MissionInput, VehicleInput } from './types.ts';
+import { createAccounts } from './accounts.ts';
+import { createEventLog } from './event_log.ts';
+import {
+  byKey,
+  iso,
+  loadMissions,
+  loadOne,
+  lockClient,
+  orNull,
+  saveMission,
+  vehicleFromRow,
+  WHERE_CURRENT,
+  WHERE_HISTORY,
+  WHERE_ID,
+  WHERE_OWN_ENDED,
+  type ClientRow,
+  type VehicleRow,
+} from './mission_rows.ts';
 
 /** The largest photo a mechanic may add (the column refuses larger ones too). */
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
-/** At most this many log rows per `since` call when no limit is given. */
-const DEFAULT_EVENT_LIMIT = 500;
 /** The channel of the feed's notifications; the payload is the client's id. */
 export const EVENT_CHANNEL = 'pannovo_events';
-const SEEDED_NAME = 'Cliente Démo';
-const DEFAULT_NAME = 'Client Pannovo';
 
 /** The client's refusals, as the demonstration gives them, and the mechanic's own. */
 export const refusals = Object.freeze({
@@ -52,203 +54,6 @@ export const refusals = Object.freeze({
   photoEmpty: 'La photo est vide',
 });
 
-// ---- rows ----
-
-interface ClientRow {
-  id: string;
-  phone: string | null;
-  full_name: string;
-  is_demo: boolean;
-  points: number;
-}
-
-interface MissionRow {
-  id: string;
-  client_id: string;
-  mode: string;
-  label: string;
-  status: string;
-  lat: number;
-  lng: number;
-  service_fee: number;
-  created_at: Date;
-  details: string | null;
-  address: string | null;
-  vehicle_id: string | null;
-  scheduled_at: Date | null;
-  provider_id: string | null;
-  provider_name: string | null;
-  provider_kind: string | null;
-  provider_rating: number | null;
-  provider_reviews: number | null;
-  provider_vehicle_label: string | null;
-  provider_lat: number | null;
-  provider_lng: number | null;
-  quote_id: string | null;
-  eta_minutes: number | null;
-  travel_fee: number | null;
-  distance_km: number | null;
-  accepted_at: Date | null;
-  warranty_until: Date | null;
-  ended_at: Date | null;
-  v_make: string | null;
-  v_model: string | null;
-  v_year: number | null;
-  v_mileage: number | null;
-  v_plate: string | null;
-  q_diagnosis: string | null;
-  q_status: string | null;
-}
-
-interface LineRow {
-  quote_id: string;
-  kind: string;
-  label: string;
-  unit_price: number;
-  qty: number;
-  condition: string | null;
-}
-
-interface VehicleRow {
-  id: string;
-  make: string;
-  model: string;
-  year: number | null;
-  mileage: number | null;
-  plate: string | null;
-}
-
-const orUndefined = <T>(value: T | null | undefined): T | undefined => (value === null ? undefined : value);
-const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
-const iso = (date: Date | undefined): string | null => (date === undefined ? null : date.toISOString());
-
-function byKey<T>(values: readonly T[], key: (value: T) => string, wanted: string, what: string): T {
-  const found = values.find((value) => key(value) === wanted);
-  if (found === undefined) throw new Error(`stored ${what} not known: ${wanted}`);
-  return found;
-}
-
-const statusOf = (name: string) => byKey(MissionStatus.values, (s) => s.name, name, 'mission status');
-
-function vehicleFromRow(row: VehicleRow): Vehicle {
-  return new Vehicle({
-    id: row.id,
-    make: row.make,
-    model: row.model,
-    year: orUndefined(row.year),
-    mileage: orUndefined(row.mileage),
-    plate: orUndefined(row.plate),
-  });
-}
-
-function missionFromRow(row: MissionRow, lines: readonly LineRow[]): Mission {
-  if (row.mode !== MissionMode.urgence && row.mode !== MissionMode.rdv) throw new Error(`stored mode not known: ${row.mode}`);
-  const provider =
-    row.provider_id === null
-      ? undefined
-      : new ProviderSummary({
-          id: row.provider_id,
-          name: row.provider_name ?? '',
-          kind: row.provider_kind ?? '',
-          rating: row.provider_rating ?? 0,
-          reviews: row.provider_reviews ?? 0,
-          vehicleLabel: orUndefined(row.provider_vehicle_label),
-          position: row.provider_lat === null || row.provider_lng === null ? undefined : latLng(row.provider_lat, row.provider_lng),
-        });
-  const quote =
-    row.quote_id === null
-      ? undefined
-      : new Quote({
-          id: row.quote_id,
-          diagnosis: row.q_diagnosis ?? '',
-          status: byKey(Object.values(QuoteStatus), (s) => s, row.q_status ?? '', 'quote status'),
-          lines: lines
-            .filter((line) => line.quote_id === row.quote_id)
-            .map(
-              (line) =>
-                new QuoteLine({
-                  kind: byKey(LineKind.values, (k) => k.db, line.kind, 'line kind'),
-                  label: line.label,
-                  unitPrice: line.unit_price,
-                  qty: line.qty,
-                  condition:
-                    line.condition === null ? undefined : byKey(PartCondition.values, (c) => c.db, line.condition, 'part condition'),
-                }),
-            ),
-        });
-  const vehicle =
-    row.vehicle_id === null || row.v_make === null || row.v_model === null
-      ? undefined
-      : vehicleFromRow({
-          id: row.vehicle_id,
-          make: row.v_make,
-          model: row.v_model,
-          year: row.v_year,
-          mileage: row.v_mileage,
-          plate: row.v_plate,
-        });
-  return new Mission({
-    id: row.id,
-    mode: row.mode,
-    label: row.label,
-    status: statusOf(row.status),
-    position: latLng(row.lat, row.lng),
-    serviceFee: row.service_fee,
-    createdAt: row.created_at,
-    details: orUndefined(row.details),
-    address: orUndefined(row.address),
-    vehicle,
-    scheduledAt: orUndefined(row.scheduled_at),
-    provider,
-    quote,
-    etaMinutes: orUndefined(row.eta_minutes),
-    travelFee: orUndefined(row.travel_fee),
-    distanceKm: orUndefined(row.distance_km),
-    acceptedAt: orUndefined(row.accepted_at),
-    warrantyUntil: orUndefined(row.warranty_until),
-  });
-}
-
-// Filters of `loadMissions`: fixed texts of this file, never made of values.
-const WHERE_CURRENT = 'm.client_id = $1 AND m.ended_at IS NULL';
-const WHERE_OWN_ENDED = 'm.client_id = $1 AND m.id = $2 AND m.ended_at IS NOT NULL';
-const WHERE_ID = 'm.id = $1';
-const WHERE_HISTORY = 'm.client_id = $1 AND m.ended_at IS NOT NULL';
-
-type MissionFilter = typeof WHERE_CURRENT | typeof WHERE_OWN_ENDED | typeof WHERE_ID | typeof WHERE_HISTORY;
-
-/** The missions the filter selects, newest ended first when `history`; their vehicles and quotes joined. */
-async function loadMissions(tx: Queryable, where: MissionFilter, params: readonly unknown[]): Promise<Mission[]> {
-  const order = where === WHERE_HISTORY ? 'ORDER BY m.ended_at DESC, m.seq DESC' : 'ORDER BY m.seq';
-  const rows = await tx.query<MissionRow>(
-    `SELECT m.*, v.make AS v_make, v.model AS v_model, v.year AS v_year, v.mileage AS v_mileage, v.plate AS v_plate,
-            q.diagnosis AS q_diagnosis, q.status AS q_status
-       FROM missions m
-       LEFT JOIN vehicles v ON v.client_id = m.client_id AND v.id = m.vehicle_id
-       LEFT JOIN quotes q ON q.id = m.quote_id
-      WHERE ${where}
-      ${order}`,
-    params,
-  );
-  if (rows.length === 0) return [];
-  const lines = rows.some((row) => row.quote_id !== null)
-    ? await tx.query<LineRow>(
-        `SELECT l.quote_id, l.kind, l.label, l.unit_price, l.qty, l.condition
-           FROM quote_lines l JOIN missions m ON m.quote_id = l.quote_id
-          WHERE ${where}
-          ORDER BY l.quote_id, l.line_no`,
-        params,
-      )
-    : [];
-  return rows.map((row) => missionFromRow(row, lines));
-}
-
-async function loadOne(tx: Queryable, where: MissionFilter, params: readonly unknown[]): Promise<Mission | undefined> {
-  const [mission] = await loadMissions(tx, where, params);
-  return mission;
-}
-
-/** "0708091011" → "07 08 09 10 11". */
 function phoneInPairs(phone: string): string {
   return (phone.match(/.{1,2}/g) ?? []).join(' ');
 }
@@ -280,59 +85,8 @@ export function createEngine(options: EngineOptions): Engine {
 
   // ---- shared steps ----
 
-  /** Locks the client's row for the rest of the transaction; an unknown client is a fault of the caller. */
-  async function lockClient(tx: Queryable, client: ClientId, mode: 'update' | 'share' = 'update'): Promise<ClientRow> {
-    const [row] = await tx.query<ClientRow>(
-      mode === 'update'
-        ? 'SELECT id, phone, full_name, is_demo, points FROM clients WHERE id = $1 FOR NO KEY UPDATE'
-        : 'SELECT id, phone, full_name, is_demo, points FROM clients WHERE id = $1 FOR SHARE',
-      [client],
-    );
-    if (row === undefined) throw new Error('no such client');
-    return row;
-  }
-
-  /** Writes every mutable field of `mission` (absent fields become null). */
-  async function save(
-    tx: Queryable,
-    mission: Mission,
-    end?: { endedAt: Date; cancellationFee?: number | undefined },
-    disputeText?: string,
-  ): Promise<void> {
-    const provider = mission.provider;
-    await tx.query(
-      `UPDATE missions SET
-         status = $2, provider_id = $3, provider_name = $4, provider_kind = $5, provider_rating = $6,
-         provider_reviews = $7, provider_vehicle_label = $8, provider_lat = $9, provider_lng = $10,
-         quote_id = $11, eta_minutes = $12, travel_fee = $13, distance_km = $14, accepted_at = $15::timestamptz,
-         warranty_until = $16::timestamptz, ended_at = COALESCE($17::timestamptz, ended_at),
-         cancellation_fee = COALESCE($18::integer, cancellation_fee), dispute_text = COALESCE($19::text, dispute_text),
-         updated_at = $20::timestamptz
-       WHERE id = $1`,
-      [
-        mission.id,
-        mission.status.name,
-        orNull(provider?.id),
-        orNull(provider?.name),
-        orNull(provider?.kind),
-        orNull(provider?.rating),
-        orNull(provider?.reviews),
-        orNull(provider?.vehicleLabel),
-        orNull(provider?.position?.lat),
-        orNull(provider?.position?.lng),
-        orNull(mission.quote?.id),
-        orNull(mission.etaMinutes),
-        orNull(mission.travelFee),
-        orNull(mission.distanceKm),
-        iso(mission.acceptedAt),
-        iso(mission.warrantyUntil),
-        iso(end?.endedAt),
-        orNull(end?.cancellationFee),
-        orNull(disputeText),
-        clock.now().toISOString(),
-      ],
-    );
-  }
+  const save = (tx: Queryable, mission: Mission, end?: { endedAt: Date; cancellationFee?: number | undefined }, disputeText?: string) =>
+    saveMission(tx, mission, clock.now(), end, disputeText);
 
   /** One value on the client's feed: a log row (null when the mission ended) and a notification. */
   async function publish(tx: Queryable, client: ClientId, missionId: string, state: Mission | null): Promise<string> {
@@ -355,60 +109,6 @@ export function createEngine(options: EngineOptions): Engine {
     const mission = await current(tx, client);
     return mission !== undefined && mission.id === missionId ? mission : undefined;
   }
-
-  // ---- accounts ----
-
-  const accounts: Accounts = {
-    async create(tx, client: NewClient) {
-      // Only a demonstration account starts with the demonstration's car, name and points.
-      const seeded = seedDemoData && client.isDemo;
-      const fullName = trimToUndefined(client.fullName) ?? (seeded ? SEEDED_NAME : DEFAULT_NAME);
-      const phone = client.isDemo ? null : orNull(client.phone);
-      const now = clock.now().toISOString();
-      const [row] = await tx.query<{ id: string }>(
-        `INSERT INTO clients (phone, full_name, is_demo, points, created_at)
-         VALUES ($1, $2, $3, $4, $5::timestamptz)
-         ON CONFLICT (phone) DO NOTHING
-         RETURNING id`,
-        [phone, fullName, client.isDemo, seeded ? initialPoints : 0, now],
-      );
-      if (row === undefined) {
-        // The phone signed up meanwhile (two sign-ins at once): that account is the one.
-        const existing = phone === null ? undefined : await accounts.findByPhone(tx, phone);
-        if (existing === undefined) throw new Error('client neither created nor found');
-        return existing;
-      }
-      if (seeded) {
-        await tx.query(
-          `INSERT INTO vehicles (client_id, id, ordinal, make, model, year, mileage, plate, created_at)
-           VALUES ($1, $2, 1, $3, $4, $5, $6, $7, $8::timestamptz)`,
-          [
-            row.id,
-            initialVehicle.id,
-            initialVehicle.make,
-            initialVehicle.model,
-            orNull(initialVehicle.year),
-            orNull(initialVehicle.mileage),
-            orNull(initialVehicle.plate),
-            now,
-          ],
-        );
-      }
-      return row.id;
-    },
-
-    async findByPhone(tx, phone) {
-      const [row] = await tx.query<{ id: string }>('SELECT id FROM clients WHERE phone = $1', [phone]);
-      return row?.id;
-    },
-
-    async rename(tx, id, fullName) {
-      const name = trimToUndefined(fullName);
-      if (name === undefined) return;
-      await lockClient(tx, id);
-      await tx.query('UPDATE clients SET full_name = $2 WHERE id = $1', [id, name]);
-    },
-  };
 
   // ---- the client's side ----
 
@@ -785,31 +485,7 @@ export function createEngine(options: EngineOptions): Engine {
       }),
   };
 
-  // ---- the feed's view of the log ----
-
-  const events: EventLog = {
-    async snapshot(tx, client) {
-      // The latest row holds the present state: every change writes one, under the client's lock.
-      const [row] = await tx.query<{ id: string; state: unknown }>(
-        'SELECT id, state FROM mission_events WHERE client_id = $1 ORDER BY id DESC LIMIT 1',
-        [client],
-      );
-      if (row === undefined) return { eventId: '0', mission: null };
-      return { eventId: row.id, mission: row.state === null ? null : missionFromJson(row.state) };
-    },
-
-    async since(tx, client, afterId, limit = DEFAULT_EVENT_LIMIT) {
-      const after = /^\d{1,18}$/.test(afterId) ? afterId : '0';
-      const count = Number.isInteger(limit) && limit > 0 ? Math.min(limit, 10_000) : DEFAULT_EVENT_LIMIT;
-      const rows = await tx.query<{ id: string; state: unknown }>(
-        'SELECT id, state FROM mission_events WHERE client_id = $1 AND id > $2::bigint ORDER BY id LIMIT $3',
-        [client, after, count],
-      );
-      return rows.map((row) => ({ eventId: row.id, mission: row.state === null ? null : missionFromJson(row.state) }));
-    },
-  };
-
-  return { accounts, client: clientOps, mechanic, events };
+  return { accounts: createAccounts({ clock, seedDemoData }), client: clientOps, mechanic, events: createEventLog() };
 }
 
 /** A closure code: uniform over 1000 to 9999, from the platform's cryptographic source. */

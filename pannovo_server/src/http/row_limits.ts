@@ -4,6 +4,7 @@
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import type { Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
+import { lockClient } from '../engine/mission_rows.ts';
 import type { ClientId } from '../engine/types.ts';
 
 export const maxVehicles = 20;
@@ -23,17 +24,11 @@ async function count(q: Queryable, sql: string, params: readonly unknown[]): Pro
   return row?.n ?? 0;
 }
 
-/**
- * Takes the client's row lock (the one every change of the engine takes, in the same mode) before a
- * count, so changes sent at once are counted one after the other and none passes the limit.
- */
-async function lockClientRow(tx: Queryable, client: ClientId): Promise<void> {
-  await tx.query('SELECT 1 FROM clients WHERE id = $1 FOR NO KEY UPDATE', [client]);
-}
-
 /** Refuses a vehicle past the client's limit. */
 export async function checkRoomForVehicle(tx: Queryable, client: ClientId): Promise<void> {
-  await lockClientRow(tx, client);
+  // The client's lock first, as every change takes it: changes sent at once are counted one
+  // after the other and none passes the limit.
+  await lockClient(tx, client);
   if ((await count(tx, 'SELECT count(*)::int AS n FROM vehicles WHERE client_id = $1', [client])) >= maxVehicles) {
     throw new ApiException(limitTexts.vehicles);
   }
@@ -41,7 +36,9 @@ export async function checkRoomForVehicle(tx: Queryable, client: ClientId): Prom
 
 /** Refuses a warranty claim past the mission's limit. */
 export async function checkRoomForClaim(tx: Queryable, client: ClientId, missionId: string): Promise<void> {
-  await lockClientRow(tx, client);
+  // The client's lock first, as every change takes it: changes sent at once are counted one
+  // after the other and none passes the limit.
+  await lockClient(tx, client);
   const claims = await count(tx, 'SELECT count(*)::int AS n FROM warranty_claims WHERE client_id = $1 AND mission_id = $2', [client, missionId]);
   if (claims >= maxClaimsPerMission) throw new ApiException(limitTexts.claims);
 }
