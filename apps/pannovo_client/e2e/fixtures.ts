@@ -78,3 +78,18 @@ export async function sendBatteryAlert(page: Page): Promise<void> {
   await stepPastTransitions(page);
   await expect(title(page, "Recherche d'un mécanicien")).toBeVisible();
 }
+
+/** The two phones every screen is checked on: a common one, and a small one with the text doubled. */
+export const phoneSizes = [
+  { width: 390, height: 844, large: false },
+  { width: 320, height: 640, large: true },
+] as const;
+
+/** Puts the page at `size`, with the browser's text size doubled for the large one. */
+export async function useSize(page: Page, size: (typeof phoneSizes)[number]): Promise<void> {
+  await page.setViewportSize({ width: size.width, height: size.height });
+  if (!size.large) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+}

@@ -261,7 +261,7 @@ for (const [name, enlarge] of textSizes) {
         page.getByRole('button', { name: 'Me localiser' }).last(),
         page.getByRole('button', { name: "Envoyer l'alerte" }),
       ]);
-      await page.screenshot({ path: `/tmp/shots23/large_sos_tap_first.png` });
+      await page.screenshot({ path: `/tmp/shots/large_sos_tap_first.png` });
       await tapCarPlace(page);
       await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
       const now = await page.evaluate(() => Date.now());

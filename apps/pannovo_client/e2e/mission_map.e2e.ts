@@ -2,9 +2,9 @@
 // mécanicien" bringing the mechanic and the car into view and keeping them there.
 import { mkdirSync } from 'node:fs';
 import { check } from './accessibility_check.ts';
-import { dayTime, enterDemo, expect, runUntilVisible, sendBatteryAlert, test, title, type Page } from './fixtures.ts';
+import { dayTime, enterDemo, expect, phoneSizes, runUntilVisible, sendBatteryAlert, test, title, useSize, type Page } from './fixtures.ts';
 
-const shots = '/tmp/shots23';
+const shots = '/tmp/shots';
 mkdirSync(shots, { recursive: true });
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -22,21 +22,13 @@ async function inView(page: Page): Promise<{ pin: boolean; mechanic: boolean }> 
 
 const pinAt = async (page: Page) => (await page.locator('[data-marker="pin"]').boundingBox())!;
 
-for (const size of [
-  { width: 390, height: 844, large: false },
-  { width: 320, height: 640, large: true },
-]) {
+for (const size of phoneSizes) {
   test(`on the way: the hour of arrival, and "Voir le mécanicien" frames both and follows them until the client moves the map (${size.width} px${size.large ? ', text at 200 %' : ''})`, async ({
     page,
     consoleErrors,
   }) => {
     test.setTimeout(90_000);
-    await page.setViewportSize({ width: size.width, height: size.height });
-    if (size.large) {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Page.enable');
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-    }
+    await useSize(page, size);
     await enterDemo(page, dayTime);
     await sendBatteryAlert(page);
     await runUntilVisible(page, title(page, 'Mécanicien en route'));

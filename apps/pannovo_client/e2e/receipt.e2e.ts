@@ -2,29 +2,21 @@
 // paid, and one cancelled with the mechanic on the way.
 import { mkdirSync } from 'node:fs';
 import { check } from './accessibility_check.ts';
-import { dayTime, enterDemo, expect, runUntilVisible, sendBatteryAlert, test, title, type Page } from './fixtures.ts';
+import { dayTime, enterDemo, expect, phoneSizes, runUntilVisible, sendBatteryAlert, test, title, useSize, type Page } from './fixtures.ts';
 
-const shots = '/tmp/shots23';
+const shots = '/tmp/shots';
 mkdirSync(shots, { recursive: true });
 
 const card = (page: Page, label: string) =>
   page.getByRole('list', { name: 'Interventions passées' }).getByRole('listitem').filter({ hasText: label }).getByRole('button').first();
 
-for (const size of [
-  { width: 390, height: 844, large: false },
-  { width: 320, height: 640, large: true },
-]) {
+for (const size of phoneSizes) {
   test(`a history card opens the receipt: what was done, by whom, for what, and what was paid (${size.width} px${size.large ? ', text at 200 %' : ''})`, async ({
     page,
     consoleErrors,
   }) => {
     test.setTimeout(120_000);
-    await page.setViewportSize({ width: size.width, height: size.height });
-    if (size.large) {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Page.enable');
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-    }
+    await useSize(page, size);
     await enterDemo(page, dayTime);
     await sendBatteryAlert(page);
     await runUntilVisible(page, title(page, 'Devis à valider'));

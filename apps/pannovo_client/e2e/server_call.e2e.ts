@@ -5,7 +5,7 @@ import { withServerProcess, type ServerProcess } from '../../../pannovo_server/s
 import { check } from './accessibility_check.ts';
 import { enterDemo, expect, tapBatteryAlert, test, title, type Page } from './fixtures.ts';
 
-const shots = '/tmp/shots23';
+const shots = '/tmp/shots';
 mkdirSync(shots, { recursive: true });
 
 const support = { PANNOVO_SUPPORT_PHONE: '07 08 09 10 11' };

@@ -3,9 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { withServerProcess, type ServerProcess } from '../../../pannovo_server/src/server_process.ts';
 import { check } from './accessibility_check.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, phoneSizes, test, useSize } from './fixtures.ts';
 
-const shots = '/tmp/shots23';
+const shots = '/tmp/shots';
 mkdirSync(shots, { recursive: true });
 
 const tooMany = 'Trop de demandes de code. Réessayez dans quelques minutes.';
@@ -20,20 +20,12 @@ test.describe('sign-in by phone on the server', () => {
     expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 
-  for (const viewport of [
-    { width: 390, height: 844, large: false },
-    { width: 320, height: 640, large: true },
-  ]) {
+  for (const viewport of phoneSizes) {
     test(`"Renvoyer le code" counts down, then asks again; the server's limit shows its text and its wait (${viewport.width} px${viewport.large ? ', text at 200 %' : ''})`, async ({
       page,
     }) => {
       test.setTimeout(90_000);
-      await page.setViewportSize({ width: viewport.width, height: viewport.height });
-      if (viewport.large) {
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send('Page.enable');
-        await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
-      }
+      await useSize(page, viewport);
       await withServerProcess({ speed: 1, env: { PANNOVO_CODES_PER_PHONE: '2' } }, async (server) => {
         // The page's clock runs the countdown; the server keeps real time.
         await page.clock.install();

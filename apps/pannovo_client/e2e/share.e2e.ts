@@ -72,7 +72,7 @@ test.describe('sharing the wait on the server', () => {
         await expect(shared.getByText('Mécano Démo')).toBeVisible();
         await expect(shared.getByRole('region', { name: 'Carte' }).locator('[data-marker]')).toHaveCount(2);
         await shared.screenshot({ path: test.info().outputPath('shared-page-390x844.png') });
-        await shared.screenshot({ path: '/tmp/shots23/shared_page_hour.png' });
+        await shared.screenshot({ path: '/tmp/shots/shared_page_hour.png' });
         const axe = await new AxeBuilder({ page: shared }).options({ rules: { 'target-size': { enabled: true } } }).analyze();
         expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 
