@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, type ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -21,14 +21,18 @@ import { Page } from 'pannovo_core/widgets/page.tsx';
 import { PullToRefresh } from 'pannovo_core/widgets/pull_to_refresh.tsx';
 import { useScreenContext, type ScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
+import { lazyScreen } from '../lazy_screen.tsx';
 
 export const emptyHistoryText = 'Aucune intervention pour le moment.';
 export const claimSentText =
   "Réclamation envoyée. Le prestataire doit reprendre l'intervention gratuitement sous 72 heures.";
 const claimSentDurationMs = 4_000;
 
-// Loaded when a receipt is first opened.
-const ReceiptScreen = lazy(() => import('./receipt_screen.tsx').then((unit) => ({ default: unit.ReceiptScreen })));
+// Loaded when a receipt is first opened; offline before its code came, its place says so.
+const ReceiptScreen = lazyScreen(
+  () => import('./receipt_screen.tsx').then((unit) => unit.ReceiptScreen),
+  (notice) => <Page title="Reçu">{notice}</Page>,
+).Screen;
 
 export function missionSubtitle(mission: Mission): string {
   return [formatDate(mission.createdAt), mission.provider?.name, mission.status.label]
@@ -54,11 +58,7 @@ export function HistoryScreen({ service, shown = true }: { service: ClientApi; s
   );
   const openReceipt = useCallback(
     (mission: Mission) =>
-      void context.navigator.push(() => (
-        <Suspense fallback={<CenteredSpinner />}>
-          <ReceiptScreen service={service} missionId={mission.id} />
-        </Suspense>
-      )),
+      void context.navigator.push(() => <ReceiptScreen service={service} missionId={mission.id} />),
     [context, service],
   );
 
