@@ -9,17 +9,12 @@ import type { Server as HttpServer } from 'node:http';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import { keptSecret } from './auth/secret.ts';
+import { composeServer } from './compose.ts';
 import { createDb } from './db/create_db.ts';
 import type { Db } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
-import { createDispatcher } from './dispatch/dispatcher.ts';
 import { systemClock } from './engine/clock.ts';
-import { createEngine } from './engine/engine.ts';
-import { createApp } from './http/app.ts';
-import { createFeedHub } from './http/feed.ts';
 import { consoleLogger, describeError } from './http/log.ts';
-import { startPurging } from './http/purge.ts';
-import { createStreamLimits } from './http/stream_limits.ts';
 import { capConnections, connectionCap, serverOptions } from './http/connections.ts';
 import { defaultStaticDir } from './http/static.ts';
 import { createPushService } from './push/push_service.ts';
@@ -131,16 +126,6 @@ async function runServer(given: Settings): Promise<void> {
   const applied = await migrate(db);
   if (applied.length > 0) log.info(`database: applied ${applied.join(', ')}`);
 
-  const dispatcher = createDispatcher(db, { clock: systemClock, speed: settings.demoSpeed });
-  const engine = createEngine({ clock: systemClock, hooks: dispatcher.hooks, seedDemoData: settings.demo });
-  dispatcher.attach(engine);
-  dispatcher.start();
-
-  const hub = createFeedHub(db, log);
-  await hub.start();
-  const streams = createStreamLimits(db, { perClient: settings.feedsPerClient, perLink: settings.feedsPerLink }, log);
-  await streams.start();
-  const stopPurging = startPurging(db, systemClock, log, (hash) => streams.announceEnded(db, hash));
   const push = createPushService(db, {
     clock: systemClock,
     keys: await vapidKeys(settings),
@@ -148,7 +133,6 @@ async function runServer(given: Settings): Promise<void> {
     allowLocalEndpoints: settings.pushAllowLocal,
     logError: (line) => log.error(line),
   });
-  push.start();
 
   const staticDir = existsSync(join(defaultStaticDir, 'index.html')) ? defaultStaticDir : undefined;
   if (!inCluster || cluster.worker?.id === 1) {
@@ -159,20 +143,12 @@ async function runServer(given: Settings): Promise<void> {
   }
 
   let draining = false;
-  const app = createApp({
-    db,
-    engine,
-    hub,
-    streams,
-    settings,
-    clock: systemClock,
-    sms: smsSender(settings),
-    log,
-    staticDir,
-    draining: () => draining,
-    push,
-  });
-  const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port, serverOptions: serverOptions(settings) }, (info) => {
+  const composed = composeServer(
+    { db, clock: systemClock, settings, log, sms: smsSender(settings) },
+    { push, staticDir, draining: () => draining, dispatcher: { speed: settings.demoSpeed } },
+  );
+  await composed.start({ dispatcher: true, purge: true, push: true });
+  const server = serve({ fetch: composed.app.fetch, hostname: settings.host, port: settings.port, serverOptions: serverOptions(settings) }, (info) => {
     if (inCluster) return;
     const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
     console.log(`Pannovo sert l'application sur http://${host}:${info.port}`);
@@ -199,14 +175,12 @@ async function runServer(given: Settings): Promise<void> {
       if ('closeIdleConnections' in server) server.closeIdleConnections();
     }, 100);
     // The live streams end with a hint to reconnect: to another process, or to this one restarted.
-    await hub.stop();
-    await streams.stop();
-    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, drainMs).unref())]);
-    clearInterval(idle);
-    if ('closeAllConnections' in server) server.closeAllConnections();
-    stopPurging();
-    await push.stop();
-    await dispatcher.stop();
+    // Then the requests under way finish (or are cut after drainMs), then the background work.
+    await composed.stop(async () => {
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, drainMs).unref())]);
+      clearInterval(idle);
+      if ('closeAllConnections' in server) server.closeAllConnections();
+    });
     await db.close();
     process.exit(0);
   };

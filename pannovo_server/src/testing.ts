@@ -4,24 +4,23 @@
 import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
+import { composeServer } from './compose.ts';
 import { createDb } from './db/create_db.ts';
 import type { Db } from './db/db.ts';
 import { migrate } from './db/migrate.ts';
-import { createDispatcher } from './dispatch/dispatcher.ts';
+import type { Dispatcher } from './dispatch/dispatcher.ts';
 import { ManualClock, type Clock } from './engine/clock.ts';
-import { createEngine } from './engine/engine.ts';
 import type { Engine } from './engine/types.ts';
-import { createApp } from './http/app.ts';
-import { createFeedHub, type FeedHub } from './http/feed.ts';
+import type { FeedHub } from './http/feed.ts';
 import { capConnections, connectionCap, serverOptions } from './http/connections.ts';
 import type { Logger } from './http/log.ts';
-import { createStreamLimits, type StreamLimits } from './http/stream_limits.ts';
+import type { StreamLimits } from './http/stream_limits.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import { CapturingSms, type SmsSender } from './sms/sms.ts';
 
 export { CapturingSms } from './sms/sms.ts';
 
-export type TestDispatcher = ReturnType<typeof createDispatcher>;
+export type TestDispatcher = Dispatcher;
 
 export interface TestServerOptions {
   /** A migrated database; the server does not close it on stop. Default: a fresh PGlite in memory. */
@@ -62,26 +61,24 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/** The defaults with the sign-in limits at 1000 and a fixed secret, under `overrides`. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, demosPerAddress: 1000, secret: 'a test secret, the same in every test run', ...overrides };
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDb = options.db === undefined;
   const db = options.db ?? (await createDb({ databaseUrl: options.databaseUrl }));
   if (ownDb) await migrate(db);
   const clock = options.clock ?? new ManualClock();
-  const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, demosPerAddress: 1000, secret: 'a test secret, the same in every test run', ...options.settings };
+  const settings = testSettings(options.settings);
   const sms = options.sms instanceof CapturingSms ? options.sms : new CapturingSms(options.sms);
   const logLines: string[] = [];
   const log: Logger = options.log ?? { info: (line) => logLines.push(line), error: (line) => logLines.push(line) };
 
-  const dispatcher = createDispatcher(db, { clock, speed: options.speed ?? 1 });
-  const engine = createEngine({ clock, hooks: dispatcher.hooks, seedDemoData: settings.demo });
-  dispatcher.attach(engine);
-  if (options.runDispatcher === true) dispatcher.start();
-  const hub = createFeedHub(db, log);
-  await hub.start();
-  const streams = createStreamLimits(db, { perClient: settings.feedsPerClient, perLink: settings.feedsPerLink }, log);
-  await streams.start();
-
-  const app = createApp({ db, engine, hub, streams, settings, clock, sms, log, staticDir: options.staticDir });
+  const composed = composeServer({ db, clock, settings, log, sms }, { staticDir: options.staticDir, dispatcher: { speed: options.speed ?? 1 } });
+  await composed.start({ dispatcher: options.runDispatcher === true });
+  const { app, dispatcher, engine, hub, streams } = composed;
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const s = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0, serverOptions: serverOptions(settings) }, () => resolve(s));
   });
@@ -102,13 +99,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logLines,
     stop() {
       stopped ??= (async () => {
-        await hub.stop();
-        await streams.stop();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          if ('closeAllConnections' in server) server.closeAllConnections();
-        });
-        await dispatcher.stop();
+        await composed.stop(
+          () =>
+            new Promise<void>((resolve) => {
+              server.close(() => resolve());
+              if ('closeAllConnections' in server) server.closeAllConnections();
+            }),
+        );
         if (ownDb) await db.close();
       })();
       return stopped;

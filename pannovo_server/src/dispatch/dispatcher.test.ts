@@ -9,10 +9,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../db/db.ts';
 import { testDatabases } from '../db/test_databases.ts';
 import { ManualClock } from '../engine/clock.ts';
-import { createEngine } from '../engine/engine.ts';
+import { composeEngine } from '../compose.ts';
 import { dayStart, emergency, here, makeWorld, MINUTE, SECOND, type World } from '../engine/engine_test_support.ts';
 import type { Engine } from '../engine/types.ts';
 import { createDispatcher, MAX_ATTEMPTS } from './dispatcher.ts';
+import { createMechanic } from './mechanic.ts';
 
 const nightStart = new Date(2026, 2, 10, 23, 0, 0);
 
@@ -78,6 +79,12 @@ async function serverRun(world: World, answerAtMs: number, accepted: boolean, en
   }
   return seen;
 }
+
+describe('the simulated mechanic', () => {
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('refuses a speed of %s', (speed) => {
+    expect(() => createMechanic({ clock: new ManualClock(dayStart), speed })).toThrow(/speed must be a positive number/);
+  });
+});
 
 describe.each(testDatabases())('simulated mechanic on $name', (database) => {
   let db: Db | undefined;
@@ -205,9 +212,7 @@ describe.each(testDatabases())('simulated mechanic on $name', (database) => {
     const open = db;
     const clock = new ManualClock(dayStart);
     const t0 = dayStart.getTime();
-    const dispatcher = createDispatcher(open, { clock, speed: 4 });
-    const engine = createEngine({ clock, hooks: dispatcher.hooks, seedDemoData: true });
-    dispatcher.attach(engine);
+    const { engine, dispatcher } = composeEngine(open, { clock, seedDemoData: true, dispatcher: { speed: 4 } });
     const client = await open.transaction((tx) => engine.accounts.create(tx, { isDemo: true }));
     await open.transaction((tx) => engine.client.createMission(tx, client, emergency));
     const at = (ms: number) => {
@@ -262,8 +267,7 @@ describe.each(testDatabases())('simulated mechanic on $name', (database) => {
     const second = first.kind === 'postgres' ? await persistent.open() : first;
     if (second !== first) closing.push(() => second.close());
     const w = await makeWorld(first, { clock });
-    const other = createDispatcher(second, { clock, speed: 1 });
-    other.attach(createEngine({ clock, hooks: other.hooks, seedDemoData: true }));
+    const other = composeEngine(second, { clock, seedDemoData: true, dispatcher: { speed: 1 } }).dispatcher;
     await w.create(emergency);
     let ran = 0;
     for (let t = 500; t <= 23 * SECOND; t += 500) {
@@ -368,9 +372,8 @@ describe.each(testDatabases())('simulated mechanic on $name', (database) => {
   it('runs every due job through passes of a few jobs each, in the mission\'s order', async () => {
     db = await database.open();
     const w = await makeWorld(db);
-    const dispatcher = createDispatcher(db, { clock: w.clock, speed: 1, jobsPerPass: 3 });
+    const dispatcher = createDispatcher(db, createMechanic({ clock: w.clock, speed: 1 }), w.engine.mechanic, { jobsPerPass: 3 });
     closing.push(() => dispatcher.stop());
-    dispatcher.attach(w.engine);
     await w.create(emergency);
     w.clock.set(new Date(w.t0 + 30 * SECOND));
     expect(await dispatcher.runDue()).toBe(16);

@@ -1,6 +1,8 @@
-// The simulated mechanic's script: the demonstration's timeline as jobs. The engine's hooks store
-// a mission's next steps as jobs in the caller's transaction; each kind's handler plays its step
-// through the engine's mechanic operations and names the step after it.
+// The simulated mechanic's script: the demonstration's timeline as jobs. Its two halves are made
+// apart so the loop between engine and mechanic is closed by construction: the hooks (made first,
+// from the clock and the speed alone) store a mission's next steps as jobs in the caller's
+// transaction and are given to the engine; the handlers, made over the engine's mechanic
+// operations, play each kind's step and name the step after it.
 import { demoPhoto, demoQuote, destination, firstRun, replacementRun } from 'pannovo_core/demo_api/demo_data.ts';
 import { PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
 import { approachStep, mechanicDelaysS } from 'pannovo_core/models/mission_rules.ts';
@@ -10,9 +12,6 @@ import type { Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { EngineHooks, MechanicOperations } from '../engine/types.ts';
 import { deleteMissionJobs, insertJob, type JobHandler, type NextJob } from './job_queue.ts';
-
-/** The demonstration's delays, in seconds at speed 1. */
-export const delaysS = mechanicDelaysS;
 
 type JobKind = 'accept' | 'step' | 'quote' | 'photos' | 'finish' | 'close';
 
@@ -68,18 +67,19 @@ export interface MechanicOptions {
   clock: Clock;
   /** Every wait is divided by it. */
   speed: number;
-  /** The engine's mechanic operations; throws while there is no engine yet. */
-  mechanic: () => MechanicOperations;
 }
 
 export interface Mechanic {
+  readonly clock: Clock;
+  /** Given to the engine: they store the steps a change calls for. */
   readonly hooks: EngineHooks;
-  /** One handler per kind of job the hooks and the handlers store. */
-  readonly handlers: Readonly<Record<JobKind, JobHandler>>;
+  /** One handler per kind of job the hooks and the handlers store, each playing its step through `operations`. */
+  handlers(operations: MechanicOperations): Readonly<Record<JobKind, JobHandler>>;
 }
 
 export function createMechanic(options: MechanicOptions): Mechanic {
   const { clock, speed } = options;
+  if (!(speed > 0) || !Number.isFinite(speed)) throw new Error('the mechanic\'s speed must be a positive number');
   const delayMs = (seconds: number) => (seconds * 1_000) / speed;
   const fromNow = (seconds: number) => new Date(clock.now().getTime() + delayMs(seconds));
   const store = (tx: Queryable, missionId: string, kind: JobKind, payload: object, runAt: Date) => insertJob(tx, missionId, kind, payload, runAt);
@@ -88,22 +88,22 @@ export function createMechanic(options: MechanicOptions): Mechanic {
   const hooks: EngineHooks = {
     async searching(tx, mission, replacement) {
       const payload: AcceptPayload = { replacement, position: point(mission.position), label: mission.label };
-      await store(tx, mission.id, 'accept', payload, fromNow(delaysS.acceptance));
+      await store(tx, mission.id, 'accept', payload, fromNow(mechanicDelaysS.acceptance));
     },
 
     async quoteAnswered(tx, mission, accepted) {
       if (accepted) {
-        await store(tx, mission.id, 'photos', { phases: [PhotoPhase.avant.name] } satisfies PhotosPayload, fromNow(delaysS.photoBefore));
+        await store(tx, mission.id, 'photos', { phases: [PhotoPhase.avant.name] } satisfies PhotosPayload, fromNow(mechanicDelaysS.photoBefore));
         await store(
           tx,
           mission.id,
           'photos',
           { phases: [PhotoPhase.apres.name, PhotoPhase.pieceRemplacee.name] } satisfies PhotosPayload,
-          fromNow(delaysS.photosAfter),
+          fromNow(mechanicDelaysS.photosAfter),
         );
-        await store(tx, mission.id, 'finish', {}, fromNow(delaysS.worksEnd));
+        await store(tx, mission.id, 'finish', {}, fromNow(mechanicDelaysS.worksEnd));
       }
-      await store(tx, mission.id, 'close', {}, fromNow(accepted ? delaysS.closureAfterAccept : delaysS.closureAfterRefusal));
+      await store(tx, mission.id, 'close', {}, fromNow(accepted ? mechanicDelaysS.closureAfterAccept : mechanicDelaysS.closureAfterRefusal));
     },
 
     async stopped(tx, missionId) {
@@ -111,16 +111,15 @@ export function createMechanic(options: MechanicOptions): Mechanic {
     },
   };
 
-  const handlers: Record<JobKind, JobHandler> = {
+  const handlers = (operations: MechanicOperations): Record<JobKind, JobHandler> => ({
     async accept(tx, job) {
-      const mechanic = options.mechanic();
       const payload = job.payload;
       const run = field(payload, 'replacement', isBoolean) ? replacementRun : firstRun;
       const to = field(payload, 'position', isPoint);
       const label = field(payload, 'label', isText);
       const start = destination(latLng(to.lat, to.lng), run.bearingDegrees, run.distanceMetres);
       const travelFee = Tarifs.travelFee(Tarifs.isNight(clock.now()), run.distanceKm);
-      const done = await mechanic.accept(tx, job.mission_id, {
+      const done = await operations.accept(tx, job.mission_id, {
         provider: run.mechanic.copyWith({ position: start }),
         etaMinutes: run.etaMinutes,
         distanceKm: run.distanceKm,
@@ -128,55 +127,52 @@ export function createMechanic(options: MechanicOptions): Mechanic {
       });
       if (done === null) return undefined;
       const step: StepPayload = { k: 1, steps: run.steps, from: point(start), to, label, travelFee, distanceKm: run.distanceKm };
-      return then('step', step, delaysS.approachStep);
+      return then('step', step, mechanicDelaysS.approachStep);
     },
 
     async step(tx, job) {
-      const mechanic = options.mechanic();
       const payload = job.payload;
       const k = field(payload, 'k', isNumber);
       const steps = field(payload, 'steps', isNumber);
       const from = field(payload, 'from', isPoint);
       const to = field(payload, 'to', isPoint);
       const { arrived, position, etaMinutes } = approachStep(from, to, k, steps);
-      if ((await mechanic.reportPosition(tx, job.mission_id, position, etaMinutes)) === null) return undefined;
-      if (!arrived) return then('step', { ...(payload as StepPayload), k: k + 1 }, delaysS.approachStep);
-      if ((await mechanic.arrive(tx, job.mission_id)) === null) return undefined;
+      if ((await operations.reportPosition(tx, job.mission_id, position, etaMinutes)) === null) return undefined;
+      if (!arrived) return then('step', { ...(payload as StepPayload), k: k + 1 }, mechanicDelaysS.approachStep);
+      if ((await operations.arrive(tx, job.mission_id)) === null) return undefined;
       const quote: QuotePayload = {
         label: field(payload, 'label', isText),
         travelFee: field(payload, 'travelFee', isNumber),
         distanceKm: field(payload, 'distanceKm', isNumber),
       };
-      return then('quote', quote, delaysS.quote);
+      return then('quote', quote, mechanicDelaysS.quote);
     },
 
     async quote(tx, job) {
-      const mechanic = options.mechanic();
       const quote = demoQuote(field(job.payload, 'label', isText), field(job.payload, 'travelFee', isNumber), field(job.payload, 'distanceKm', isNumber));
-      await mechanic.sendQuote(tx, job.mission_id, quote);
+      await operations.sendQuote(tx, job.mission_id, quote);
       return undefined;
     },
 
     async photos(tx, job) {
-      const mechanic = options.mechanic();
       for (const name of field(job.payload, 'phases', isTexts)) {
         const phase = PhotoPhase.values.find((p) => p.name === name);
         if (phase === undefined) throw new Error(`job payload with an unknown photo phase`);
-        if ((await mechanic.addPhoto(tx, job.mission_id, phase, demoPhoto(phase))) === null) return undefined;
+        if ((await operations.addPhoto(tx, job.mission_id, phase, demoPhoto(phase))) === null) return undefined;
       }
       return undefined;
     },
 
     async finish(tx, job) {
-      await options.mechanic().finishWorks(tx, job.mission_id);
+      await operations.finishWorks(tx, job.mission_id);
       return undefined;
     },
 
     async close(tx, job) {
-      await options.mechanic().close(tx, job.mission_id);
+      await operations.close(tx, job.mission_id);
       return undefined;
     },
-  };
+  });
 
-  return { hooks, handlers };
+  return { clock, hooks, handlers };
 }

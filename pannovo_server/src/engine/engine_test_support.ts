@@ -1,11 +1,11 @@
-// Test support for the engine and the dispatcher: one database, a manual clock, the engine with
-// the simulated mechanic attached, and ways to step time and read the event log.
+// Test support for the engine and the dispatcher: one database, a manual clock, the engine and
+// the simulated mechanic as the server composes them, and ways to step time and read the event log.
 import { Mission } from 'pannovo_core/models/mission.ts';
 import { latLng } from 'pannovo_core/models/provider.ts';
 import type { Db, Queryable } from '../db/db.ts';
-import { createDispatcher, type Dispatcher } from '../dispatch/dispatcher.ts';
+import { composeEngine } from '../compose.ts';
+import type { Dispatcher } from '../dispatch/dispatcher.ts';
 import { ManualClock } from './clock.ts';
-import { createEngine } from './engine.ts';
 import type { ClientId, Engine, MissionInput } from './types.ts';
 
 /** A weekday at 10:00 local time: day tariffs. */
@@ -50,15 +50,23 @@ export interface World {
 
 export async function makeWorld(
   db: Db,
-  options: { clock?: ManualClock; t0?: number; seedDemoData?: boolean; engine?: (engine: Engine) => Engine } = {},
+  options: {
+    clock?: ManualClock;
+    t0?: number;
+    seedDemoData?: boolean;
+    /** Wraps the engine the mechanic calls (the world's own `engine` stays the real one). */
+    engine?: (engine: Engine) => Engine;
+  } = {},
 ): Promise<World> {
   const clock = options.clock ?? new ManualClock(dayStart);
   const t0 = options.t0 ?? clock.now().getTime();
   const logLines: string[] = [];
-  const dispatcher = createDispatcher(db, { clock, speed: 1, logError: (line) => logLines.push(line) });
-  const real = createEngine({ clock, hooks: dispatcher.hooks, seedDemoData: options.seedDemoData ?? true });
-  const engine = options.engine === undefined ? real : options.engine(real);
-  dispatcher.attach(engine);
+  const { engine: real, dispatcher } = composeEngine(db, {
+    clock,
+    seedDemoData: options.seedDemoData ?? true,
+    dispatcher: { speed: 1, logError: (line) => logLines.push(line) },
+    mechanicCalls: options.engine,
+  });
   const tx = <T>(work: (tx: Queryable) => Promise<T>) => db.transaction(work);
   const newClient = () => tx((t) => real.accounts.create(t, { isDemo: true }));
   const client = await newClient();

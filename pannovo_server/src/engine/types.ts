@@ -125,11 +125,10 @@ export interface EngineOptions {
 
 // Implemented in engine.ts:
 //   export function createEngine(options: EngineOptions): Engine;
-// and in dispatch/dispatcher.ts (types `Dispatcher`, `DispatcherOptions` there):
-//   export function createDispatcher(db: Db, options: { clock: Clock; speed: number; pollMs?: number;
-//       logError?: (line: string) => void }):
-//     { hooks: EngineHooks; attach(engine: Engine): void; start(): void; stop(): Promise<void>;
-//       runDue(): Promise<number> };
+// The hooks come from the simulated mechanic (dispatch/mechanic.ts), made before the engine; its
+// job queue (dispatch/dispatcher.ts) is made after, over the engine's mechanic operations; the
+// two are put together by `composeEngine` (compose.ts), which gives the dispatcher's
+//   { start(): void; stop(): Promise<void>; runDue(): Promise<number> }.
 // `runDue` runs every job whose time has come on the dispatcher's clock and resolves with how
 // many ran; `start` polls it every `pollMs` until `stop`, which ends the pass under way after the
 // job in hand. Engine operations use only the `tx` they are given: on PGlite a query on the Db

@@ -1,17 +1,14 @@
 // The HTTP app on a real test database, called in-process (`app.request`), for the server's tests.
 import { createHash } from 'node:crypto';
+import { composeServer } from '../compose.ts';
 import type { Db } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { PushService } from '../push/push_service.ts';
-import { createDispatcher } from '../dispatch/dispatcher.ts';
 import { ManualClock } from '../engine/clock.ts';
-import { createEngine } from '../engine/engine.ts';
-import { defaultSettings, type Settings } from '../settings.ts';
+import type { Settings } from '../settings.ts';
 import { CapturingSms } from '../sms/sms.ts';
-import { createApp } from './app.ts';
-import { createFeedHub } from './feed.ts';
+import { testSettings } from '../testing.ts';
 import type { Logger } from './log.ts';
-import { createStreamLimits } from './stream_limits.ts';
 
 export const phone = '0708091011';
 
@@ -39,21 +36,14 @@ export async function testApp(
   } = {},
 ) {
   const clock = new ManualClock(new Date('2026-03-02T10:00:00.000Z'));
-  const settings: Settings = { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, demosPerAddress: 1000, secret: 'a test secret, the same in every test run', ...options.settings };
+  const settings = testSettings(options.settings);
   const logLines: string[] = [];
   const log: Logger = { info: (l) => logLines.push(l), error: (l) => logLines.push(l) };
-  const dispatcher = createDispatcher(db, { clock, speed: 1 });
-  const engine = createEngine({ clock, hooks: dispatcher.hooks, seedDemoData: settings.demo });
-  dispatcher.attach(engine);
-  const hub = createFeedHub(db, log);
-  const streams = createStreamLimits(db, { perClient: settings.feedsPerClient, perLink: settings.feedsPerLink }, log);
-  if (options.listen !== false) {
-    await hub.start();
-    await streams.start();
-  }
   const sms = new CapturingSms();
   const push = options.push?.(db, clock);
-  const app = createApp({ db, engine, hub, streams, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining, push });
+  const composed = composeServer({ db, clock, settings, log, sms }, { staticDir: options.staticDir, draining: options.draining, push, dispatcher: { speed: 1 } });
+  if (options.listen !== false) await composed.start();
+  const { app, engine, dispatcher, hub, streams } = composed;
   let keys = 0;
 
   const call = (method: 'GET' | 'POST' | 'DELETE', path: string, o: CallOptions = {}) => {
@@ -136,10 +126,7 @@ export async function testApp(
     playUntil,
     close() {
       closed ??= (async () => {
-        await hub.stop();
-        await push?.stop();
-        await streams.stop();
-        await dispatcher.stop();
+        await composed.stop();
         await db.close();
       })();
       return closed;
