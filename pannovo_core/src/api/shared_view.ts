@@ -1,7 +1,7 @@
 // What a shared link shows of a mission: the status, the arrival estimate, the mechanic's name and
 // position and the mission's position; never an amount, the quote, the photos, the closure code or
 // a phone number. Built by the server from the mission, read back by the link's page.
-import { MissionStatus, type Mission } from '../models/mission.ts';
+import type { Mission } from '../models/mission.ts';
 
 export interface LatLngView {
   lat: number;
@@ -18,13 +18,16 @@ export interface SharedView {
   position: LatLngView;
 }
 
-/** Built field by field, so nothing the mission gains later reaches a link by accident. */
+/**
+ * Built field by field, so nothing the mission gains later reaches a link by accident. The status
+ * is known by its name: the link's page reads views only, and loads none of the models' code.
+ */
 export function sharedView(mission: Mission): SharedView {
   const provider = mission.provider;
   const at = provider?.position;
   return {
     status: mission.status.label,
-    etaMinutes: mission.status === MissionStatus.acceptee ? (mission.etaMinutes ?? null) : null,
+    etaMinutes: mission.status.name === 'acceptee' ? (mission.etaMinutes ?? null) : null,
     mechanic: provider === undefined ? null : { name: provider.name, position: at === undefined ? null : { lat: at.lat, lng: at.lng } },
     position: { lat: mission.position.lat, lng: mission.position.lng },
   };
