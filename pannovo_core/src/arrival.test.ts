@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArrivalClock, arrivalHourText, clockText } from './arrival.ts';
+import { ArrivalClock, arrivalHourText, arrivalTitle, clockText } from './arrival.ts';
 
 describe('clockText', () => {
   it.each([
@@ -15,6 +15,18 @@ describe('clockText', () => {
 
   it('says it as the arrival', () => {
     expect(arrivalHourText(new Date('2025-03-10T14:32:00Z'))).toBe('Arrivée vers 14 h 32');
+  });
+});
+
+describe('arrivalTitle', () => {
+  it.each([
+    [12, 'Arrivée dans 12 min'],
+    [1, 'Arrivée dans 1 min'],
+    [0, 'Arrivée imminente'],
+    [null, 'Arrivée imminente'],
+    [undefined, 'Arrivée imminente'],
+  ])('%s minutes: %s', (minutes, title) => {
+    expect(arrivalTitle(minutes)).toBe(title);
   });
 });
 

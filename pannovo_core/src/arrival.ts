@@ -14,6 +14,12 @@ export function clockText(at: Date): string {
   return `${hour} h ${minute}`;
 }
 
+/** "Arrivée dans 12 min"; "Arrivée imminente" at 0 or without an estimate. */
+export function arrivalTitle(minutes: number | null | undefined): string {
+  const eta = minutes ?? 0;
+  return eta > 0 ? 'Arrivée dans ' + eta + ' min' : 'Arrivée imminente';
+}
+
 export function arrivalHourText(at: Date): string {
   return 'Arrivée vers ' + clockText(at);
 }

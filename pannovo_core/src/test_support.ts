@@ -6,9 +6,10 @@ import { ApiException } from './api/api_exception.ts';
 import type { ClientApi } from './api/client_api.ts';
 import type { ClientApiContractDriver } from './api/client_api_contract.ts';
 import { firstMechanic } from './demo_api/demo_data.ts';
-import type { Mission, MissionStatus } from './models/mission.ts';
+import { Mission, MissionMode, MissionStatus } from './models/mission.ts';
 import { latLng, ProviderSummary } from './models/provider.ts';
 import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from './models/quote.ts';
+import { Vehicle } from './models/vehicle.ts';
 
 /** 10:00 local time on Monday 10 March 2025: day tariffs. */
 export const dayTime = new Date(2025, 2, 10, 10, 0, 0);
@@ -27,6 +28,29 @@ export const batteryQuote = new Quote({
   ],
   status: QuoteStatus.envoye,
 });
+
+/** A mission on its way: accepted by `mechanic` at `dayTime`, 12 minutes out; `changes` replace fields. */
+export function sampleMission(changes: Partial<ConstructorParameters<typeof Mission>[0]> = {}): Mission {
+  return new Mission({
+    id: 'm1',
+    mode: MissionMode.urgence,
+    label: 'Ne démarre pas',
+    status: MissionStatus.acceptee,
+    position: latLng(5.35, -4.0),
+    serviceFee: 2000,
+    createdAt: new Date(2025, 2, 10, 9, 59, 56),
+    vehicle: new Vehicle({ id: 'v1', make: 'Toyota', model: 'Corolla' }),
+    details: 'Devant la pharmacie',
+    address: 'Cocody',
+    scheduledAt: new Date(2025, 2, 11, 9, 0),
+    provider: mechanic,
+    etaMinutes: 12,
+    distanceKm: 2.5,
+    travelFee: 2000,
+    acceptedAt: dayTime,
+    ...changes,
+  });
+}
 
 /**
  * Fakes timers and Date (not microtasks, so feed deliveries and promise chains still run) and

@@ -64,6 +64,16 @@ export interface MissionRequestOptions {
   scheduledAt?: Date | undefined;
 }
 
+/** The arguments of `ClientApi.createMission`, in order: one list for the contract and each service. */
+export type MissionRequest = [
+  mode: MissionMode,
+  details: string | undefined,
+  position: LatLng,
+  label: string,
+  vehicleId: string | undefined,
+  options?: MissionRequestOptions,
+];
+
 /** The one boundary between the screens and the back end. Refusals are `ApiException`s. */
 export interface ClientApi extends AuthApi, PhotosApi {
   /**
@@ -75,14 +85,7 @@ export interface ClientApi extends AuthApi, PhotosApi {
   profile(): Promise<ClientProfile>;
   vehicles(): Promise<Vehicle[]>;
   addVehicle(vehicle: NewVehicle): Promise<Vehicle>;
-  createMission(
-    mode: MissionMode,
-    details: string | undefined,
-    position: LatLng,
-    label: string,
-    vehicleId: string | undefined,
-    options?: MissionRequestOptions,
-  ): Promise<string>;
+  createMission(...request: MissionRequest): Promise<string>;
   /** A new feed of the current mission: first its present value, then every change; null when none. */
   activeMission(): Feed<Mission | null>;
   /**

@@ -2,13 +2,13 @@
 // stream for the live mission feed. Plain TypeScript: fetch, AbortController and TextDecoder are
 // the only platform parts it needs, and the storage is handed in. This class composes the parts
 // under http/: the requests, the kept session, the outbox and the mission feed.
-import type { Mission, MissionMode } from '../models/mission.ts';
+import type { Mission } from '../models/mission.ts';
 import type { ClientProfile } from '../models/client_profile.ts';
 import type { MissionPhoto } from '../models/mission_photo.ts';
 import type { LatLng, ProviderSummary } from '../models/provider.ts';
 import type { Vehicle } from '../models/vehicle.ts';
 import { trimToUndefined } from '../text.ts';
-import type { ClientApi, MissionReceipt, MissionRequestOptions, NewVehicle, PushSubscriptionJson } from './client_api.ts';
+import type { ClientApi, MissionReceipt, MissionRequest, NewVehicle, PushSubscriptionJson } from './client_api.ts';
 import { MissionFeed } from './http/mission_feed.ts';
 import { Outbox } from './http/outbox.ts';
 import { SessionKeeper, sessionFromAnswer, type KeyValueStorage, type Session } from './http/session.ts';
@@ -239,14 +239,7 @@ export class HttpClientApi implements ClientApi {
     return decode(() => vehicleFromJson(answer));
   }
 
-  async createMission(
-    mode: MissionMode,
-    details: string | undefined,
-    position: LatLng,
-    label: string,
-    vehicleId: string | undefined,
-    options?: MissionRequestOptions,
-  ): Promise<string> {
+  async createMission(...[mode, details, position, label, vehicleId, options]: MissionRequest): Promise<string> {
     const body = {
       mode,
       label,

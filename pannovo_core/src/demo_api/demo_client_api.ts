@@ -1,7 +1,7 @@
 import { ApiException } from '../api/api_exception.ts';
-import { receiptNotFound, type ClientApi, type MissionReceipt, type MissionRequestOptions, type NewVehicle } from '../api/client_api.ts';
+import { receiptNotFound, type ClientApi, type MissionReceipt, type MissionRequest, type NewVehicle } from '../api/client_api.ts';
 import { Live, type Feed } from '../api/live.ts';
-import { Mission, MissionStatus, type MissionMode } from '../models/mission.ts';
+import { Mission, MissionStatus } from '../models/mission.ts';
 import { latLng, type LatLng, type ProviderSummary } from '../models/provider.ts';
 import { Vehicle } from '../models/vehicle.ts';
 import { ClientPlan, ClientProfile } from '../models/client_profile.ts';
@@ -115,14 +115,7 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
 
   // ---- mission operations ----
 
-  async createMission(
-    mode: MissionMode,
-    details: string | undefined,
-    position: LatLng,
-    label: string,
-    vehicleId: string | undefined,
-    options?: MissionRequestOptions,
-  ): Promise<string> {
+  async createMission(...[mode, details, position, label, vehicleId, options]: MissionRequest): Promise<string> {
     if (this.current.value !== null) throw new ApiException(refusals.missionUnderWay);
     const now = Date.now();
     const id = this.nextMissionId(now);

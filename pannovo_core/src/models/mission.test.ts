@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Mission, MissionMode, MissionStatus } from './mission.ts';
-import { latLng } from './provider.ts';
-import { Vehicle } from './vehicle.ts';
+import { MissionStatus } from './mission.ts';
 import { LineKind, Quote, QuoteLine, QuoteStatus } from './quote.ts';
-import { dayTime, mechanic as provider } from '../test_support.ts';
+import { dayTime, sampleMission as mission } from '../test_support.ts';
 
 const MINUTE = 60_000;
 const acceptedAt = dayTime;
@@ -13,30 +11,6 @@ const quote = new Quote({
   lines: [new QuoteLine({ kind: LineKind.mainOeuvre, label: 'Intervention', unitPrice: 5000, qty: 1 })],
   status: QuoteStatus.envoye,
 });
-const vehicle = new Vehicle({ id: 'v1', make: 'Toyota', model: 'Corolla' });
-
-function mission(changes: Partial<ConstructorParameters<typeof Mission>[0]> = {}): Mission {
-  return new Mission({
-    id: 'm1',
-    mode: MissionMode.urgence,
-    label: 'Ne démarre pas',
-    status: MissionStatus.acceptee,
-    position: latLng(5.35, -4.0),
-    serviceFee: 2000,
-    createdAt: new Date(2025, 2, 10, 9, 59, 56),
-    vehicle,
-    details: 'Devant la pharmacie',
-    address: 'Cocody',
-    scheduledAt: new Date(2025, 2, 11, 9, 0),
-    provider,
-    etaMinutes: 12,
-    distanceKm: 2.5,
-    travelFee: 2000,
-    acceptedAt,
-    ...changes,
-  });
-}
-
 describe('MissionStatus', () => {
   it('keeps the declared order the screens compare', () => {
     expect(MissionStatus.values.map((s) => [s.index, s.name])).toEqual([

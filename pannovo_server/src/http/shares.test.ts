@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readView } from 'pannovo_core/api/shared_view.ts';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { testDatabases } from '../db/test_databases.ts';
 import { purgeOldRows } from './purge.ts';
@@ -173,6 +174,8 @@ describe.each(testDatabases())('shared links on $name', (database) => {
     expect(views.filter((v) => v.status !== 'Mécanicien en route').every((v) => v.etaMinutes === null)).toBe(true);
     for (const view of views) {
       expect(Object.keys(view).sort()).toEqual(['etaMinutes', 'mechanic', 'position', 'status']);
+      // The link's page reads each view as it was sent.
+      expect(readView(JSON.stringify(view))).toEqual(view);
       expect(view.position).toEqual(sos.position);
       if (view.mechanic !== null) {
         expect(Object.keys(view.mechanic as object).sort()).toEqual(['name', 'position']);

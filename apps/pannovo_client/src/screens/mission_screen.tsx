@@ -13,7 +13,7 @@ import TimerOffOutlined from '@mui/icons-material/TimerOffOutlined';
 import TwoWheelerRounded from '@mui/icons-material/TwoWheelerRounded';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionMode, MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
-import { ArrivalClock, arrivalHourText } from 'pannovo_core/arrival.ts';
+import { ArrivalClock, arrivalHourText, arrivalTitle } from 'pannovo_core/arrival.ts';
 import { fcfa } from 'pannovo_core/format.ts';
 import { palette, rem } from 'pannovo_core/theme.ts';
 import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
@@ -58,11 +58,6 @@ export function requestText(mission: Mission): string {
 function kilometres(km: number): string {
   const tenths = Math.round(Number((km * 10).toPrecision(12)));
   return (tenths / 10).toFixed(1).replace('.', ',');
-}
-
-export function arrivalTitle(mission: Mission): string {
-  const eta = mission.etaMinutes ?? 0;
-  return eta > 0 ? 'Arrivée dans ' + eta + ' min' : 'Arrivée imminente';
 }
 
 export function arrivalText(mission: Mission): string {
@@ -198,7 +193,7 @@ function body({ service, mission, onCancelConfirmed, drawing, arrivalAt }: BodyP
         <InfoTile
           key="arrival"
           icon={Schedule}
-          title={arrivalTitle(mission)}
+          title={arrivalTitle(mission.etaMinutes)}
           detail={arrivalAt === undefined ? undefined : arrivalHourText(arrivalAt)}
           text={arrivalText(mission)}
         />,

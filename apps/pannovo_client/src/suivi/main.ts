@@ -6,11 +6,12 @@ import './suivi.css';
 import { control, divIcon, map as leafletMap, marker, tileLayer, type Map as LeafletMap, type Marker } from 'leaflet';
 import logoUrl from 'pannovo_core/assets/logos/Pannovo_logo_transparent.png';
 import 'pannovo_core/fonts.ts';
-import { ArrivalClock, arrivalHourText } from 'pannovo_core/arrival.ts';
+import { ArrivalClock, arrivalHourText, arrivalTitle } from 'pannovo_core/arrival.ts';
 import { palette } from 'pannovo_core/palette.ts';
 import { tileOrigin } from 'pannovo_core/security_policy.ts';
 import { retryFailedTiles } from 'pannovo_core/widgets/map/tile_retry.ts';
-import { arrivalTitle, followShare, type LatLngView, type SharedView } from './shared_feed.ts';
+import type { LatLngView, SharedView } from 'pannovo_core/api/shared_view.ts';
+import { followShare } from './shared_feed.ts';
 
 export const endedText = 'Ce suivi est terminé.';
 

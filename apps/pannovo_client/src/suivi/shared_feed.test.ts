@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { followShare, readView, type SharedView } from './shared_feed.ts';
+import type { SharedView } from 'pannovo_core/api/shared_view.ts';
+import { followShare } from './shared_feed.ts';
 
 const view: SharedView = {
   status: 'Mécanicien en route',
@@ -13,21 +14,6 @@ const stream = (text: string) =>
 const suivi = (id: string, data: unknown) => `id: ${id}\nevent: suivi\ndata: ${JSON.stringify(data)}\n\n`;
 const endedAnswer = () =>
   new Response(JSON.stringify({ error: 'Ce suivi est terminé.' }), { status: 404, headers: { 'Content-Type': 'application/json' } });
-
-describe('readView', () => {
-  it('keeps the fields of the projection only', () => {
-    expect(readView(JSON.stringify({ ...view, serviceFee: 2000, quote: { total: 1 } }))).toEqual(view);
-  });
-
-  it.each([
-    ['not JSON', 'oops'],
-    ['no status', JSON.stringify({ ...view, status: undefined })],
-    ['no position', JSON.stringify({ ...view, position: null })],
-    ['a position in words', JSON.stringify({ ...view, position: { lat: 'nord', lng: 0 } })],
-  ])('refuses %s', (_, data) => {
-    expect(readView(data)).toBeUndefined();
-  });
-});
 
 describe('followShare', () => {
   /** Runs `followShare` over answers given in turn; resolves once it ended. */

@@ -2,13 +2,16 @@
 // with the last event's id, and the waits of the changes for the events they caused.
 import type { Mission } from '../../models/mission.ts';
 import { Live, type Feed } from '../live.ts';
+import { Nudge, readEventStream } from '../event_stream.ts';
 import { readSse, type SseEvent } from '../sse_reader.ts';
 import { missionFromJson } from '../wire.ts';
-import { record, sleep } from './transport.ts';
+import { record } from './transport.ts';
 
 interface FeedConnection {
   readonly controller: AbortController;
   readonly token: string;
+  /** Ends the present connection, which then reconnects as after any drop. */
+  drop?: () => void;
 }
 
 interface EventWaiter {
@@ -57,12 +60,10 @@ export class MissionFeed {
   #lastEventId: bigint | undefined;
   #idleTimer: ReturnType<typeof setTimeout> | undefined;
   readonly #waiters = new Set<EventWaiter>();
-  /** Aborted to cut the feed's wait before reconnecting short (the network is back). */
-  #nudge = new AbortController();
+  /** Fired to cut the feed's wait before reconnecting short (the network is back). */
+  readonly #nudge = new Nudge();
   /** When the feed last heard the server: a value, a heartbeat, or its opening. */
   #heardAt: number | undefined;
-  /** Ends the feed's present connection, which then reconnects as after any drop. */
-  #dropConnection: (() => void) | undefined;
 
   constructor(options: MissionFeedOptions) {
     this.#options = options;
@@ -132,12 +133,12 @@ export class MissionFeed {
 
   /** Cuts the wait before reconnecting short: the network is back. */
   nudge(): void {
-    this.#nudge.abort();
+    this.#nudge.fire();
   }
 
   /** Ends the present connection, which reconnects as after any drop. */
   drop(): void {
-    this.#dropConnection?.();
+    this.#feed?.drop?.();
   }
 
   /** Closes the feed and forgets its value; the waits for its events end. */
@@ -157,7 +158,7 @@ export class MissionFeed {
     if (this.#feed !== undefined || token === undefined || this.#subscribers === 0) return;
     const feed: FeedConnection = { controller: new AbortController(), token };
     this.#feed = feed;
-    void this.#run(feed);
+    this.#run(feed);
   }
 
   #scheduleIdleClose(): void {
@@ -168,76 +169,30 @@ export class MissionFeed {
     }, this.#options.idleMs);
   }
 
-  async #run(feed: FeedConnection): Promise<void> {
-    const { signal } = feed.controller;
-    const { reconnectFirstMs, reconnectMaxMs } = this.#options;
-    let wait = reconnectFirstMs;
-    while (!signal.aborted) {
-      const outcome = await this.#connect(feed);
-      if (signal.aborted) return;
-      if (outcome === 'refused') {
-        this.#options.onRefused(feed.token);
-        return;
-      }
-      if (outcome === 'opened') wait = reconnectFirstMs;
-      this.#setOnline(false);
-      const nudge = this.#nudge;
-      // Jitter spreads the reconnections of many phones after a server restart.
-      await sleep(wait * (0.5 + Math.random() * 0.5), signal, nudge.signal);
-      if (nudge.signal.aborted) {
-        this.#nudge = new AbortController();
-        wait = reconnectFirstMs;
-      } else {
-        wait = Math.min(wait * 2, reconnectMaxMs);
-      }
-    }
-  }
-
-  /** One connection of the feed, until it drops: 'opened' once the server accepted it. */
-  async #connect(feed: FeedConnection): Promise<'opened' | 'failed' | 'refused'> {
-    const controller = new AbortController();
-    const abort = () => controller.abort();
-    feed.controller.signal.addEventListener('abort', abort, { once: true });
-    this.#dropConnection = abort;
-    let silence: ReturnType<typeof setTimeout> | undefined;
-    const heard = () => {
-      if (this.#feed === feed && opened) this.#heardAt = Date.now();
-      clearTimeout(silence);
-      silence = setTimeout(abort, this.#options.silenceMs);
-    };
-    const headers: Record<string, string> = {
-      Accept: 'text/event-stream',
-      Authorization: `Bearer ${feed.token}`,
-      'Cache-Control': 'no-cache',
-    };
-    const resumeFrom = this.#lastEventId;
-    if (resumeFrom !== undefined) headers['Last-Event-ID'] = resumeFrom.toString();
-    let opened = false;
-    try {
-      heard();
-      const response = await this.#options.fetch(`${this.#options.baseUrl}/feed`, { headers, signal: controller.signal });
-      if (response.status === 401) {
-        await response.body?.cancel().catch(() => {});
-        return 'refused';
-      }
-      const type = response.headers.get('Content-Type') ?? '';
-      if (!response.ok || response.body === null || !type.includes('text/event-stream')) {
-        await response.body?.cancel().catch(() => {});
-        return 'failed';
-      }
-      opened = true;
-      this.#heardAt = Date.now();
-      this.#setOnline(true);
-      await readSse(response.body, (event) => this.#received(feed, event), heard);
-    } catch {
-      // dropped, timed out or aborted: the loop decides
-    } finally {
-      clearTimeout(silence);
-      feed.controller.signal.removeEventListener('abort', abort);
-      if (this.#dropConnection === abort) this.#dropConnection = undefined;
-      controller.abort();
-    }
-    return opened ? 'opened' : 'failed';
+  #run(feed: FeedConnection): void {
+    const reader = readEventStream({
+      fetch: this.#options.fetch,
+      url: `${this.#options.baseUrl}/feed`,
+      headers: { Authorization: `Bearer ${feed.token}`, 'Cache-Control': 'no-cache' },
+      signal: feed.controller.signal,
+      reconnectFirstMs: this.#options.reconnectFirstMs,
+      reconnectMaxMs: this.#options.reconnectMaxMs,
+      silenceMs: this.#options.silenceMs,
+      lastEventId: () => this.#lastEventId?.toString(),
+      refusedStatus: 401,
+      onRefused: () => this.#options.onRefused(feed.token),
+      onEvent: (event) => this.#received(feed, event),
+      onOpened: () => {
+        this.#heardAt = Date.now();
+        this.#setOnline(true);
+      },
+      onHeard: () => {
+        if (this.#feed === feed) this.#heardAt = Date.now();
+      },
+      onLost: () => this.#setOnline(false),
+      nudge: this.#nudge,
+    });
+    feed.drop = () => reader.drop();
   }
 
   #setOnline(online: boolean): void {

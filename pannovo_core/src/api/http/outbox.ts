@@ -4,7 +4,8 @@ import { ApiException } from '../api_exception.ts';
 import { Live, type Feed } from '../live.ts';
 import type { OutboxRecord, OutboxStore } from '../outbox_store.ts';
 import { PendingException, type PendingChange, type PendingKind } from '../pending.ts';
-import { networkUp, sleep, type Transport } from './transport.ts';
+import { sleep } from '../sleep.ts';
+import { networkUp, type Transport } from './transport.ts';
 
 type KeptOutcome = { kind: 'answered'; status: number; text: string; token: string } | { kind: 'pending' } | { kind: 'cancelled' };
 

@@ -1,6 +1,7 @@
 // Requests to the Pannovo server: one call as JSON over HTTP, its retries after a lost answer,
 // and the reading of what came back into a value or an ApiException.
 import { ApiException } from '../api_exception.ts';
+import { sleep } from '../sleep.ts';
 
 /** Shown when the server could not be reached or gave an answer that cannot be read. */
 export const connectionFailedMessage = 'Connexion impossible. Vérifiez votre réseau puis réessayez.';
@@ -68,20 +69,6 @@ function errorOf(text: string | undefined): string | undefined {
 /** False when the platform knows the device has no network; true when it cannot tell. */
 export function networkUp(): boolean {
   return (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false;
-}
-
-/** Waits `ms`, or less when one of `signals` aborts (AbortSignal.any is missing from older phones' browsers). */
-export function sleep(ms: number, ...signals: (AbortSignal | undefined)[]): Promise<void> {
-  return new Promise((resolve) => {
-    if (signals.some((signal) => signal?.aborted)) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      for (const signal of signals) signal?.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    for (const signal of signals) signal?.addEventListener('abort', done, { once: true });
-  });
 }
 
 export function record(value: unknown): Json {
