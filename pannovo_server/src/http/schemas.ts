@@ -58,7 +58,7 @@ export const phoneBody = object({
   phone: z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone }),
 });
 
-/** The code's length is checked before anything else (then the phone, then the name): see app.ts. */
+/** The code's length is checked before anything else (then the phone, then the name): see routes/auth.ts. */
 export const verifyBody = object({
   phone: z.unknown().optional(),
   code: z.string({ error: authTexts.codeLength }),
@@ -132,9 +132,29 @@ export const idParam = z
   .max(100, { error: invalidRequest })
   .refine((v) => !controlCharacters.test(v), { error: invalidRequest });
 
+/** The path parameters of the routes under /missions/:id. */
+export const missionParams = z.object({ id: idParam });
+
+export const quoteParams = z.object({ quoteId: idParam });
+
+/** A share's token: any text; an unknown one is answered as an ended link. */
+export const shareTokenParams = z.object({ token: z.string() });
+
 export const idempotencyKey = z
   .string({ error: "L'en-tête Idempotency-Key est obligatoire pour cette requête (1 à 100 caractères)." })
   .min(1, { error: "L'en-tête Idempotency-Key est obligatoire pour cette requête (1 à 100 caractères)." })
   .max(100, { error: "L'en-tête Idempotency-Key compte au plus 100 caractères." });
 
 export const lastEventId = z.string().regex(/^[0-9]{1,18}$/, { error: invalidRequest });
+
+/** The header of a change, by its lower-case name. */
+export const idempotencyHeader = z.object({ 'idempotency-key': idempotencyKey });
+
+/** Last-Event-ID, trimmed; absent or blank gives undefined. */
+export const lastEventHeader = z.object({
+  'last-event-id': z
+    .string()
+    .optional()
+    .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()))
+    .pipe(lastEventId.optional()),
+});

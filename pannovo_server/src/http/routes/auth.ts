@@ -10,7 +10,8 @@ import { openSession, revokeSession, tokenHash } from '../../auth/sessions.ts';
 import { codeMessage } from '../../sms/sms.ts';
 import { maskPhone } from '../log.ts';
 import { fullName, phoneBody, verifyBody, verifyPhone } from '../schemas.ts';
-import { bearer, errorTexts, HttpError, parse, readBody, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
+import { checkBody, parse } from './checks.ts';
+import { bearer, errorTexts, HttpError, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
 
 export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const { db, engine, streams, settings, clock, sms, log } = deps;
@@ -18,8 +19,8 @@ export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const limits = { perPhone: settings.codesPerPhone, perAddress: settings.codesPerAddress };
   const routes = new Hono<AppEnv>();
 
-  routes.post('/auth/code', async (c) => {
-    const { phone } = await readBody(c, phoneBody);
+  routes.post('/auth/code', checkBody(phoneBody), async (c) => {
+    const { phone } = c.req.valid('json');
     const outcome = await db.transaction((tx) => issueCode(tx, clock, settings.secret, limits, phone, clientAddress(c)));
     if (!outcome.ok) {
       log.info(`sign-in: code refused (limit) for ${maskPhone(phone, settings.logPhones)}`);
@@ -32,8 +33,9 @@ export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
     return c.body(null, 204);
   });
 
-  routes.post('/auth/verify', async (c) => {
-    const body = await readBody(c, verifyBody);
+  // The code's length is checked before the phone and the name, which are checked in that order.
+  routes.post('/auth/verify', checkBody(verifyBody), async (c) => {
+    const body = c.req.valid('json');
     // Counted as the app and the demonstration count it: characters as a person sees them.
     if (charCount(body.code) !== smsCodeLength) throw new HttpError(422, authTexts.codeLength);
     const phone = parse(verifyPhone, body.phone);
