@@ -8,7 +8,6 @@ import { z } from 'zod';
 import {
   answerBody,
   describeBody,
-  fullName,
   idempotencyKey,
   lastEventId,
   missionBody,
@@ -20,7 +19,6 @@ import {
   shareTokenParams,
   vehicleBody,
   verifyBody,
-  verifyPhone,
 } from './schemas.ts';
 import {
   answerRegistry,
@@ -106,7 +104,7 @@ export function apiRoutes(now: Date): RouteDoc[] {
       tag: 'sign-in',
       summary: 'Checks the code and opens a session; the account is made on first sign-in.',
       auth: 'none',
-      body: verifyBody.extend({ phone: verifyPhone, fullName }),
+      body: verifyBody,
       success: { status: 200, schema: sessionAnswer },
       refusals: { 422: 'A wrong or expired code, or one of the wrong length.' },
     },
@@ -315,7 +313,7 @@ function bare(schema: JsonSchema): JsonSchema {
 }
 
 /** The JSON Schema of one part of a request, as a client sends it (before trimming and defaults). */
-function inputSchema(schema: z.ZodType): JsonSchema {
+export function inputSchema(schema: z.ZodType): JsonSchema {
   return bare(z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' }) as JsonSchema);
 }
 

@@ -1,10 +1,15 @@
 // One schema per body, query and header of the API. Every failure carries the French sentence
 // the client is shown; texts are trimmed and an empty optional text counts as absent.
 import { z } from 'zod';
+import { smsCodeLength } from 'pannovo_core/api/client_api.ts';
 import { MissionMode } from 'pannovo_core/models/mission.ts';
+import { charCount } from 'pannovo_core/text.ts';
 import { texts as authTexts } from '../auth/codes.ts';
 
 export const invalidRequest = 'Requête invalide.';
+
+/** Marks a check whose failure breaks a rule (422) rather than the request's form (400). */
+export const breaksARule = { status: 422 } as const;
 
 const object = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape, { error: invalidRequest });
 
@@ -54,20 +59,20 @@ export const position = z.object({
   lng: z.number({ error: positionMessage }).min(-180, { error: positionMessage }).max(180, { error: positionMessage }),
 }, { error: positionMessage });
 
-export const phoneBody = object({
-  phone: z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone }),
-});
+const phone = z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone });
 
-/** The code's length is checked before anything else (then the phone, then the name): see routes/auth.ts. */
+export const phoneBody = object({ phone });
+
+/**
+ * The code comes first, so that its length is answered before the phone, then the name. A code of
+ * the wrong length (counted as the app and the demonstration count it: characters as a person sees
+ * them) is refused as a wrong code is, with 422; one that is not a text is a malformed request.
+ */
 export const verifyBody = object({
-  phone: z.unknown().optional(),
-  code: z.string({ error: authTexts.codeLength }),
-  fullName: z.unknown().optional(),
+  code: z.string({ error: authTexts.codeLength }).refine((v) => charCount(v) === smsCodeLength, { error: authTexts.codeLength, params: breaksARule }),
+  phone,
+  fullName: optionalText(100, 'Le nom doit être un texte.', 'Le nom compte au plus 100 caractères.'),
 });
-
-export const verifyPhone = z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone });
-
-export const fullName = optionalText(100, 'Le nom doit être un texte.', 'Le nom compte au plus 100 caractères.');
 
 export function vehicleBody(now: Date) {
   const lastYear = now.getFullYear() + 1;

@@ -6,14 +6,16 @@
 // empty body is taken as absent, malformed JSON is a 400 like any other bad body.
 import type { Context, MiddlewareHandler } from 'hono';
 import type { z } from 'zod';
-import { idempotencyHeader, invalidRequest, lastEventHeader } from '../schemas.ts';
+import { breaksARule, idempotencyHeader, invalidRequest, lastEventHeader } from '../schemas.ts';
 import { HttpError, type AppEnv } from './route_kit.ts';
 
 export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   // Every schema names its own French text; the fallback keeps zod's English out of any answer.
   const parsed = schema.safeParse(value, { error: () => invalidRequest });
-  if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]?.message ?? invalidRequest);
-  return parsed.data;
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const status = issue?.code === 'custom' && issue.params?.status === breaksARule.status ? breaksARule.status : 400;
+  throw new HttpError(status, issue?.message ?? invalidRequest);
 }
 
 /** The part of a request a check reads, under the name `c.req.valid` gives it. */
