@@ -1,6 +1,7 @@
 // What a route checks of a request, declared as middleware ahead of its handler: its body, its
 // path parameters, its query and the headers it reads. A check that fails answers 400 with the
-// schema's own French text; what passes is kept, typed, for the handler's `c.req.valid(...)`.
+// schema's own French text (422 where the schema marks the check as a rule, `breaksARule`); what
+// passes is kept, typed, for the handler's `c.req.valid(...)`.
 //
 // The body is read whatever its Content-Type (the app and older clients do not all send one): an
 // empty body is taken as absent, malformed JSON is a 400 like any other bad body.
@@ -9,7 +10,7 @@ import type { z } from 'zod';
 import { breaksARule, idempotencyHeader, invalidRequest, lastEventHeader } from '../schemas.ts';
 import { HttpError, type AppEnv } from './route_kit.ts';
 
-export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   // Every schema names its own French text; the fallback keeps zod's English out of any answer.
   const parsed = schema.safeParse(value, { error: () => invalidRequest });
   if (parsed.success) return parsed.data;

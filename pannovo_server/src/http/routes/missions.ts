@@ -13,56 +13,55 @@ import { HttpError, type AppDeps, type AppEnv, type RouteKit } from './route_kit
 export function missionRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const { engine } = deps;
   const { signedIn, readAsClient, changeOnce } = kit;
-  const mission = checkParams(missionParams);
-  const keyed = requireIdempotencyKey;
+  const missionPath = checkParams(missionParams);
   const routes = new Hono<AppEnv>();
 
-  routes.post('/missions', signedIn, checkBody(missionBody), keyed, (c) => {
+  routes.post('/missions', signedIn, checkBody(missionBody), requireIdempotencyKey, (c) => {
     const input = c.req.valid('json');
     return changeOnce(c, (tx, client) => engine.client.createMission(tx, client, { ...input, position: latLng(input.position.lat, input.position.lng) }));
   });
 
-  routes.post('/quotes/:quoteId/answer', signedIn, checkParams(quoteParams), checkBody(answerBody), keyed, (c) => {
+  routes.post('/quotes/:quoteId/answer', signedIn, checkParams(quoteParams), checkBody(answerBody), requireIdempotencyKey, (c) => {
     const { quoteId } = c.req.valid('param');
     const { accepted } = c.req.valid('json');
     return changeOnce(c, (tx, client) => engine.client.answerQuote(tx, client, quoteId, accepted));
   });
 
-  routes.post('/missions/:id/cancel', signedIn, mission, keyed, (c) => {
+  routes.post('/missions/:id/cancel', signedIn, missionPath, requireIdempotencyKey, (c) => {
     const missionId = c.req.valid('param').id;
     return changeOnce(c, (tx, client) => engine.client.cancelMission(tx, client, missionId));
   });
 
-  routes.post('/missions/:id/switch', signedIn, mission, keyed, (c) => {
+  routes.post('/missions/:id/switch', signedIn, missionPath, requireIdempotencyKey, (c) => {
     const missionId = c.req.valid('param').id;
     return changeOnce(c, (tx, client) => engine.client.switchProvider(tx, client, missionId));
   });
 
-  routes.get('/missions/:id/closure-code', signedIn, mission, async (c) => {
+  routes.get('/missions/:id/closure-code', signedIn, missionPath, async (c) => {
     const missionId = c.req.valid('param').id;
     const code = await readAsClient(c, (tx, client) => engine.client.closureCode(tx, client, missionId));
     return c.json({ code: code ?? null });
   });
 
-  routes.post('/missions/:id/problem', signedIn, mission, checkBody(describeBody), keyed, (c) => {
+  routes.post('/missions/:id/problem', signedIn, missionPath, checkBody(describeBody), requireIdempotencyKey, (c) => {
     const missionId = c.req.valid('param').id;
     const { text } = c.req.valid('json');
     return changeOnce(c, (tx, client) => engine.client.reportProblem(tx, client, missionId, text));
   });
 
-  routes.get('/missions/:id/photos', signedIn, mission, async (c) => {
+  routes.get('/missions/:id/photos', signedIn, missionPath, async (c) => {
     const missionId = c.req.valid('param').id;
     return c.json((await readAsClient(c, (tx, client) => engine.client.photos(tx, client, missionId))).map(photoToJson));
   });
 
-  routes.get('/missions/:id/receipt', signedIn, mission, async (c) => {
+  routes.get('/missions/:id/receipt', signedIn, missionPath, async (c) => {
     const missionId = c.req.valid('param').id;
     const receipt = await readAsClient(c, (tx, client) => engine.client.receipt(tx, client, missionId));
     if (receipt === undefined) throw new HttpError(404, receiptNotFound);
     return c.json({ mission: missionToJson(receipt.mission), cancellationFee: receipt.cancellationFee ?? null });
   });
 
-  routes.post('/missions/:id/rating', signedIn, mission, checkBody(ratingBody), keyed, (c) => {
+  routes.post('/missions/:id/rating', signedIn, missionPath, checkBody(ratingBody), requireIdempotencyKey, (c) => {
     const missionId = c.req.valid('param').id;
     const { stars, comment } = c.req.valid('json');
     return changeOnce(c, async (tx, client) => {
@@ -71,7 +70,7 @@ export function missionRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
     });
   });
 
-  routes.post('/missions/:id/warranty-claims', signedIn, mission, checkBody(describeBody), keyed, (c) => {
+  routes.post('/missions/:id/warranty-claims', signedIn, missionPath, checkBody(describeBody), requireIdempotencyKey, (c) => {
     const missionId = c.req.valid('param').id;
     const { text } = c.req.valid('json');
     return changeOnce(c, async (tx, client) => {
