@@ -1,4 +1,4 @@
-// One schema per body, query and header of the API. Every failure carries the French sentence
+// One schema per body, path, query and header of the API. Every failure carries the French sentence
 // the client is shown; texts are trimmed and an empty optional text counts as absent.
 import { z } from 'zod';
 import { smsCodeLength } from 'pannovo_core/api/client_api.ts';
