@@ -166,6 +166,22 @@ describe.each(testDatabases())('the API document on $name', (database) => {
     expect(declared).toEqual(documented);
   });
 
+  it('answers 401 on every route that needs a session, before it checks anything else of the request', async () => {
+    const answered: Record<string, number> = {};
+    const expected: Record<string, number> = {};
+    for (const [path, operations] of Object.entries(buildOpenApiDocument(t.clock.now()).paths)) {
+      for (const [method, operation] of Object.entries(operations as Record<string, { security: unknown[] }>)) {
+        if (JSON.stringify(operation.security) !== JSON.stringify([{ session: [] }])) continue;
+        // Each part the route may check is wrong: an id with a NUL, malformed JSON, no key, no query.
+        const verb = method.toUpperCase() as 'GET' | 'POST' | 'DELETE';
+        const answer = await t.call(verb, path.replace(/\{[^}]+\}/g, '%00'), { key: undefined, ...(verb === 'GET' ? {} : { raw: '{' }) });
+        answered[`${method} ${path}`] = answer.status;
+        expected[`${method} ${path}`] = 401;
+      }
+    }
+    expect(answered).toEqual(expected);
+  });
+
   // [route, path, body, taken]: the document takes a body exactly when the route's validation does.
   const bodies: [string, string, unknown, boolean][] = [
     ['/api/auth/code', '/api/auth/code', { phone: '0708091011' }, true],
