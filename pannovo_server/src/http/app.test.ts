@@ -125,6 +125,20 @@ describe.each(testDatabases())('the API on $name', (database) => {
     },
   );
 
+  // A client that sends no Content-Type, or another, is read as one that sends application/json.
+  it.each([
+    ['no Content-Type', undefined],
+    ['text/plain', 'text/plain;charset=UTF-8'],
+    ['a form type', 'application/x-www-form-urlencoded'],
+    ['application/json and its charset', 'application/json; charset=utf-8'],
+  ])('reads a body sent with %s as JSON', async (_, type) => {
+    const token = await t.demo();
+    const headers = { authorization: `Bearer ${token}`, 'idempotency-key': 'k1', ...(type === undefined ? {} : { 'content-type': type }) };
+    const body = new TextEncoder().encode(JSON.stringify({ make: 'Kia', model: 'Rio' }));
+    const answer = await t.app.request('/api/vehicles', { method: 'POST', headers, body });
+    expect({ status: answer.status, body: await answer.json() }).toEqual({ status: 200, body: { id: expect.any(String), make: 'Kia', model: 'Rio' } });
+  });
+
   it('trims texts and takes blank optional texts as absent', async () => {
     const token = await t.demo();
     const vehicle = await t.json('POST', '/api/vehicles', { token, body: { make: '  Kia ', model: ' Rio', plate: '   ', year: null } });

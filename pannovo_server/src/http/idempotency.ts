@@ -32,7 +32,8 @@ export function requestFingerprint(method: string, path: string, body: string): 
  */
 export const idempotencyLifetimeMs = sessionIdleMs;
 
-export async function once(
+/** Runs `operation` once for the client's `key` and answers with its first answer each time. */
+export async function runOncePerKey(
   tx: Queryable,
   clock: Clock,
   clientId: ClientId,

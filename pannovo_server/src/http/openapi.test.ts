@@ -6,8 +6,10 @@ import { testDatabases } from '../db/test_databases.ts';
 import type { Clock } from '../engine/clock.ts';
 import { createPushService } from '../push/push_service.ts';
 import { generateKeys } from '../push/web_push.ts';
-import { buildOpenApiDocument, openApiPath } from './openapi.ts';
+import { buildOpenApiDocument, inputSchema, openApiPath } from './openapi.ts';
 import { documentChecker, standalone } from './openapi_test_support.ts';
+import { declaredCheck } from './routes/checks.ts';
+import { idempotencyHeader, lastEventHeader } from './schemas.ts';
 import { sseReader, testApp, type CallOptions, type Json, type TestApp } from './test_support.ts';
 
 const here = { lat: 5.3364, lng: -4.0267 };
@@ -119,6 +121,65 @@ describe.each(testDatabases())('the API document on $name', (database) => {
       Object.entries(buildOpenApiDocument(t.clock.now()).paths).flatMap(([path, operations]) => Object.keys(operations).map((method) => `${method} ${path}`)),
     );
     expect([...registered].sort()).toEqual([...documented].sort());
+  });
+
+  it("describes what each route checks with the schemas of the route's own check middlewares", () => {
+    // What a route reads of a request: its body's schema, its path parameters and query fields
+    // with theirs, and the headers it requires or reads, by the document's parameter names.
+    interface Checks {
+      body?: unknown;
+      path: [string, unknown][];
+      query: [string, unknown][];
+      headers: string[];
+    }
+    const headerNames = new Map<unknown, string>([
+      [idempotencyHeader, 'IdempotencyKey'],
+      [lastEventHeader, 'LastEventId'],
+    ]);
+    const declared: Record<string, Checks> = {};
+    for (const route of t.app.routes) {
+      if (route.method === 'ALL') continue;
+      const checks = (declared[`${route.method.toLowerCase()} ${openApiPath(route.path)}`] ??= { path: [], query: [], headers: [] });
+      const check = declaredCheck(route.handler);
+      if (check === undefined) continue;
+      const schema = typeof check.schema === 'function' ? check.schema() : check.schema;
+      if (check.target === 'json') checks.body = inputSchema(schema);
+      else if (check.target === 'header') checks.headers.push(headerNames.get(schema) ?? 'a header the document does not name');
+      else checks[check.target === 'param' ? 'path' : 'query'].push(...Object.entries(inputSchema(schema).properties as JsonObject));
+    }
+
+    type Parameter = { in?: string; name?: string; schema?: unknown; $ref?: string };
+    type Operation = { parameters?: Parameter[]; requestBody?: { content: Record<string, { schema: unknown }> } };
+    const documented: Record<string, Checks> = {};
+    for (const [path, operations] of Object.entries(buildOpenApiDocument(t.clock.now()).paths)) {
+      for (const [method, operation] of Object.entries(operations as Record<string, Operation>)) {
+        const parameters = operation.parameters ?? [];
+        const within = (place: string) => parameters.filter((p) => p.in === place).map((p): [string, unknown] => [p.name ?? '', p.schema]);
+        documented[`${method} ${path}`] = {
+          ...(operation.requestBody === undefined ? {} : { body: operation.requestBody.content['application/json']?.schema }),
+          path: within('path'),
+          query: within('query'),
+          headers: parameters.flatMap((p) => (p.$ref === undefined ? [] : [p.$ref.split('/').pop() ?? ''])),
+        };
+      }
+    }
+    expect(declared).toEqual(documented);
+  });
+
+  it('answers 401 on every route that needs a session, before it checks anything else of the request', async () => {
+    const answered: Record<string, number> = {};
+    const expected: Record<string, number> = {};
+    for (const [path, operations] of Object.entries(buildOpenApiDocument(t.clock.now()).paths)) {
+      for (const [method, operation] of Object.entries(operations as Record<string, { security: unknown[] }>)) {
+        if (JSON.stringify(operation.security) !== JSON.stringify([{ session: [] }])) continue;
+        // Each part the route may check is wrong: an id with a NUL, malformed JSON, no key, no query.
+        const verb = method.toUpperCase() as 'GET' | 'POST' | 'DELETE';
+        const answer = await t.call(verb, path.replace(/\{[^}]+\}/g, '%00'), { key: undefined, ...(verb === 'GET' ? {} : { raw: '{' }) });
+        answered[`${method} ${path}`] = answer.status;
+        expected[`${method} ${path}`] = 401;
+      }
+    }
+    expect(answered).toEqual(expected);
   });
 
   // [route, path, body, taken]: the document takes a body exactly when the route's validation does.

@@ -1,23 +1,24 @@
 // The OpenAPI 3.1 document of the HTTP API, served at GET /api/openapi.json, so another client (a
-// mechanic's app, a partner) can be generated from it. Bodies, queries and headers are described by
-// the very zod schemas the routes validate with (schemas.ts), answers by those of answer_schemas.ts;
-// the table below says which route takes and gives what. A route added to the app without a line
-// here fails the document's test.
+// mechanic's app, a partner) can be generated from it. Bodies, path parameters, queries and headers
+// are described by the very zod schemas the routes' check middlewares hold requests to (schemas.ts),
+// answers by those of answer_schemas.ts; the table below says which route takes and gives what. A
+// route added to the app without a line here, or checking other than its line says, fails the
+// document's test.
 import { z } from 'zod';
 import {
   answerBody,
   describeBody,
-  fullName,
   idempotencyKey,
-  idParam,
   lastEventId,
   missionBody,
+  missionParams,
   phoneBody,
   providersQuery,
+  quoteParams,
   ratingBody,
+  shareTokenParams,
   vehicleBody,
   verifyBody,
-  verifyPhone,
 } from './schemas.ts';
 import {
   answerRegistry,
@@ -59,6 +60,8 @@ export interface RouteDoc {
   auth: 'none' | 'session' | 'optional';
   /** A change run once per Idempotency-Key. */
   change?: boolean;
+  /** One schema for each `:name` of the path. */
+  params?: z.ZodObject;
   body?: z.ZodType;
   query?: z.ZodObject;
   lastEventId?: boolean;
@@ -101,7 +104,7 @@ export function apiRoutes(now: Date): RouteDoc[] {
       tag: 'sign-in',
       summary: 'Checks the code and opens a session; the account is made on first sign-in.',
       auth: 'none',
-      body: verifyBody.extend({ phone: verifyPhone, fullName }),
+      body: verifyBody,
       success: { status: 200, schema: sessionAnswer },
       refusals: { 422: 'A wrong or expired code, or one of the wrong length.' },
     },
@@ -166,6 +169,7 @@ export function apiRoutes(now: Date): RouteDoc[] {
     {
       method: 'post',
       path: '/api/quotes/:quoteId/answer',
+      params: quoteParams,
       tag: 'missions',
       summary: 'Accepts or refuses a quote.',
       auth: 'session',
@@ -174,10 +178,11 @@ export function apiRoutes(now: Date): RouteDoc[] {
       success: { status: 200, schema: changeAnswer },
       refusals: refusedChange,
     },
-    { method: 'post', path: '/api/missions/:id/cancel', tag: 'missions', summary: 'Cancels a mission.', auth: 'session', change: true, success: { status: 200, schema: cancelAnswer }, refusals: refusedChange },
+    { method: 'post', path: '/api/missions/:id/cancel', params: missionParams, tag: 'missions', summary: 'Cancels a mission.', auth: 'session', change: true, success: { status: 200, schema: cancelAnswer }, refusals: refusedChange },
     {
       method: 'post',
       path: '/api/missions/:id/switch',
+      params: missionParams,
       tag: 'missions',
       summary: 'Asks for another mechanic when the first one is late.',
       auth: 'session',
@@ -188,6 +193,7 @@ export function apiRoutes(now: Date): RouteDoc[] {
     {
       method: 'get',
       path: '/api/missions/:id/closure-code',
+      params: missionParams,
       tag: 'missions',
       summary: 'The code the client gives the mechanic once the work is done.',
       auth: 'session',
@@ -196,6 +202,7 @@ export function apiRoutes(now: Date): RouteDoc[] {
     {
       method: 'get',
       path: '/api/missions/:id/receipt',
+      params: missionParams,
       tag: 'missions',
       summary: "The receipt of one of the client's ended missions: the mission as the history has it, and a cancellation's fee.",
       auth: 'session',
@@ -205,6 +212,7 @@ export function apiRoutes(now: Date): RouteDoc[] {
     {
       method: 'post',
       path: '/api/missions/:id/problem',
+      params: missionParams,
       tag: 'missions',
       summary: 'Reports a problem with the work.',
       auth: 'session',
@@ -213,10 +221,11 @@ export function apiRoutes(now: Date): RouteDoc[] {
       success: { status: 200, schema: changeAnswer },
       refusals: refusedChange,
     },
-    { method: 'get', path: '/api/missions/:id/photos', tag: 'missions', summary: "The mechanic's photos of a mission.", auth: 'session', success: { status: 200, schema: photoAnswer, list: true } },
+    { method: 'get', path: '/api/missions/:id/photos', params: missionParams, tag: 'missions', summary: "The mechanic's photos of a mission.", auth: 'session', success: { status: 200, schema: photoAnswer, list: true } },
     {
       method: 'post',
       path: '/api/missions/:id/rating',
+      params: missionParams,
       tag: 'missions',
       summary: 'Rates a closed mission.',
       auth: 'session',
@@ -228,6 +237,7 @@ export function apiRoutes(now: Date): RouteDoc[] {
     {
       method: 'post',
       path: '/api/missions/:id/warranty-claims',
+      params: missionParams,
       tag: 'missions',
       summary: 'Claims the warranty of a closed mission.',
       auth: 'session',
@@ -239,6 +249,7 @@ export function apiRoutes(now: Date): RouteDoc[] {
     {
       method: 'post',
       path: '/api/missions/:id/share',
+      params: missionParams,
       tag: 'sharing',
       summary: 'Makes a read-only link to follow a mission in progress.',
       auth: 'session',
@@ -246,10 +257,11 @@ export function apiRoutes(now: Date): RouteDoc[] {
       success: { status: 200, schema: shareAnswer },
       refusals: refusedChange,
     },
-    { method: 'post', path: '/api/missions/:id/share/stop', tag: 'sharing', summary: "Ends a mission's links.", auth: 'session', change: true, success: { status: 200, schema: emptyAnswer } },
+    { method: 'post', path: '/api/missions/:id/share/stop', params: missionParams, tag: 'sharing', summary: "Ends a mission's links.", auth: 'session', change: true, success: { status: 200, schema: emptyAnswer } },
     {
       method: 'get',
       path: '/api/shared/:token/feed',
+      params: shareTokenParams,
       tag: 'sharing',
       summary: 'What a shared link shows, live. The token in the path is the right to read.',
       auth: 'none',
@@ -301,7 +313,7 @@ function bare(schema: JsonSchema): JsonSchema {
 }
 
 /** The JSON Schema of one part of a request, as a client sends it (before trimming and defaults). */
-function inputSchema(schema: z.ZodType): JsonSchema {
+export function inputSchema(schema: z.ZodType): JsonSchema {
   return bare(z.toJSONSchema(schema, { io: 'input', unrepresentable: 'any' }) as JsonSchema);
 }
 
@@ -320,7 +332,9 @@ function refusal(description: string) {
 function operation(route: RouteDoc, operationId: string) {
   const parameters: JsonSchema[] = [];
   for (const [, name] of route.path.matchAll(/:([A-Za-z_][A-Za-z0-9_]*)/g)) {
-    parameters.push({ name, in: 'path', required: true, schema: inputSchema(name === 'token' ? z.string() : idParam) });
+    const schema = name === undefined ? undefined : route.params?.shape[name];
+    if (schema === undefined) throw new Error(`${route.path}: no schema for the path parameter ${name ?? ''}`);
+    parameters.push({ name, in: 'path', required: true, schema: inputSchema(schema as z.ZodType) });
   }
   if (route.query !== undefined) {
     const query = inputSchema(route.query);

@@ -1,10 +1,15 @@
-// One schema per body, query and header of the API. Every failure carries the French sentence
+// One schema per body, path, query and header of the API. Every failure carries the French sentence
 // the client is shown; texts are trimmed and an empty optional text counts as absent.
 import { z } from 'zod';
+import { smsCodeLength } from 'pannovo_core/api/client_api.ts';
 import { MissionMode } from 'pannovo_core/models/mission.ts';
+import { charCount } from 'pannovo_core/text.ts';
 import { texts as authTexts } from '../auth/codes.ts';
 
 export const invalidRequest = 'Requête invalide.';
+
+/** Marks a check whose failure breaks a rule (422) rather than the request's form (400). */
+export const breaksARule = { status: 422 } as const;
 
 const object = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape, { error: invalidRequest });
 
@@ -54,20 +59,20 @@ export const position = z.object({
   lng: z.number({ error: positionMessage }).min(-180, { error: positionMessage }).max(180, { error: positionMessage }),
 }, { error: positionMessage });
 
-export const phoneBody = object({
-  phone: z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone }),
-});
+const phone = z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone });
 
-/** The code's length is checked before anything else (then the phone, then the name): see app.ts. */
+export const phoneBody = object({ phone });
+
+/**
+ * The code comes first, so that its length is answered before the phone, then the name. A code of
+ * the wrong length (counted as the app and the demonstration count it: characters as a person sees
+ * them) is refused as a wrong code is, with 422; one that is not a text is a malformed request.
+ */
 export const verifyBody = object({
-  phone: z.unknown().optional(),
-  code: z.string({ error: authTexts.codeLength }),
-  fullName: z.unknown().optional(),
+  code: z.string({ error: authTexts.codeLength }).refine((v) => charCount(v) === smsCodeLength, { error: authTexts.codeLength, params: breaksARule }),
+  phone,
+  fullName: optionalText(100, 'Le nom doit être un texte.', 'Le nom compte au plus 100 caractères.'),
 });
-
-export const verifyPhone = z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone });
-
-export const fullName = optionalText(100, 'Le nom doit être un texte.', 'Le nom compte au plus 100 caractères.');
 
 export function vehicleBody(now: Date) {
   const lastYear = now.getFullYear() + 1;
@@ -132,9 +137,29 @@ export const idParam = z
   .max(100, { error: invalidRequest })
   .refine((v) => !controlCharacters.test(v), { error: invalidRequest });
 
+/** The path parameters of the routes under /missions/:id. */
+export const missionParams = z.object({ id: idParam });
+
+export const quoteParams = z.object({ quoteId: idParam });
+
+/** A share's token: any text; an unknown one is answered as an ended link. */
+export const shareTokenParams = z.object({ token: z.string() });
+
 export const idempotencyKey = z
   .string({ error: "L'en-tête Idempotency-Key est obligatoire pour cette requête (1 à 100 caractères)." })
   .min(1, { error: "L'en-tête Idempotency-Key est obligatoire pour cette requête (1 à 100 caractères)." })
   .max(100, { error: "L'en-tête Idempotency-Key compte au plus 100 caractères." });
 
 export const lastEventId = z.string().regex(/^[0-9]{1,18}$/, { error: invalidRequest });
+
+/** The header of a change, by its lower-case name. */
+export const idempotencyHeader = z.object({ 'idempotency-key': idempotencyKey });
+
+/** Last-Event-ID, trimmed; absent or blank gives undefined. */
+export const lastEventHeader = z.object({
+  'last-event-id': z
+    .string()
+    .optional()
+    .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()))
+    .pipe(lastEventId.optional()),
+});

@@ -3,8 +3,8 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { z } from 'zod';
 import type { Db } from '../db/db.ts';
+import { checkBody } from '../http/routes/checks.ts';
 import type { AppEnv } from '../http/routes/route_kit.ts';
-import { invalidRequest } from '../http/schemas.ts';
 import { pushTexts, type PushService } from './push_service.ts';
 
 export const subscriptionBody = z.object({
@@ -13,31 +13,21 @@ export const subscriptionBody = z.object({
 });
 export const endpointBody = z.object({ endpoint: z.string().max(2048) });
 
-async function body<T>(text: string, schema: z.ZodType<T>): Promise<T | undefined> {
-  try {
-    const parsed = schema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The subscription routes, to be mounted at /api. */
 export function pushRoutes(deps: { db: Db; push: PushService; signedIn: MiddlewareHandler<AppEnv> }): Hono<AppEnv> {
   const { db, push, signedIn } = deps;
   const routes = new Hono<AppEnv>();
 
-  routes.post('/push/subscriptions', signedIn, async (c) => {
-    const input = await body(await c.req.text(), subscriptionBody);
-    if (input === undefined) return c.json({ error: invalidRequest }, 400);
+  // Neither schema names a text of its own: whatever is wrong is answered "Requête invalide.".
+  routes.post('/push/subscriptions', signedIn, checkBody(subscriptionBody), async (c) => {
+    const input = c.req.valid('json');
     if (!push.isValid(input)) return c.json({ error: pushTexts.invalidSubscription }, 422);
     await db.transaction((tx) => push.subscribe(tx, c.get('session').clientId, c.get('token'), input));
     return c.body(null, 204);
   });
 
-  routes.delete('/push/subscriptions', signedIn, async (c) => {
-    const input = await body(await c.req.text(), endpointBody);
-    if (input === undefined) return c.json({ error: invalidRequest }, 400);
+  routes.delete('/push/subscriptions', signedIn, checkBody(endpointBody), async (c) => {
+    const input = c.req.valid('json');
     await db.transaction((tx) => push.unsubscribe(tx, c.get('session').clientId, input.endpoint));
     return c.body(null, 204);
   });

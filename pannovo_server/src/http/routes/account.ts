@@ -4,15 +4,16 @@ import { latLng } from 'pannovo_core/models/provider.ts';
 import { profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
 import { checkRoomForVehicle } from '../row_limits.ts';
 import { providersQuery, vehicleBody } from '../schemas.ts';
-import { parse, readBody, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
+import { checkBody, checkQuery, requireIdempotencyKey } from './checks.ts';
+import type { AppDeps, AppEnv, RouteKit } from './route_kit.ts';
 
 export function accountRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const { db, engine, clock } = deps;
-  const { signedIn, read, change } = kit;
+  const { signedIn, readAsClient, changeOnce } = kit;
   const routes = new Hono<AppEnv>();
 
-  routes.get('/providers', signedIn, (c) => {
-    const query = parse(providersQuery, c.req.query());
+  routes.get('/providers', signedIn, checkQuery(providersQuery), (c) => {
+    const query = c.req.valid('query');
     return c.json(engine.client.nearbyProviders(latLng(query.lat, query.lng)).map(providerToJson));
   });
 
@@ -20,12 +21,12 @@ export function accountRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   routes.get('/profile', signedIn, async (c) => c.json(profileToJson(await engine.client.profile(db, c.get('session').clientId))));
 
   routes.get('/vehicles', signedIn, async (c) =>
-    c.json((await read(c, (tx, client) => engine.client.vehicles(tx, client))).map(vehicleToJson)),
+    c.json((await readAsClient(c, (tx, client) => engine.client.vehicles(tx, client))).map(vehicleToJson)),
   );
 
-  routes.post('/vehicles', signedIn, async (c) => {
-    const vehicle = await readBody(c, vehicleBody(clock.now()));
-    return change(c, async (tx, client) => {
+  routes.post('/vehicles', signedIn, checkBody(() => vehicleBody(clock.now())), requireIdempotencyKey, (c) => {
+    const vehicle = c.req.valid('json');
+    return changeOnce(c, async (tx, client) => {
       await checkRoomForVehicle(tx, client);
       return vehicleToJson(await engine.client.addVehicle(tx, client, vehicle));
     });

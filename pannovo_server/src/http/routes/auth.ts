@@ -1,16 +1,15 @@
 // Signing in (a code by SMS, then its check), the demonstration's session, signing out, and what
 // the app asks of its own session.
 import { Hono } from 'hono';
-import { smsCodeLength } from 'pannovo_core/api/client_api.ts';
-import { charCount } from 'pannovo_core/text.ts';
 import { codeWaitMs } from '../../auth/code_wait.ts';
 import { checkCode, issueCode, phoneKey, texts as authTexts } from '../../auth/codes.ts';
 import { countDemoStart, demoTexts } from '../../auth/demo_accounts.ts';
 import { openSession, revokeSession, tokenHash } from '../../auth/sessions.ts';
 import { codeMessage } from '../../sms/sms.ts';
 import { maskPhone } from '../log.ts';
-import { fullName, phoneBody, verifyBody, verifyPhone } from '../schemas.ts';
-import { bearer, errorTexts, HttpError, parse, readBody, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
+import { phoneBody, verifyBody } from '../schemas.ts';
+import { checkBody } from './checks.ts';
+import { bearer, errorTexts, HttpError, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
 
 export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const { db, engine, streams, settings, clock, sms, log } = deps;
@@ -18,8 +17,8 @@ export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const limits = { perPhone: settings.codesPerPhone, perAddress: settings.codesPerAddress };
   const routes = new Hono<AppEnv>();
 
-  routes.post('/auth/code', async (c) => {
-    const { phone } = await readBody(c, phoneBody);
+  routes.post('/auth/code', checkBody(phoneBody), async (c) => {
+    const { phone } = c.req.valid('json');
     const outcome = await db.transaction((tx) => issueCode(tx, clock, settings.secret, limits, phone, clientAddress(c)));
     if (!outcome.ok) {
       log.info(`sign-in: code refused (limit) for ${maskPhone(phone, settings.logPhones)}`);
@@ -32,15 +31,11 @@ export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
     return c.body(null, 204);
   });
 
-  routes.post('/auth/verify', async (c) => {
-    const body = await readBody(c, verifyBody);
-    // Counted as the app and the demonstration count it: characters as a person sees them.
-    if (charCount(body.code) !== smsCodeLength) throw new HttpError(422, authTexts.codeLength);
-    const phone = parse(verifyPhone, body.phone);
-    const name = parse(fullName, body.fullName);
+  routes.post('/auth/verify', checkBody(verifyBody), async (c) => {
+    const { code, phone, fullName: name } = c.req.valid('json');
     const address = clientAddress(c);
     const result = await db.transaction(async (tx) => {
-      const outcome = await checkCode(tx, clock, settings.secret, phone, body.code, address);
+      const outcome = await checkCode(tx, clock, settings.secret, phone, code, address);
       if (outcome !== 'ok') return { outcome } as const;
       let clientId = await engine.accounts.findByPhone(tx, phone);
       if (clientId === undefined) {

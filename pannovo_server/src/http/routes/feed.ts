@@ -4,14 +4,15 @@ import { tokenHash } from '../../auth/sessions.ts';
 import { runFeed } from '../feed.ts';
 import { feedResponse } from '../feed_compression.ts';
 import { describeError } from '../log.ts';
-import { cutConnection, lastEventAfter, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
+import { checkLastEventId } from './checks.ts';
+import { cutConnection, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
 
 export function feedRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const { db, engine, hub, streams, settings, log } = deps;
   const routes = new Hono<AppEnv>();
 
-  routes.get('/feed', kit.signedIn, (c) => {
-    const after = lastEventAfter(c);
+  routes.get('/feed', kit.signedIn, checkLastEventId, (c) => {
+    const after = c.req.valid('header')['last-event-id'];
     const clientId = c.get('session').clientId;
     const session = tokenHash(c.get('token'));
     // Failures are logged and end the stream.

@@ -1,11 +1,10 @@
 // What every resource's routes share: the app's dependencies, the refusal and failure answers,
-// reading and checking input, the signed-in check, and running a request's work in a transaction
-// (a change once per Idempotency-Key).
+// the signed-in check, and running a request's work in a transaction (a change once per
+// Idempotency-Key). What a route checks of a request is declared in checks.ts.
 import type { HttpBindings } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { z } from 'zod';
 import { limitKey } from '../../auth/address.ts';
 import { findSession, type Session } from '../../auth/sessions.ts';
 import type { Db, Queryable } from '../../db/db.ts';
@@ -16,9 +15,8 @@ import type { PushService } from '../../push/push_service.ts';
 import type { Settings } from '../../settings.ts';
 import type { SmsSender } from '../../sms/sms.ts';
 import type { FeedHub } from '../feed.ts';
-import { KeyReusedError, once, requestFingerprint, type StoredAnswer } from '../idempotency.ts';
+import { KeyReusedError, requestFingerprint, runOncePerKey, type StoredAnswer } from '../idempotency.ts';
 import type { Logger } from '../log.ts';
-import { idempotencyKey, idParam, invalidRequest, lastEventId } from '../schemas.ts';
 import type { StreamLimits } from '../stream_limits.ts';
 
 export interface AppDeps {
@@ -42,6 +40,9 @@ export interface AppDeps {
 
 export type AppEnv = { Variables: { session: Session; token: string } };
 
+/** A request whose Idempotency-Key was checked (by `requireIdempotencyKey`). */
+export type KeyedContext = Context<AppEnv, string, { out: { header: { 'idempotency-key': string } } }>;
+
 export const errorTexts = {
   sessionExpired: 'Votre session a expiré. Reconnectez-vous.',
   unavailable: 'Le service est momentanément indisponible. Réessayez dans un instant.',
@@ -59,33 +60,6 @@ export class HttpError extends Error {
     this.name = 'HttpError';
     this.status = status;
   }
-}
-
-export function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  // Every schema names its own French text; the fallback keeps zod's English out of any answer.
-  const parsed = schema.safeParse(value, { error: () => invalidRequest });
-  if (!parsed.success) throw new HttpError(400, parsed.error.issues[0]?.message ?? invalidRequest);
-  return parsed.data;
-}
-
-export async function readBody<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
-  const text = await c.req.text();
-  let value: unknown;
-  try {
-    value = text.trim() === '' ? undefined : JSON.parse(text);
-  } catch {
-    throw new HttpError(400, invalidRequest);
-  }
-  return parse(schema, value);
-}
-
-/** The path parameter `name`, checked as an id. */
-export const id = (c: Context, name: string) => parse(idParam, c.req.param(name));
-
-/** The event a reconnecting stream last received, from Last-Event-ID; undefined starts afresh. */
-export function lastEventAfter(c: Context): string | undefined {
-  const header = c.req.header('last-event-id');
-  return header === undefined || header.trim() === '' ? undefined : parse(lastEventId, header.trim());
 }
 
 /**
@@ -117,14 +91,14 @@ export interface RouteKit {
   /** What the per-address limits count by: the peer, or the proxy's last X-Forwarded-For entry. */
   clientAddress: (c: Context) => string;
   /** Runs a read of the signed-in client's data in one transaction. */
-  read: <T>(c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<T>) => Promise<T>;
+  readAsClient: <T>(c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<T>) => Promise<T>;
   /**
    * Runs a change once per Idempotency-Key and answers with its first answer; with `reply`, the
    * stored answer is what `reply` answers from, in the same transaction, each time (a secret it
    * hands out is then never stored).
    */
-  change: (
-    c: Context<AppEnv>,
+  changeOnce: (
+    c: KeyedContext,
     work: (tx: Queryable, client: ClientId) => Promise<unknown>,
     reply?: (tx: Queryable, client: ClientId, stored: unknown) => Promise<unknown>,
   ) => Promise<Response>;
@@ -154,17 +128,17 @@ export function createRouteKit(deps: Pick<AppDeps, 'db' | 'clock' | 'settings'>)
     }
   };
 
-  const read = <T>(c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<T>): Promise<T> =>
+  const readAsClient = <T>(c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<T>): Promise<T> =>
     db.transaction((tx) => work(tx, c.get('session').clientId));
 
-  const change: RouteKit['change'] = async (c, work, reply) => {
-    const key = parse(idempotencyKey, c.req.header('idempotency-key'));
+  const changeOnce: RouteKit['changeOnce'] = async (c, work, reply) => {
+    const key = c.req.valid('header')['idempotency-key'];
     const clientId = c.get('session').clientId;
-    // Hono keeps the body it has read, so the route's own parsing and this read agree.
+    // Hono keeps the body it has read, so the body check and this read see the same text.
     const fingerprint = requestFingerprint(c.req.method, c.req.path, await c.req.text());
     const answer: StoredAnswer = await db
       .transaction(async (tx) => {
-        const first = await once(tx, clock, clientId, key, fingerprint, async () => ({ status: 200, body: await work(tx, clientId) }));
+        const first = await runOncePerKey(tx, clock, clientId, key, fingerprint, async () => ({ status: 200, body: await work(tx, clientId) }));
         return reply === undefined ? first : { status: first.status, body: await reply(tx, clientId, first.body) };
       })
       .catch((error: unknown) => {
@@ -174,5 +148,5 @@ export function createRouteKit(deps: Pick<AppDeps, 'db' | 'clock' | 'settings'>)
     return c.json(answer.body as object, answer.status as ContentfulStatusCode);
   };
 
-  return { signedIn, clientAddress, read, change };
+  return { signedIn, clientAddress, readAsClient, changeOnce };
 }

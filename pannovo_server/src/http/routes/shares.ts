@@ -4,30 +4,32 @@ import { Hono } from 'hono';
 import { describeError } from '../log.ts';
 import { feedResponse } from '../feed_compression.ts';
 import { createShares, shareTexts } from '../shares.ts';
-import { failure, id, lastEventAfter, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
+import { missionParams, shareTokenParams } from '../schemas.ts';
+import { checkLastEventId, checkParams, requireIdempotencyKey } from './checks.ts';
+import { failure, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
 
 export function shareRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const { db, engine, hub, streams, settings, clock, log } = deps;
-  const { signedIn, change } = kit;
+  const { signedIn, changeOnce } = kit;
   const shares = createShares({ db, engine, hub, clock, heartbeatMs: settings.heartbeatMs });
   const routes = new Hono<AppEnv>();
 
-  routes.post('/missions/:id/share', signedIn, (c) => {
-    const missionId = id(c, 'id');
-    return change(c, (tx, client) => shares.create(tx, client, missionId), (tx, client, stored) => shares.issue(tx, client, stored));
+  routes.post('/missions/:id/share', signedIn, checkParams(missionParams), requireIdempotencyKey, (c) => {
+    const missionId = c.req.valid('param').id;
+    return changeOnce(c, (tx, client) => shares.create(tx, client, missionId), (tx, client, stored) => shares.issue(tx, client, stored));
   });
 
-  routes.post('/missions/:id/share/stop', signedIn, async (c) => {
-    const missionId = id(c, 'id');
-    const answer = await change(c, (tx, client) => shares.stop(tx, client, missionId));
+  routes.post('/missions/:id/share/stop', signedIn, checkParams(missionParams), requireIdempotencyKey, async (c) => {
+    const missionId = c.req.valid('param').id;
+    const answer = await changeOnce(c, (tx, client) => shares.stop(tx, client, missionId));
     shares.recheckStreams(missionId);
     return answer;
   });
 
   // No session: the token is the right to read. Its path is never logged, errors included.
-  routes.get('/shared/:token/feed', async (c) => {
-    const after = lastEventAfter(c);
-    const token = c.req.param('token');
+  routes.get('/shared/:token/feed', checkLastEventId, checkParams(shareTokenParams), async (c) => {
+    const after = c.req.valid('header')['last-event-id'];
+    const { token } = c.req.valid('param');
     let share;
     try {
       share = await shares.find(token);
