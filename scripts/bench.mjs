@@ -28,6 +28,14 @@ import * as firstScreen from './bench_first_screen.ts';
 import * as paidData from './bench_paid_data.ts';
 import { freePort } from '../pannovo_server/src/server_process.ts';
 
+/** @typedef {import('@playwright/test').Browser} Browser */
+/** @typedef {import('@playwright/test').Page} Page */
+/** @typedef {import('lighthouse').Result} LighthouseResult */
+/** @typedef {import('./bench_paid_data.ts').CountingProxy} CountingProxy */
+/** @typedef {import('./bench_paid_data.ts').Exchange} Exchange */
+/** @typedef {{ type: string, size: number }} AssetSize  a script or stylesheet, its size gzipped */
+/** @typedef {{ js: number, css: number }} Weights  gzipped bytes of scripts and of stylesheets */
+
 const port = Number(process.env.BENCH_PORT ?? 4180);
 const base = `http://127.0.0.1:${port}`;
 /** The counting proxy in front of the preview server, for the data figures. */
@@ -40,13 +48,21 @@ const outDirArgs = process.env.BENCH_OUT_DIR ? ['--outDir', distDir, '--bypass-l
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const sizesOnly = process.argv.includes('--sizes');
 const dataOnly = process.argv.includes('--data');
-/** A phone context on the preview server that nothing outside the machine answers. */
+/**
+ * A phone context on the preview server that nothing outside the machine answers.
+ * @param {Browser} browser
+ */
 async function phoneContext(browser) {
   const context = await browser.newContext(phone);
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
   return context;
 }
 
+/**
+ * @param {string} url
+ * @param {number} [timeoutMs]
+ * @returns {Promise<void>}  once the URL answers with a success
+ */
 async function waitForServer(url, timeoutMs = 30_000) {
   const start = Date.now();
   while (Date.now() - start < timeoutMs) {
@@ -61,26 +77,52 @@ async function waitForServer(url, timeoutMs = 30_000) {
   throw new Error(`server at ${url} did not start`);
 }
 
+/** @param {number} bytes */
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+/** @param {number} value */
 const ms = (value) => `${value.toFixed(1)} ms`;
 
+/**
+ * A figure the run should have taken by now: one still undefined stops the run, saying which.
+ * @template T
+ * @param {T | undefined} value
+ * @param {string} what
+ * @returns {T}
+ */
+function measured(value, what) {
+  if (value === undefined) throw new Error(`${what} was not measured`);
+  return value;
+}
+
+/**
+ * @param {readonly number[]} values
+ * @returns {number}  NaN for no values
+ */
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  /** @param {number} index */
+  const at = (index) => sorted[index] ?? Number.NaN;
+  return sorted.length % 2 ? at(middle) : (at(middle - 1) + at(middle)) / 2;
 }
 
-/** Records the gzipped size of every script and stylesheet the page loads, by phase. */
+/**
+ * Records the gzipped size of every script and stylesheet the page loads, by phase.
+ * @param {Page} page
+ * @returns {Map<string, AssetSize>}  by URL, in the order they came
+ */
 function recordAssets(page) {
+  /** @type {Map<string, AssetSize>} */
   const seen = new Map();
   page.on('response', async (response) => {
     const url = response.url();
     if (!url.startsWith(base) || seen.has(url)) return;
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
-    seen.set(url, { type, size: 0 });
+    const asset = { type, size: 0 };
+    seen.set(url, asset);
     try {
-      seen.get(url).size = gzipSync(await response.body(), { level: 9 }).length;
+      asset.size = gzipSync(await response.body(), { level: 9 }).length;
     } catch {
       // the body can vanish when the page navigates away
     }
@@ -88,6 +130,10 @@ function recordAssets(page) {
   return seen;
 }
 
+/**
+ * @param {Iterable<AssetSize>} entries
+ * @returns {Weights}
+ */
 function totals(entries) {
   let js = 0;
   let css = 0;
@@ -113,11 +159,15 @@ function buildTotals() {
 /** The files the service worker precaches, from its manifest, with their size on disk. */
 function precacheTotals() {
   const sw = readFileSync(join(distDir, 'sw.js'), 'utf8');
-  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((match) => match[1]);
+  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((match) => /** @type {string} */ (match[1]));
   const bytes = urls.reduce((sum, url) => sum + statSync(join(distDir, url)).size, 0);
   return { count: urls.length, bytes };
 }
 
+/**
+ * @param {Browser} browser
+ * @returns {Promise<{ signIn: Weights, home: Weights, all: Weights }>}
+ */
 async function measureSizes(browser) {
   const context = await phoneContext(browser);
   const page = await context.newPage();
@@ -142,6 +192,8 @@ async function measureSizes(browser) {
  * the wait until the mission screen has committed its redraw. The page's clock is Playwright's,
  * which stands in for `performance` too, so the marks are stamped with the browser's own clock,
  * kept aside before the fake one is installed.
+ * @param {Browser} browser
+ * @returns {Promise<{ error: string } | { error?: undefined, delays: number[], arrived: boolean }>}
  */
 async function measureFeedToRedraw(browser) {
   const context = await phoneContext(browser);
@@ -157,12 +209,15 @@ async function measureFeedToRedraw(browser) {
   await page.clock.install({ time: dayTime });
   await page.goto(base);
   await page.evaluate(() => {
+    const browserNow = window.__browserNow;
+    if (browserNow === undefined) throw new Error("the browser's own clock was not kept");
+    /** @type {{ name: string, at: number }[]} */
     const marks = [];
     window.__pannovoMarks = marks;
     const clockPerformance = window.performance;
     const mark = clockPerformance.mark.bind(clockPerformance);
     clockPerformance.mark = (name, options) => {
-      marks.push({ name, at: window.__browserNow() });
+      marks.push({ name, at: browserNow() });
       return mark(name, options);
     };
   });
@@ -174,15 +229,20 @@ async function measureFeedToRedraw(browser) {
   await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 
+  /** @param {string} name */
   const heading = (name) => page.getByRole('heading', { level: 1, name });
+  /**
+   * @param {import('@playwright/test').Locator} target
+   * @param {number} limitMs
+   */
   const shows = (target, limitMs) => runUntilVisible(page, target, limitMs).then(() => true, () => false);
   if (!(await shows(heading('Mécanicien en route'), 20_000))) {
     await context.close();
     return { error: 'the mechanic never accepted' };
   }
-  await page.evaluate(() => window.__pannovoMarks.splice(0));
+  await page.evaluate(() => window.__pannovoMarks?.splice(0));
   const arrived = await shows(heading('Diagnostic en cours'), 30_000);
-  const marks = await page.evaluate(() => window.__pannovoMarks);
+  const marks = await page.evaluate(() => window.__pannovoMarks ?? []);
   await context.close();
 
   const commits = marks.filter((mark) => mark.name === 'pannovo:mission-commit').map((mark) => mark.at);
@@ -200,6 +260,8 @@ async function measureFeedToRedraw(browser) {
 /**
  * The layout shift of the sign-in screen when its fonts arrive late (held back 1.5 s): the page
  * first draws with the fallback faces, then swaps.
+ * @param {Browser} browser
+ * @returns {Promise<number>}
  */
 async function measureLateFontShift(browser) {
   const context = await phoneContext(browser);
@@ -210,7 +272,9 @@ async function measureLateFontShift(browser) {
   await context.addInitScript(() => {
     window.__layoutShift = 0;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__layoutShift += entry.value;
+      for (const entry of list.getEntries()) {
+        if (!entry.hadRecentInput) window.__layoutShift = (window.__layoutShift ?? 0) + (entry.value ?? 0);
+      }
     }).observe({ type: 'layout-shift', buffered: true });
   });
   const page = await context.newPage();
@@ -218,7 +282,7 @@ async function measureLateFontShift(browser) {
   await page.getByRole('button', { name: 'Entrer dans la démonstration' }).waitFor();
   await page.waitForFunction(() => document.fonts.status === 'loaded' && [...document.fonts].some((f) => f.family === 'Barlow' && f.status === 'loaded'));
   await page.waitForTimeout(300);
-  const shift = await page.evaluate(() => window.__layoutShift);
+  const shift = await page.evaluate(() => window.__layoutShift ?? 0);
   await context.close();
   return shift;
 }
@@ -233,11 +297,16 @@ function markSignInInteractive() {
   }).observe({ type: 'mark', buffered: true });
 }
 
+/**
+ * @param {Page} page
+ * @returns {Promise<number>}  the wall-clock time the sign-in screen answered, once it did
+ */
 async function signInInteractiveAt(page) {
   await page.waitForFunction(() => window.__signInInteractiveAt !== undefined, undefined, { timeout: 20_000 });
-  return page.evaluate(() => window.__signInInteractiveAt);
+  return measured(await page.evaluate(() => window.__signInInteractiveAt), "the sign-in screen's readiness");
 }
 
+/** @param {readonly Exchange[]} entries  the bytes sent to the phone in all of them */
 const sum = (entries) => entries.reduce((total, entry) => total + entry.down, 0);
 
 /**
@@ -246,6 +315,7 @@ const sum = (entries) => entries.reduce((total, entry) => total + entry.down, 0)
  * from the home map to the rating, with its tiles (answered by the journeys' fixture image).
  * Nothing but the machine answers: the browser resolves no other host, and the visits use no
  * request interception, which would turn the HTTP cache off.
+ * @param {Browser} browser
  */
 async function measureData(browser) {
   const proxy = await paidData.startCountingProxy(port, proxyPort);
@@ -308,10 +378,13 @@ async function measureData(browser) {
  * installed (the usual case for someone by the road: the app was opened before). Tile requests
  * go through a route here, so this context has no HTTP cache; the app itself comes from the
  * service worker's cache either way.
+ * @param {Browser} browser
+ * @param {CountingProxy} proxy
  */
 async function measureMissionData(browser, proxy) {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
   const tile = readFileSync('apps/pannovo_client/e2e/fixtures/tile.png');
+  /** @type {Set<string>} */
   const tiles = new Set();
   let tileRequests = 0;
   await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) => {
@@ -330,6 +403,7 @@ async function measureMissionData(browser, proxy) {
   tileRequests = 0;
   tiles.clear();
 
+  /** @param {string} name */
   const heading = (name) => page.getByRole('heading', { level: 1, name });
   let finished = false;
   try {
@@ -355,6 +429,38 @@ async function measureMissionData(browser, proxy) {
   return { app: sum(app), appCount: app.length, tiles: tiles.size, tileRequests, tileBytes: tiles.size * tile.length, finished };
 }
 
+/**
+ * A Lighthouse category's score, 0 to 1; one it could not score counts 0.
+ * @param {LighthouseResult} lhr
+ * @param {string} id
+ * @returns {number}
+ */
+function categoryScore(lhr, id) {
+  return lighthouseCategory(lhr, id).score ?? 0;
+}
+
+/**
+ * @param {LighthouseResult} lhr
+ * @param {string} id
+ */
+function lighthouseCategory(lhr, id) {
+  return measured(lhr.categories[id], `Lighthouse's ${id} category`);
+}
+
+/**
+ * @param {LighthouseResult} lhr
+ * @param {string} id
+ */
+function lighthouseAudit(lhr, id) {
+  return measured(lhr.audits[id], `Lighthouse's ${id} audit`);
+}
+
+/**
+ * Lighthouse's mobile runs of a page, in fresh Chromiums.
+ * @param {string} [url]
+ * @returns {Promise<{ lhr: LighthouseResult, scores: number[], runs: LighthouseResult[] }>}  the run of median
+ *   performance, the performance scores (0 to 1) and all the runs
+ */
 async function runLighthouse(url = `${base}/`) {
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
@@ -368,19 +474,23 @@ async function runLighthouse(url = `${base}/`) {
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
       });
-      runs.push(result.lhr);
+      runs.push(measured(result, 'a Lighthouse run').lhr);
     } finally {
       await chrome.kill();
     }
   }
   // The run of median performance stands for all.
-  const ordered = [...runs].sort((a, b) => a.categories.performance.score - b.categories.performance.score);
-  return { lhr: ordered[Math.floor(ordered.length / 2)], scores: runs.map((lhr) => lhr.categories.performance.score), runs };
+  const ordered = [...runs].sort((a, b) => categoryScore(a, 'performance') - categoryScore(b, 'performance'));
+  const lhr = measured(ordered[Math.floor(ordered.length / 2)], 'Lighthouse (no run)');
+  return { lhr, scores: runs.map((run) => categoryScore(run, 'performance')), runs };
 }
 
+/** @param {{ lhr: LighthouseResult, scores: readonly number[] }} lighthouseRun */
 function printLighthouse({ lhr, scores }) {
-  const score = (id) => Math.round((lhr.categories[id].score ?? 0) * 100);
-  const audit = (id) => lhr.audits[id];
+  /** @param {string} id */
+  const score = (id) => Math.round(categoryScore(lhr, id) * 100);
+  /** @param {string} id */
+  const audit = (id) => lighthouseAudit(lhr, id);
   console.log(`  Lighthouse ${lhr.lighthouseVersion}, mobile (${lhr.configSettings.throttlingMethod} throttling), sign-in screen, median of ${scores.length}:`);
   console.log(
     `    performance ${score('performance')} (runs: ${scores.map((s) => Math.round(s * 100)).join(', ')}), accessibility ${score('accessibility')}, best practices ${score('best-practices')}`,
@@ -389,10 +499,11 @@ function printLighthouse({ lhr, scores }) {
     `    LCP ${audit('largest-contentful-paint').displayValue}, TBT ${audit('total-blocking-time').displayValue}, CLS ${audit('cumulative-layout-shift').displayValue}, FCP ${audit('first-contentful-paint').displayValue}`,
   );
   for (const category of ['accessibility', 'best-practices']) {
-    for (const ref of lhr.categories[category].auditRefs) {
-      const result = lhr.audits[ref.id];
+    for (const ref of lighthouseCategory(lhr, category).auditRefs) {
+      const result = lighthouseAudit(lhr, ref.id);
       if (ref.weight > 0 && result.score !== null && result.score < 1) {
-        const items = result.details?.items ?? [];
+        const details = result.details;
+        const items = details !== undefined && 'items' in details ? details.items : [];
         const first = items[0]?.node?.explanation?.split('\n').slice(-1)[0]?.trim() ?? '';
         console.log(`    ${category} not met: ${ref.id}${first ? ` (${first})` : ''}`);
       }
@@ -400,7 +511,9 @@ function printLighthouse({ lhr, scores }) {
   }
 }
 
+/** @param {Awaited<ReturnType<typeof measureData>>} data */
 function printData(data) {
+  /** @param {number} n */
   const count = (n) => `${n} request${n === 1 ? '' : 's'}`;
   console.log('  bytes over the wire (headers and bodies as sent; tiles from the fixture):');
   console.log(`    first visit, sign-in interactive: ${kb(data.untilInteractive)} (${count(data.untilInteractiveCount)}), of which the service worker's ${kb(data.workerBeforeInteractive)}`);
@@ -418,6 +531,7 @@ function printData(data) {
  * The paid-data figures on the real server, each against its goal and its aim: the phone's visits
  * through the counting proxy, Lighthouse on the server's sign-in page, the server's memory and the
  * restart of `npm run server` on the current build.
+ * @param {Browser} browser
  */
 async function benchPaidData(browser) {
   const server = await paidData.startBenchServer();
@@ -439,8 +553,22 @@ async function benchPaidData(browser) {
   return { phoneData, lighthouse: lighthouseRuns, memory, restart };
 }
 
+/** @param {Awaited<ReturnType<typeof benchPaidData>>} paid */
 function printPaidData({ phoneData, lighthouse: lh, memory, restart }) {
+  /**
+   * @param {number} value
+   * @param {number} goal
+   * @param {number} aim
+   */
   const verdict = (value, goal, aim) => (value <= aim ? 'aim held' : value <= goal ? 'goal held' : 'goal missed');
+  /**
+   * @param {string} name
+   * @param {string} shown  the value as printed
+   * @param {number} value  in `unit`, for the verdict
+   * @param {number} goal
+   * @param {number} aim
+   * @param {string} unit
+   */
   const row = (name, shown, value, goal, aim, unit) =>
     console.log(`    ${name.padEnd(54)} ${shown.padStart(16)}  goal ≤ ${goal} ${unit}, aim ≤ ${aim} ${unit}: ${verdict(value, goal, aim)}`);
   const { firstVisit, secondVisit, emergency } = phoneData;
@@ -476,9 +604,11 @@ function printPaidData({ phoneData, lighthouse: lh, memory, restart }) {
     's',
   );
   console.log(`      median of ${restart.restartMs.length} (${restart.restartMs.map((v) => (v / 1000).toFixed(2)).join(', ')} s); first start on a new folder ${(restart.firstMs / 1000).toFixed(2)} s`);
-  const scores = lh.runs.map((r) => Math.round(r.categories.performance.score * 100));
-  const lcps = lh.runs.map((r) => r.audits['largest-contentful-paint'].numericValue / 1000);
-  const fcps = lh.runs.map((r) => r.audits['first-contentful-paint'].numericValue / 1000);
+  const scores = lh.runs.map((r) => Math.round(categoryScore(r, 'performance') * 100));
+  /** @param {string} id */
+  const seconds = (id) => lh.runs.map((r) => (lighthouseAudit(r, id).numericValue ?? Number.NaN) / 1000);
+  const lcps = seconds('largest-contentful-paint');
+  const fcps = seconds('first-contentful-paint');
   const full = scores.filter((score) => score === 100).length;
   console.log(
     `    ${'Lighthouse mobile on the server, sign-in'.padEnd(54)} ${`${scores.join(', ')}`.padStart(16)}  goal 100 in ${scores.length}/${scores.length}: ${full === scores.length ? 'held' : `missed (${full}/${scores.length})`}`,
@@ -577,13 +707,19 @@ async function benchApp() {
     console.log(`  whole build:           JS ${kb(build.js)} gzip, CSS ${kb(build.css)} gzip`);
     console.log(`  offline precache:      ${precache.count} files, ${kb(precache.bytes)} on disk`);
     if (sizesOnly) return;
-    printData(data);
+    printData(measured(data, 'the bytes over the wire'));
     if (paid !== undefined) printPaidData(paid);
     if (dataOnly) return;
-    printLighthouse(lighthouseResult);
-    firstScreen.printFirstScreen({ loads, lighthouse: firstScreen.lighthouseMedians(lighthouseResult.runs), home });
-    console.log(`  fonts 1.5 s late:      layout shift ${lateFontShift.toFixed(4)} on the sign-in screen`);
-    if (feed.error) console.log(`  feed to redraw:        not measured: ${feed.error}`);
+    const lighthouseRun = measured(lighthouseResult, 'Lighthouse');
+    printLighthouse(lighthouseRun);
+    firstScreen.printFirstScreen({
+      loads: measured(loads, 'the cold loads'),
+      lighthouse: firstScreen.lighthouseMedians(lighthouseRun.runs),
+      home: measured(home, 'the home screen'),
+    });
+    console.log(`  fonts 1.5 s late:      layout shift ${measured(lateFontShift, 'the layout shift of late fonts').toFixed(4)} on the sign-in screen`);
+    feed = measured(feed, 'the feed to redraw');
+    if (feed.error !== undefined) console.log(`  feed to redraw:        not measured: ${feed.error}`);
     else {
       const { delays, arrived } = feed;
       console.log(
@@ -592,7 +728,7 @@ async function benchApp() {
     }
   } finally {
     try {
-      process.kill(-server.pid);
+      if (server.pid !== undefined) process.kill(-server.pid);
     } catch {
       // already gone
     }

@@ -1,6 +1,13 @@
 // Builds the production bundle, then runs the browser journeys against `vite preview`.
 import { spawnSync } from 'node:child_process';
 
+/**
+ * Runs a command in the foreground and stops here, with its exit status, if it fails.
+ * @param {string} command
+ * @param {readonly string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ * @returns {void}
+ */
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', ...options });
   if (result.status !== 0) process.exit(result.status ?? 1);

@@ -20,10 +20,20 @@ const outDir = join(root, 'apps/pannovo_client/public');
 const background = palette.pageBackground;
 
 /**
+ * @typedef {object} Icon
+ * @property {string} file  its name in the public folder; an .svg is written as it is, the others rendered to PNG
+ * @property {number} size  its side in pixels
+ * @property {number} fill  the share of the side the mark's height fills
+ * @property {string} [background]  a full square of this colour behind the mark, else transparency
+ * @property {boolean} [silhouette]  the mark as one white shape
+ */
+
+/**
  * The icons, with the share of the side the mark's height fills. The mark is about as wide as it
  * is tall and round at its ends, so at 72% it stays inside the central circle of radius 40% that a
  * launcher keeps of a maskable icon. iOS rounds the apple icon's corners and shows transparency as
  * black, so that one is a full square with the same margin.
+ * @type {readonly Icon[]}
  */
 const icons = [
   { file: 'favicon.svg', size: 64, fill: 1 },
@@ -61,8 +71,10 @@ try {
       };
     });
     const byLeft = [...boxes].sort((a, b) => a.left - b.left);
-    const cluster = [byLeft[0]];
-    let reach = byLeft[0].right;
+    const first = byLeft[0];
+    if (first === undefined) throw new Error('the logo has no shape to measure');
+    const cluster = [first];
+    let reach = first.right;
     for (const box of byLeft.slice(1)) {
       if (box.left > reach) break;
       cluster.push(box);
@@ -90,6 +102,7 @@ try {
 
   const width = mark.right - mark.left;
   const height = mark.bottom - mark.top;
+  /** @param {number} value */
   const round = (value) => Number(value.toFixed(2));
 
   for (const icon of icons) {

@@ -21,9 +21,47 @@ const colours = { deepBlue: '#0A4E7A', blue: '#0B74BC', orange: '#E07A2E', white
 
 // ---- a minimal reader of TrueType outlines in a WOFF 1.0 file ----
 
+/** @typedef {Map<string, Buffer>} FontTables  the font's tables by tag, uncompressed */
+
+/**
+ * A point of a glyph's outline, in font units, y up.
+ * @typedef {object} OutlinePoint
+ * @property {number} x
+ * @property {number} y
+ * @property {boolean} onCurve  false for the control point of a quadratic segment
+ */
+
+/**
+ * What the wordmark needs of a font.
+ * @typedef {object} Font
+ * @property {number} unitsPerEm
+ * @property {number} capHeight  in font units
+ * @property {Map<number, number>} charToGlyph  code point to glyph index
+ * @property {(glyph: number) => number} advance  the glyph's advance width, in font units
+ * @property {(glyph: number) => OutlinePoint[][]} contours
+ */
+
+/**
+ * The item at `index`, which the caller knows is there (a font's own counts say so).
+ * @template T
+ * @param {readonly T[]} list
+ * @param {number} index
+ * @returns {T}
+ */
+function item(list, index) {
+  const value = list[index];
+  if (value === undefined) throw new RangeError(`no item ${index} in a list of ${list.length}`);
+  return value;
+}
+
+/**
+ * @param {string} path
+ * @returns {FontTables}
+ */
 function readWoff(path) {
   const file = readFileSync(path);
   if (file.toString('latin1', 0, 4) !== 'wOFF') throw new Error(`${path} is not a WOFF 1.0 file`);
+  /** @type {FontTables} */
   const tables = new Map();
   const count = file.readUInt16BE(12);
   for (let i = 0; i < count; i++) {
@@ -38,12 +76,21 @@ function readWoff(path) {
   return tables;
 }
 
+/**
+ * @param {FontTables} tables
+ * @param {string} tag
+ * @returns {Buffer}
+ */
 function table(tables, tag) {
   const data = tables.get(tag);
   if (!data) throw new Error(`font has no ${tag} table`);
   return data;
 }
 
+/**
+ * @param {string} path  a WOFF 1.0 file with TrueType outlines
+ * @returns {Font}
+ */
 function openFont(path) {
   const tables = readWoff(path);
   const head = table(tables, 'head');
@@ -58,6 +105,7 @@ function openFont(path) {
   const capHeight = os2.readUInt16BE(0) >= 2 ? os2.readInt16BE(88) : unitsPerEm * 0.7;
 
   const cmap = table(tables, 'cmap');
+  /** @type {Map<number, number>} */
   const charToGlyph = new Map();
   const subtables = cmap.readUInt16BE(2);
   for (let i = 0; i < subtables; i++) {
@@ -87,35 +135,53 @@ function openFont(path) {
     break;
   }
 
+  /** @param {number} glyph */
   const advance = (glyph) => hmtx.readUInt16BE(Math.min(glyph, metricCount - 1) * 4);
+  /**
+   * @param {number} glyph
+   * @returns {[number, number]}  where its outline starts and ends in the glyf table
+   */
   const glyphRange = (glyph) =>
     longLoca
       ? [loca.readUInt32BE(glyph * 4), loca.readUInt32BE(glyph * 4 + 4)]
       : [loca.readUInt16BE(glyph * 2) * 2, loca.readUInt16BE(glyph * 2 + 2) * 2];
 
-  /** The glyph's contours: lists of { x, y, onCurve } in font units, y up. */
+  /**
+   * The glyph's contours: lists of { x, y, onCurve } in font units, y up.
+   * @param {number} glyph
+   * @returns {OutlinePoint[][]}
+   */
   function contours(glyph) {
     const [start, end] = glyphRange(glyph);
     if (end <= start) return [];
     const g = glyf.subarray(start, end);
     const contourCount = g.readInt16BE(0);
     if (contourCount < 0) throw new Error(`glyph ${glyph} is composite; not supported`);
+    /** @type {number[]} */
     const endPoints = [];
     for (let i = 0; i < contourCount; i++) endPoints.push(g.readUInt16BE(10 + i * 2));
-    const pointCount = endPoints.length ? endPoints[endPoints.length - 1] + 1 : 0;
+    const lastEndPoint = endPoints.at(-1);
+    const pointCount = lastEndPoint === undefined ? 0 : lastEndPoint + 1;
     let at = 10 + contourCount * 2;
     at += 2 + g.readUInt16BE(at);
+    /** @type {number[]} */
     const flags = [];
     while (flags.length < pointCount) {
-      const flag = g[at++];
+      const flag = g.readUInt8(at++);
       flags.push(flag);
-      if (flag & 8) for (let r = g[at++]; r > 0; r--) flags.push(flag);
+      if (flag & 8) for (let r = g.readUInt8(at++); r > 0; r--) flags.push(flag);
     }
+    /**
+     * @param {number} shortBit  the flag bit of a one-byte delta
+     * @param {number} sameBit  with a short delta its sign (set: positive), else "same as the last"
+     * @returns {number[]}
+     */
     const readCoordinates = (shortBit, sameBit) => {
+      /** @type {number[]} */
       const values = [];
       let value = 0;
       for (const flag of flags) {
-        if (flag & shortBit) value += flag & sameBit ? g[at++] : -g[at++];
+        if (flag & shortBit) value += flag & sameBit ? g.readUInt8(at++) : -g.readUInt8(at++);
         else if (!(flag & sameBit)) {
           value += g.readInt16BE(at);
           at += 2;
@@ -126,11 +192,15 @@ function openFont(path) {
     };
     const xs = readCoordinates(2, 16);
     const ys = readCoordinates(4, 32);
+    /** @type {OutlinePoint[][]} */
     const result = [];
     let first = 0;
     for (const last of endPoints) {
+      /** @type {OutlinePoint[]} */
       const contour = [];
-      for (let p = first; p <= last; p++) contour.push({ x: xs[p], y: ys[p], onCurve: (flags[p] & 1) === 1 });
+      for (let p = first; p <= last; p++) {
+        contour.push({ x: item(xs, p), y: item(ys, p), onCurve: (item(flags, p) & 1) === 1 });
+      }
       result.push(contour);
       first = last + 1;
     }
@@ -140,9 +210,16 @@ function openFont(path) {
   return { unitsPerEm, capHeight, charToGlyph, advance, contours };
 }
 
+/** @param {number} value */
 const n = (value) => Number(value.toFixed(2)).toString();
 
-/** SVG path data of one contour, scaled and placed, quadratic segments kept as such. */
+/**
+ * SVG path data of one contour, scaled and placed, quadratic segments kept as such.
+ * @param {readonly OutlinePoint[]} points
+ * @param {(x: number) => number} toX  font units to the SVG's x
+ * @param {(y: number) => number} toY  font units to the SVG's y
+ * @returns {string}
+ */
 function contourPath(points, toX, toY) {
   const count = points.length;
   // Start on an on-curve point; between two off-curve points lies an implied on-curve midpoint.
@@ -150,14 +227,15 @@ function contourPath(points, toX, toY) {
   let start;
   if (startIndex < 0) {
     startIndex = 0;
-    const a = points[0];
-    const b = points[1 % count];
+    const a = item(points, 0);
+    const b = item(points, 1 % count);
     start = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
-  } else start = points[startIndex];
+  } else start = item(points, startIndex);
   let d = `M${n(toX(start.x))} ${n(toY(start.y))}`;
+  /** @type {OutlinePoint | null} */
   let control = null;
   for (let i = 1; i <= count; i++) {
-    const p = points[(startIndex + i) % count];
+    const p = item(points, (startIndex + i) % count);
     if (p.onCurve) {
       d += control
         ? `Q${n(toX(control.x))} ${n(toY(control.y))} ${n(toX(p.x))} ${n(toY(p.y))}`
@@ -176,9 +254,23 @@ function contourPath(points, toX, toY) {
 }
 
 /**
+ * Where and how a word is set, in the SVG's units but for `tracking` and `kerning`.
+ * @typedef {object} WordSetting
+ * @property {number} x
+ * @property {number} baseline
+ * @property {number} capHeight
+ * @property {number} [tracking]
+ * @property {Record<string, number>} [kerning]  by letter pair, as "Pa"
+ */
+
+/**
  * The word as one path, its baseline at `baseline`, its capitals `capHeight` tall, starting at `x`.
  * `tracking` (font units, added between all letters) and `kerning` (font units, per letter pair)
  * set the spacing by eye, as a wordmark wants.
+ * @param {string} fontFile
+ * @param {string} word
+ * @param {WordSetting} setting
+ * @returns {{ d: string, width: number }}  the path data, and the word's width in the SVG's units
  */
 function wordPath(fontFile, word, { x, baseline, capHeight, tracking = 0, kerning = {} }) {
   const face = openFont(fontFile);
@@ -186,9 +278,9 @@ function wordPath(fontFile, word, { x, baseline, capHeight, tracking = 0, kernin
   let pen = 0;
   let d = '';
   [...word].forEach((char, index) => {
-    const glyph = face.charToGlyph.get(char.codePointAt(0));
+    const glyph = face.charToGlyph.get(/** @type {number} */ (char.codePointAt(0)));
     if (glyph === undefined) throw new Error(`no glyph for ${char}`);
-    if (index > 0) pen += tracking + (kerning[word[index - 1] + char] ?? 0);
+    if (index > 0) pen += tracking + (kerning[`${word[index - 1]}${char}`] ?? 0);
     const left = pen;
     for (const contour of face.contours(glyph)) {
       d += contourPath(contour, (fx) => x + (left + fx) * scale, (fy) => baseline - fy * scale);
@@ -203,7 +295,17 @@ function wordPath(fontFile, word, { x, baseline, capHeight, tracking = 0, kernin
 const height = 100;
 
 // The pin: a circle drawn to a point, the point resting on an orange ground ring.
+/**
+ * The pin: its head's centre and radius, and its tip's height.
+ * @typedef {{ cx: number, cy: number, r: number, tipY: number }} Pin
+ */
+
+/** @type {Pin} */
 const pin = { cx: 40, cy: 37, r: 33, tipY: 88 };
+/**
+ * @param {Pin} pin
+ * @returns {string}  the SVG path data of its outline
+ */
 function pinPath({ cx, cy, r, tipY }) {
   const distance = tipY - cy;
   const angle = Math.acos(r / distance);
@@ -225,6 +327,7 @@ function pinPath({ cx, cy, r, tipY }) {
 }
 
 // An open-end wrench, drawn upright around (0, 0) and turned to lie across the pin's head.
+/** @returns {string}  the mask cutting the wrench and the white shape it shows */
 function wrench() {
   const handle = '<rect x="-6" y="0" width="12" height="36" rx="6"/>';
   const head = '<circle cx="0" cy="-8" r="14"/>';

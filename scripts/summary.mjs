@@ -1,13 +1,31 @@
 // Sums the unit and browser runners' JSON reports into one line: "N passed, N failed".
 import { existsSync, readFileSync } from 'node:fs';
 
+/**
+ * What is read of vitest's JSON report.
+ * @typedef {object} VitestReport
+ * @property {number} [numPassedTests]
+ * @property {number} [numFailedTests]
+ * @property {number} [numPendingTests]
+ * @property {number} [numTodoTests]
+ */
+
+/**
+ * What is read of Playwright's JSON report: its totals.
+ * @typedef {object} PlaywrightStats
+ * @property {number} [expected]
+ * @property {number} [flaky]
+ * @property {number} [unexpected]
+ * @property {number} [skipped]
+ */
+
 let passed = 0;
 let failed = 0;
 let skipped = 0;
 
 const vitestReport = 'test-results/vitest.json';
 if (existsSync(vitestReport)) {
-  const report = JSON.parse(readFileSync(vitestReport, 'utf8'));
+  const report = /** @type {VitestReport} */ (JSON.parse(readFileSync(vitestReport, 'utf8')));
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
@@ -15,7 +33,8 @@ if (existsSync(vitestReport)) {
 
 const playwrightReport = 'test-results/playwright.json';
 if (existsSync(playwrightReport)) {
-  const stats = JSON.parse(readFileSync(playwrightReport, 'utf8')).stats ?? {};
+  const report = /** @type {{ stats?: PlaywrightStats | null }} */ (JSON.parse(readFileSync(playwrightReport, 'utf8')));
+  const stats = report.stats ?? {};
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
   failed += stats.unexpected ?? 0;
   skipped += stats.skipped ?? 0;

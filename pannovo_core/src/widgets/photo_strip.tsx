@@ -80,13 +80,13 @@ const sameCount = (held: readonly MissionPhoto[], answer: readonly MissionPhoto[
 
 /**
  * The mission's photos in a sideways-scrolling card, nothing while there are none. It asks the
- * service when first shown, then when drawn again (a new mission value or drawing) if the status
+ * service when first shown, then when drawn again (a new mission value or ask-again key) if the status
  * changed or 5 s have passed since the last load began, so a mission republished in a burst is
  * asked once; the thumbnails are redrawn only when the number of photos changes. A failed load
  * keeps what is shown.
  */
-export function PhotoStrip({ api, mission, drawing }: { api: PhotosApi; mission: Mission; drawing?: unknown }) {
-  const load = useServiceQuery(() => api.photos(mission.id), [api, mission, drawing], {
+export function PhotoStrip({ api, mission, askAgainKey }: { api: PhotosApi; mission: Mission; askAgainKey?: unknown }) {
+  const load = useServiceQuery(() => api.photos(mission.id), [api, mission, askAgainKey], {
     throttle: { ms: photoReloadIntervalMs, scope: [api, mission.id, mission.status] },
     same: sameCount,
   });

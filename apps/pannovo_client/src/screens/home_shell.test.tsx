@@ -13,7 +13,10 @@ import { renderWithApp } from '../test_support.tsx';
 import HomeShell, { missionChange } from './home_shell.tsx';
 
 // The hosted screens are stand-ins that show what the shell gives them.
-const seen = vi.hoisted(() => ({ histories: new Set<object>(), profileDrawings: [] as { drawing: number; shown: boolean }[] }));
+const seen = vi.hoisted(() => ({
+  histories: new Set<object>(),
+  profileProps: [] as { askAgainKey: number; shown: boolean }[],
+}));
 
 vi.mock('./mission_screen.tsx', () => ({
   MissionScreen: ({ mission, onCancelConfirmed }: { mission: Mission; onCancelConfirmed: () => void }) => (
@@ -37,10 +40,10 @@ vi.mock('./history_screen.tsx', () => ({
   },
 }));
 vi.mock('./profile_screen.tsx', () => ({
-  ProfileScreen: function ProfileStandIn({ drawing, shown }: { drawing: number; shown: boolean }) {
+  ProfileScreen: function ProfileStandIn({ askAgainKey, shown }: { askAgainKey: number; shown: boolean }) {
     useEffect(() => {
-      seen.profileDrawings.push({ drawing, shown });
-    }, [drawing, shown]);
+      seen.profileProps.push({ askAgainKey, shown });
+    }, [askAgainKey, shown]);
     return <p>Fiche du profil</p>;
   },
 }));
@@ -109,7 +112,7 @@ LeafletMap.addInitHook(function (this: LeafletMap) {
 beforeEach(() => {
   created.length = 0;
   seen.histories.clear();
-  seen.profileDrawings = [];
+  seen.profileProps = [];
   setPositionProvider(async () => located);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
@@ -240,7 +243,7 @@ describe('HomeShell and the live feed', () => {
     const service = new Controlled();
     const { user } = renderShell(service);
     await screen.findByText('6 prestataires autour de vous');
-    const last = () => seen.profileDrawings.at(-1)!;
+    const last = () => seen.profileProps.at(-1)!;
     const atStart = last();
     expect(atStart.shown).toBe(false);
 
@@ -251,13 +254,13 @@ describe('HomeShell and the live feed', () => {
     await user.click(screen.getByRole('button', { name: 'Profil' }));
     const onTab = last();
     expect(onTab.shown).toBe(true);
-    expect(onTab.drawing).not.toBe(atStart.drawing);
+    expect(onTab.askAgainKey).not.toBe(atStart.askAgainKey);
     await publish(service, mission(MissionStatus.surPlace));
     expect(last()).toEqual(onTab);
 
     // The mission leaves the feed: its points are credited.
     await publish(service, null);
-    expect(last().drawing).not.toBe(onTab.drawing);
+    expect(last().askAgainKey).not.toBe(onTab.askAgainKey);
     expect(last().shown).toBe(true);
 
     await user.click(screen.getByRole('button', { name: 'Historique' }));

@@ -55,7 +55,7 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
   // Grows at each tab chosen and each mission that leaves the feed (its points credited): the
   // profile asks the service again on each, once shown. A vehicle is added from a request screen,
   // over another tab, so the profile's next showing brings it.
-  const [drawing, setDrawing] = useState(0);
+  const [askAgainCount, setAskAgainCount] = useState(0);
   // Every feed value redraws the shell, even one that publishes the same record again (a photo
   // added): the mission screen's photos and closure code look again at each of its drawings.
   const [, setFeedValues] = useState(0);
@@ -78,7 +78,7 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
       setFeedValues((n) => n + 1);
       if (change.historyGrows) {
         setHistoryGeneration((n) => n + 1);
-        setDrawing((n) => n + 1);
+        setAskAgainCount((n) => n + 1);
       }
       if (change.rate !== undefined) {
         const ended = change.rate;
@@ -106,7 +106,7 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
       <MissionScreen key={mission.id} service={service} mission={mission} onCancelConfirmed={onCancelConfirmed} />
     ),
     <HistoryScreen key={historyGeneration} service={service} shown={tab === 1} />,
-    <ProfileScreen service={service} onSignedOut={onSignedOut} drawing={drawing} shown={tab === 2} />,
+    <ProfileScreen service={service} onSignedOut={onSignedOut} askAgainKey={askAgainCount} shown={tab === 2} />,
   ];
 
   const homeIcon =
@@ -141,7 +141,7 @@ export default function HomeShell({ service, onSignedOut }: HomeShellProps) {
           value={tab}
           onChange={(_event, value: number) => {
             setTab(value);
-            setDrawing((n) => n + 1);
+            setAskAgainCount((n) => n + 1);
           }}
           sx={{
             // At least 64; large text makes it taller rather than cutting the labels.

@@ -164,8 +164,8 @@ interface BodyProps {
   service: ClientApi;
   mission: Mission;
   onCancelConfirmed: () => void;
-  /** This drawing's own token. */
-  drawing: object;
+  /** A new object at each drawing of the screen, given to the blocks that ask again on each. */
+  renderToken: object;
   /** When the mechanic is expected, from the estimate; undefined when imminent or unknown. */
   arrivalAt: Date | undefined;
 }
@@ -175,9 +175,9 @@ interface BodyProps {
  * status that shows it, so a block that stays (the report button, the photos, the closure code)
  * keeps its state and any action it is running across a change of status.
  */
-function body({ service, mission, onCancelConfirmed, drawing, arrivalAt }: BodyProps): ReactElement[] {
+function body({ service, mission, onCancelConfirmed, renderToken, arrivalAt }: BodyProps): ReactElement[] {
   const cancel = <CancelButton key="cancel" service={service} mission={mission} onCancelConfirmed={onCancelConfirmed} />;
-  const photos = <PhotoStrip key="photos" api={service} mission={mission} drawing={drawing} />;
+  const photos = <PhotoStrip key="photos" api={service} mission={mission} askAgainKey={renderToken} />;
   const report = <ReportProblemButton key="report" service={service} mission={mission} />;
   switch (mission.status) {
     case MissionStatus.recherche:
@@ -227,7 +227,7 @@ function body({ service, mission, onCancelConfirmed, drawing, arrivalAt }: BodyP
                 <QuoteView quote={mission.quote} serviceFee={mission.serviceFee} />
               </Card>,
             ]),
-        <ClosureCode key="closure" service={service} mission={mission} highlighted={false} drawing={drawing} />,
+        <ClosureCode key="closure" service={service} mission={mission} highlighted={false} askAgainKey={renderToken} />,
         report,
       ];
     case MissionStatus.travauxFinis:
@@ -241,7 +241,7 @@ function body({ service, mission, onCancelConfirmed, drawing, arrivalAt }: BodyP
             paiement lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.
           </Typography>
         </Box>,
-        <ClosureCode key="closure" service={service} mission={mission} highlighted drawing={drawing} />,
+        <ClosureCode key="closure" service={service} mission={mission} highlighted askAgainKey={renderToken} />,
         photos,
         report,
       ];
@@ -268,9 +268,9 @@ function body({ service, mission, onCancelConfirmed, drawing, arrivalAt }: BodyP
 /** The mission under way, drawn anew for every value the feed publishes. */
 export function MissionScreen({ service, mission, onCancelConfirmed }: MissionScreenProps) {
   // A token of this drawing's own: the feed publishes the very same record again after a photo is
-  // added, and the photo strip and the closure code look again on every drawing they are given,
+  // added, and the photo strip and the closure code look again on every new key they are given,
   // never on their own redraws.
-  const drawing = {};
+  const renderToken = {};
   // The hour is fixed when an estimate arrives, not at each drawing of the same one.
   const arrivalClock = useRef<ArrivalClock>(null);
   arrivalClock.current ??= new ArrivalClock();
@@ -289,7 +289,7 @@ export function MissionScreen({ service, mission, onCancelConfirmed }: MissionSc
           <Stack spacing={2} sx={{ p: 2 }}>
             <StepBar status={mission.status} />
             {mission.provider !== undefined && <ProviderCard mission={mission} supportPhone={service.supportPhone} />}
-            {body({ service, mission, onCancelConfirmed, drawing, arrivalAt })}
+            {body({ service, mission, onCancelConfirmed, renderToken, arrivalAt })}
             <ShareButton service={service} mission={mission} />
           </Stack>
         </Box>

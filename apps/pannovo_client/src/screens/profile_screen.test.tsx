@@ -21,7 +21,7 @@ const noop = () => undefined;
 
 describe('the profile page', () => {
   it('shows the demonstration client, plan, points, note, vehicle and sign-out, in order', async () => {
-    renderWithApp(<ProfileScreen service={new DemoClientApi()} onSignedOut={noop} drawing={0} />);
+    renderWithApp(<ProfileScreen service={new DemoClientApi()} onSignedOut={noop} askAgainKey={0} />);
     expect(screen.getByRole('progressbar', { name: 'Chargement du profil' })).toBeInTheDocument();
     const name = await screen.findByRole('heading', { name: 'Cliente Démo' });
     const texts = [
@@ -51,7 +51,7 @@ describe('the profile page', () => {
   ])('plan %s reads "%s"', async (plan, title, text) => {
     const service = new DemoClientApi();
     vi.spyOn(service, 'profile').mockResolvedValue(profile({ plan }));
-    renderWithApp(<ProfileScreen service={service} onSignedOut={noop} drawing={0} />);
+    renderWithApp(<ProfileScreen service={service} onSignedOut={noop} askAgainKey={0} />);
     expect(await screen.findByText(title)).toBeInTheDocument();
     expect(screen.getByText(text)).toBeInTheDocument();
   });
@@ -64,7 +64,7 @@ describe('the profile page', () => {
   ])('%i points fill the loyalty bar to %i %%', async (points, percent) => {
     const service = new DemoClientApi();
     vi.spyOn(service, 'profile').mockResolvedValue(profile({ points }));
-    renderWithApp(<ProfileScreen service={service} onSignedOut={noop} drawing={0} />);
+    renderWithApp(<ProfileScreen service={service} onSignedOut={noop} askAgainKey={0} />);
     expect(await screen.findByText(`${points} points fidélité`)).toBeInTheDocument();
     const bar = screen.getByRole('progressbar', { name: 'Points fidélité' });
     expect(bar).toHaveAttribute('aria-valuenow', String(percent));
@@ -79,7 +79,7 @@ describe('the profile page', () => {
   ])('vehicle %o reads "%s" / "%s"', async (fields, title, text) => {
     const service = new DemoClientApi();
     vi.spyOn(service, 'vehicles').mockResolvedValue([new Vehicle({ id: 'v1', make: 'Toyota', model: 'Corolla', ...fields })]);
-    renderWithApp(<ProfileScreen service={service} onSignedOut={noop} drawing={0} />);
+    renderWithApp(<ProfileScreen service={service} onSignedOut={noop} askAgainKey={0} />);
     const list = await screen.findByRole('list');
     const [item, ...others] = within(list).getAllByRole('listitem');
     expect(others).toHaveLength(0);
@@ -89,34 +89,34 @@ describe('the profile page', () => {
   it('without vehicles, nothing stands between the heading and the button', async () => {
     const service = new DemoClientApi();
     vi.spyOn(service, 'vehicles').mockResolvedValue([]);
-    renderWithApp(<ProfileScreen service={service} onSignedOut={noop} drawing={0} />);
+    renderWithApp(<ProfileScreen service={service} onSignedOut={noop} askAgainKey={0} />);
     await screen.findByText('Mes véhicules');
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
     expect(screen.getByRole('button', { name: 'Se déconnecter' })).toBeInTheDocument();
   });
 });
 
-describe('asking again at each drawing', () => {
+describe('asking again at each new key', () => {
   // The app runs under StrictMode, which runs each effect twice on mount.
   it.each([
     ['plain', false],
     ['under StrictMode', true],
-  ])('makes one request pair per drawing, however often the shell redraws (%s)', async (_case, strict) => {
+  ])('makes one request pair per new key, however often the shell redraws (%s)', async (_case, strict) => {
     configure({ reactStrictMode: strict });
     onTestFinished(() => configure({ reactStrictMode: false }));
     const service = new DemoClientApi();
     const profileCalls = vi.spyOn(service, 'profile');
     const vehicleCalls = vi.spyOn(service, 'vehicles');
-    const draw = (drawing: number, onSignedOut = noop) => (
-      <ProfileScreen service={service} onSignedOut={onSignedOut} drawing={drawing} />
+    const draw = (askAgainKey: number, onSignedOut = noop) => (
+      <ProfileScreen service={service} onSignedOut={onSignedOut} askAgainKey={askAgainKey} />
     );
     const { rerender } = renderWithApp(draw(0));
     await screen.findByText('120 points fidélité');
-    // Same drawing, new callback identities: the parent re-rendered for another reason.
+    // Same key, new callback identities: the parent re-rendered for another reason.
     for (let i = 0; i < 5; i += 1) rerender(draw(0, () => undefined));
-    for (const drawing of [1, 2, 3]) {
-      rerender(draw(drawing));
-      rerender(draw(drawing));
+    for (const key of [1, 2, 3]) {
+      rerender(draw(key));
+      rerender(draw(key));
     }
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -125,15 +125,15 @@ describe('asking again at each drawing', () => {
     expect(vehicleCalls).toHaveBeenCalledTimes(4);
   });
 
-  it('asks nothing while its tab is hidden, then once when shown, for all the drawings missed', async () => {
+  it('asks nothing while its tab is hidden, then once when shown, for all the keys missed', async () => {
     const service = new DemoClientApi();
     const profileCalls = vi.spyOn(service, 'profile');
     const vehicleCalls = vi.spyOn(service, 'vehicles');
-    const draw = (drawing: number, shown: boolean) => (
-      <ProfileScreen service={service} onSignedOut={noop} drawing={drawing} shown={shown} />
+    const draw = (askAgainKey: number, shown: boolean) => (
+      <ProfileScreen service={service} onSignedOut={noop} askAgainKey={askAgainKey} shown={shown} />
     );
     const { rerender } = renderWithApp(draw(0, false));
-    for (const drawing of [1, 2, 3]) rerender(draw(drawing, false));
+    for (const key of [1, 2, 3]) rerender(draw(key, false));
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
@@ -157,10 +157,10 @@ describe('asking again at each drawing', () => {
       .mockResolvedValueOnce(profile({ points: 120 }))
       .mockReturnValueOnce(second.promise)
       .mockResolvedValueOnce(profile({ points: 174 }));
-    const { rerender } = renderWithApp(<ProfileScreen service={service} onSignedOut={noop} drawing={0} />);
+    const { rerender } = renderWithApp(<ProfileScreen service={service} onSignedOut={noop} askAgainKey={0} />);
     await screen.findByText('120 points fidélité');
 
-    rerender(<ProfileScreen service={service} onSignedOut={noop} drawing={1} />);
+    rerender(<ProfileScreen service={service} onSignedOut={noop} askAgainKey={1} />);
     expect(screen.getByText('120 points fidélité')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar', { name: 'Chargement du profil' })).toBeNull();
 
@@ -168,7 +168,7 @@ describe('asking again at each drawing', () => {
     expect(await screen.findByRole('progressbar', { name: 'Chargement du profil' })).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
 
-    rerender(<ProfileScreen service={service} onSignedOut={noop} drawing={2} />);
+    rerender(<ProfileScreen service={service} onSignedOut={noop} askAgainKey={2} />);
     expect(await screen.findByText('174 points fidélité')).toBeInTheDocument();
   });
 
@@ -176,8 +176,8 @@ describe('asking again at each drawing', () => {
     const service = new DemoClientApi();
     const first = deferred<ClientProfile>();
     vi.spyOn(service, 'profile').mockReturnValueOnce(first.promise).mockResolvedValueOnce(profile({ points: 174 }));
-    const { rerender } = renderWithApp(<ProfileScreen service={service} onSignedOut={noop} drawing={0} />);
-    rerender(<ProfileScreen service={service} onSignedOut={noop} drawing={1} />);
+    const { rerender } = renderWithApp(<ProfileScreen service={service} onSignedOut={noop} askAgainKey={0} />);
+    rerender(<ProfileScreen service={service} onSignedOut={noop} askAgainKey={1} />);
     await screen.findByText('174 points fidélité');
     await act(async () => first.resolve(profile({ points: 120 })));
     expect(screen.getByText('174 points fidélité')).toBeInTheDocument();
@@ -189,7 +189,7 @@ describe('signing out', () => {
     const service = new DemoClientApi();
     await service.verifyCode('0708091011', '123456');
     const onSignedOut = vi.fn(() => expect(service.isAuthenticated).toBe(false));
-    renderWithApp(<ProfileScreen service={service} onSignedOut={onSignedOut} drawing={0} />);
+    renderWithApp(<ProfileScreen service={service} onSignedOut={onSignedOut} askAgainKey={0} />);
     await userEvent.click(await screen.findByRole('button', { name: 'Se déconnecter' }));
     await waitFor(() => expect(onSignedOut).toHaveBeenCalledTimes(1));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -199,7 +199,7 @@ describe('signing out', () => {
     const service = new DemoClientApi();
     vi.spyOn(service, 'signOut').mockRejectedValue(new Error('réseau coupé'));
     const onSignedOut = vi.fn();
-    renderWithApp(<ProfileScreen service={service} onSignedOut={onSignedOut} drawing={0} />);
+    renderWithApp(<ProfileScreen service={service} onSignedOut={onSignedOut} askAgainKey={0} />);
     const button = await screen.findByRole('button', { name: 'Se déconnecter' });
     await userEvent.click(button);
     await waitFor(() => expect(button).toBeEnabled());
@@ -212,7 +212,7 @@ describe('signing out', () => {
     const answer = deferred<void>();
     vi.spyOn(service, 'signOut').mockReturnValue(answer.promise);
     const onSignedOut = vi.fn();
-    const { rerender } = renderWithApp(<ProfileScreen service={service} onSignedOut={onSignedOut} drawing={0} />);
+    const { rerender } = renderWithApp(<ProfileScreen service={service} onSignedOut={onSignedOut} askAgainKey={0} />);
     await userEvent.click(await screen.findByRole('button', { name: 'Se déconnecter' }));
     rerender(<></>);
     await act(async () => answer.resolve());

@@ -57,13 +57,13 @@ export interface ProfileScreenProps {
    * Changed by the shell when the profile may have changed: the tab chosen, a mission ended (points
    * credited). Each new value asks the service again, once the tab is shown.
    */
-  drawing: number;
+  askAgainKey: number;
   /** Whether the tab is the one shown; a hidden profile asks nothing (defaults to shown). */
   shown?: boolean;
 }
 
 /** Who is signed in, the plan, the loyalty points and the vehicles; and the sign-out. */
-export function ProfileScreen({ service, onSignedOut, drawing, shown = true }: ProfileScreenProps) {
+export function ProfileScreen({ service, onSignedOut, askAgainKey, shown = true }: ProfileScreenProps) {
   const isShown = useIsShown();
   const [signingOut, setSigningOut] = useState(false);
   const load = useServiceQuery(
@@ -71,10 +71,10 @@ export function ProfileScreen({ service, onSignedOut, drawing, shown = true }: P
       const [profile, vehicles] = await Promise.all([service.profile(), service.vehicles()]);
       return { profile, vehicles };
     },
-    [service, drawing],
+    [service, askAgainKey],
     { paused: !shown },
   );
-  // A failed request shows the spinner until a drawing brings an answer.
+  // A failed request shows the spinner until a new ask-again key brings an answer.
   const content = load.failed ? undefined : load.value;
 
   const signOut = async () => {

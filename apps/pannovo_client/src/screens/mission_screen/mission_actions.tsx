@@ -178,23 +178,23 @@ export function spacedCode(code: string): string {
 }
 
 /**
- * The code that releases the payment. It is asked again for every new mission value or drawing it
- * is given; meanwhile the last code stays on screen, and an answer overtaken by a newer request is
+ * The code that releases the payment. It is asked again for every new mission value or ask-again key
+ * it is given; meanwhile the last code stays on screen, and an answer overtaken by a newer request is
  * dropped. A failure shows no code.
  */
 export function ClosureCode({
   service,
   mission,
   highlighted,
-  drawing,
+  askAgainKey,
 }: {
   service: ClientApi;
   mission: Mission;
   highlighted: boolean;
   /** A new value each time the parent draws the block, which asks again. */
-  drawing?: unknown;
+  askAgainKey?: unknown;
 }) {
-  const closure = useServiceQuery(() => service.closureCode(mission.id), [service, mission, drawing]);
+  const closure = useServiceQuery(() => service.closureCode(mission.id), [service, mission, askAgainKey]);
   const code = closure.failed ? undefined : closure.value;
 
   const colors = highlighted
