@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { testDatabases } from '../db/test_databases.ts';
 import { purgeOldRows } from './purge.ts';
 import { shareLifetimeMs } from './shares.ts';
-import { sseReader, testApp, type TestApp } from './test_support.ts';
+import { streamTestApp, type StreamReader } from './stream_test_app.ts';
+import type { TestApp } from './test_support.ts';
 
 const sos = { mode: 'urgence', label: 'Batterie à plat', position: { lat: 5.3364, lng: -4.0267 } };
 const madeUp = 'A'.repeat(43);
@@ -24,15 +25,9 @@ const tokenOf = (path: string) => path.replace(/^\/suivi\//, '');
 
 describe.each(testDatabases())('shared links on $name', (database) => {
   let t: TestApp;
-  const readers: ReturnType<typeof sseReader>[] = [];
-  beforeAll(async () => (await database.open()).close(), 60_000);
-  afterEach(async () => {
-    await Promise.all(readers.splice(0).map((r) => r.cancel()));
-    await t.close();
-  });
-
-  const open = async (options: Parameters<typeof testApp>[1] = {}) => {
-    t = await testApp(await database.open(), options);
+  const app = streamTestApp(database);
+  const open = async (options: Parameters<typeof app.open>[0] = {}) => {
+    t = await app.open(options);
   };
 
   const share = (token: string, missionId: string, key?: string) =>
@@ -49,17 +44,11 @@ describe.each(testDatabases())('shared links on $name', (database) => {
 
   const feedAnswer = async (link: string) => t.json('GET', `/api/shared/${link}/feed`);
 
-  const follow = async (link: string, lastEventId?: string) => {
-    const response = await t.call('GET', `/api/shared/${link}/feed`, { headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId } });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toContain('text/event-stream');
-    const reader = sseReader(response);
-    readers.push(reader);
-    return reader;
-  };
+  const follow = async (link: string, lastEventId?: string) =>
+    app.stream(await t.call('GET', `/api/shared/${link}/feed`, { headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId } }));
 
   /** The next event that is not a comment. */
-  const nextEvent = async (reader: ReturnType<typeof sseReader>) => {
+  const nextEvent = async (reader: StreamReader) => {
     for (;;) {
       const event = await reader.next();
       if (event.comment === undefined) return event;
