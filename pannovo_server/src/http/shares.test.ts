@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { testDatabases } from '../db/test_databases.ts';
 import { purgeOldRows } from './purge.ts';
@@ -197,6 +197,22 @@ describe.each(testDatabases())('shared links on $name', (database) => {
     expect(JSON.parse(replayed[0]?.data ?? '{}').status).toBe('Mécanicien en route');
     await t.playUntil(client, (s) => s === 'devisEnvoye');
     expect(JSON.parse((await nextEvent(after)).data ?? '{}').status).toBe('Devis à valider');
+  });
+
+  it("shows its links what the client's channel read, with no read of the log of their own", async () => {
+    await open({ settings: { feedsPerClient: 10, feedsPerLink: 10 } });
+    const { client, missionId, link } = await shared();
+    const own = app.stream(await t.call('GET', '/api/feed', { token: client }));
+    const links = [await follow(link), await follow(link)];
+    expect((await own.nextMission()).mission).toMatchObject({ id: missionId });
+    for (const reader of links) expect((await nextEvent(reader)).event).toBe('suivi');
+    const query = vi.spyOn(t.db, 'query');
+    const logReads = () => query.mock.calls.filter(([sql]) => /FROM mission_events/.test(sql)).length;
+
+    expect((await t.json('POST', `/api/missions/${missionId}/cancel`, { token: client })).status).toBe(200);
+    expect((await own.nextMission()).mission).toBeNull();
+    for (const reader of links) expect((await nextEvent(reader)).event).toBe('ended');
+    expect(logReads()).toBe(1);
   });
 
   const endings: [string, (x: { client: string; missionId: string }) => Promise<void>][] = [
