@@ -44,7 +44,6 @@ export interface FeedHub {
   readonly channels: number;
 }
 
-
 interface Channel {
   readonly clientId: ClientId;
   readonly source: FeedSource;

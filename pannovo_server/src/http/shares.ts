@@ -186,9 +186,8 @@ export function createShares(deps: SharesDeps) {
         // Stopped (here or in another process), or past its hours.
         stillOpen: async () => (await live(db, hash)) !== undefined,
         watch(recheck) {
-          let own = streams.get(share.missionId);
-          if (own === undefined) streams.set(share.missionId, (own = new Set()));
-          const mine = own;
+          const mine = streams.get(share.missionId) ?? new Set<() => void>();
+          streams.set(share.missionId, mine);
           mine.add(recheck);
           // At the link's end in real time; the heartbeat's check covers a clock that moves otherwise.
           const expiry = setTimeout(recheck, Math.min(Math.max(0, share.expiresAt.getTime() - clock.now().getTime()), 2 ** 31 - 1));
