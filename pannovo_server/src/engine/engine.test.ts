@@ -1,4 +1,5 @@
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
+import { missionToJson } from 'pannovo_core/api/wire.ts';
 import { demoPhone, initialVehicle } from 'pannovo_core/demo_api/demo_data.ts';
 import { MissionStatus } from 'pannovo_core/models/mission.ts';
 import { PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
@@ -421,6 +422,38 @@ describe.each(testDatabases())('mission engine on $name', (database) => {
     expect(await w.tx((tx) => w.engine.events.since(tx, w.client, '0', 1))).toEqual(all.slice(0, 1));
     expect(await w.tx((tx) => w.engine.events.since(tx, w.client, 'garbage'))).toEqual(all);
     expect(await w.tx((tx) => w.engine.events.snapshot(tx, w.client))).toEqual({ eventId: all[2]?.eventId, mission: null });
+  });
+
+  it("narrows the log to one mission's rows when given one", async () => {
+    const w = await open();
+    const first = await w.tx((tx) => w.engine.client.createMission(tx, w.client, emergency));
+    await w.tx((tx) => w.engine.client.cancelMission(tx, w.client, first.id));
+    const second = await w.tx((tx) => w.engine.client.createMission(tx, w.client, emergency));
+    const all = await w.tx((tx) => w.engine.events.since(tx, w.client, '0'));
+    const ofFirst = all.filter((row) => row.missionId === first.id);
+    expect(ofFirst.map((row) => row.mission?.status.name ?? null)).toEqual(['recherche', null]);
+    expect(await w.tx((tx) => w.engine.events.since(tx, w.client, '0', 10, first.id))).toEqual(ofFirst);
+    expect(await w.tx((tx) => w.engine.events.since(tx, w.client, ofFirst[0]!.eventId, 10, second.id))).toEqual(all.slice(-1));
+    const [latest, latestOfFirst] = await w.tx((tx) => Promise.all([w.engine.events.snapshot(tx, w.client), w.engine.events.snapshot(tx, w.client, first.id)]));
+    expect([latest.eventId, latestOfFirst.eventId]).toEqual([second.eventId, ofFirst[1]?.eventId]);
+    expect((await w.tx((tx) => w.engine.events.snapshot(tx, w.client, 'm999999'))).eventId).toBe('0');
+  });
+
+  it("gives a row's state as the compact JSON the mission encodes to, strings whole, decoded the same", async () => {
+    const w = await open();
+    // Text that looks like the white space and separators around JSON tokens, and escapes.
+    const label = 'Pneu "avant" : crevé, roue \\ jante ,  dure';
+    const details = 'Sortie "A1",\tpuis : rond-point\nà gauche';
+    await w.tx((tx) => w.engine.client.createMission(tx, w.client, { ...emergency, label, details }));
+    const [row] = await w.tx((tx) => w.engine.events.since(tx, w.client, '0'));
+    const snapshot = await w.tx((tx) => w.engine.events.snapshot(tx, w.client, row?.missionId ?? ''));
+    for (const read of [row, snapshot]) {
+      const json = read?.json ?? '';
+      expect(json).toBe(JSON.stringify(JSON.parse(json)));
+      expect(JSON.parse(json)).toEqual(missionToJson(read!.mission!));
+      expect(read?.mission).toMatchObject({ label, details });
+    }
+    expect(snapshot.eventId).toBe(row?.eventId);
   });
 
   it('notifies the client id on commit', async () => {

@@ -24,7 +24,7 @@ import { charCount, trimToUndefined } from 'pannovo_core/text.ts';
 import type { Queryable } from '../db/db.ts';
 import type { ClientId, ClientOperations, Engine, EngineOptions, EventId, MechanicOperations, MissionInput, VehicleInput } from './types.ts';
 import { createAccounts } from './accounts.ts';
-import { createEventLog } from './event_log.ts';
+import { createEventLog, EVENT_CHANNEL } from './event_log.ts';
 import {
   byKey,
   iso,
@@ -44,8 +44,6 @@ import {
 
 /** The largest photo a mechanic may add (the column refuses larger ones too). */
 export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
-/** The channel of the feed's notifications; the payload is the client's id. */
-export const EVENT_CHANNEL = 'pannovo_events';
 
 /** The client's refusals, as the demonstration gives them, and the mechanic's own. */
 export const refusals = Object.freeze({

@@ -88,12 +88,23 @@ export interface MechanicOperations {
   close(tx: Queryable, missionId: string): Promise<EventId>;
 }
 
-/** The feed's view of the event log. */
+/** One row of the event log: a value of the client's feed. */
+export interface LogRow {
+  readonly eventId: string;
+  /** The mission the row is of; null for the empty log's stand-in row ("0"). */
+  readonly missionId: string | null;
+  /** The state as the log holds it, JSON text; null once the mission has ended. */
+  readonly json: string | null;
+  /** The state decoded (on first use). */
+  readonly mission: Mission | null;
+}
+
+/** The feed's view of the event log; `missionId` narrows a read to that mission's rows. */
 export interface EventLog {
-  /** The client's present state and the id of its latest log row ("0" when none). */
-  snapshot(tx: Queryable, client: ClientId): Promise<{ eventId: string; mission: Mission | null }>;
+  /** The client's present state and the id of its latest log row ("0", with no state, when none). */
+  snapshot(tx: Queryable, client: ClientId, missionId?: string): Promise<LogRow>;
   /** The client's rows after `afterId`, in id order (at most `limit`). */
-  since(tx: Queryable, client: ClientId, afterId: string, limit?: number): Promise<{ eventId: string; mission: Mission | null }[]>;
+  since(tx: Queryable, client: ClientId, afterId: string, limit?: number, missionId?: string): Promise<LogRow[]>;
 }
 
 export interface Engine {

@@ -1,31 +1,19 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
-import { sseReader, testApp, type TestApp } from './test_support.ts';
+import { streamTestApp, type StreamReader } from './stream_test_app.ts';
+import type { TestApp } from './test_support.ts';
 
 const sos = { mode: 'urgence', label: 'Batterie à plat', position: { lat: 5.3364, lng: -4.0267 } };
 
 describe.each(testDatabases())('the feed on $name', (database) => {
   let t: TestApp;
-  const readers: ReturnType<typeof sseReader>[] = [];
-  // The first database of a process is the slow one (PGlite builds its image): not inside a test.
-  beforeAll(async () => (await database.open()).close(), 60_000);
-  afterEach(async () => {
-    await Promise.all(readers.splice(0).map((r) => r.cancel()));
-    await t.close();
-  });
-
-  const open = async (options: Parameters<typeof testApp>[1] = {}) => {
-    t = await testApp(await database.open(), options);
+  const app = streamTestApp(database);
+  const open = async (options: Parameters<typeof app.open>[0] = {}) => {
+    t = await app.open(options);
   };
 
-  const feed = async (token: string, lastEventId?: string) => {
-    const response = await t.call('GET', '/api/feed', { token, headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId } });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toContain('text/event-stream');
-    const reader = sseReader(response);
-    readers.push(reader);
-    return reader;
-  };
+  const feed = async (token: string, lastEventId?: string) =>
+    app.stream(await t.call('GET', '/api/feed', { token, headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId } }));
 
   /** The client's log ids after `after`, in order. */
   const logIds = async (token: string, after = '0') =>
@@ -134,7 +122,7 @@ describe.each(testDatabases())('the feed on $name', (database) => {
   });
 
   /** Reads mission events until the one with id `last`; every id seen, in order. */
-  const idsUntil = async (reader: ReturnType<typeof sseReader>, last: string) => {
+  const idsUntil = async (reader: StreamReader, last: string) => {
     const ids = [];
     while (ids.at(-1) !== last) ids.push((await reader.nextMission()).id);
     return ids;
@@ -280,7 +268,7 @@ describe.each(testDatabases())('the feed on $name', (database) => {
       }
     })();
     // Streams join throughout, half of them resuming from the start.
-    const joined: { reader: ReturnType<typeof sseReader>; after: string }[] = [];
+    const joined: { reader: StreamReader; after: string }[] = [];
     for (let i = 0; i < 16; i++) {
       const resume = i % 2 === 1;
       const reader = await feed(token, resume ? start : undefined);

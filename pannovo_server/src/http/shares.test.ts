@@ -2,13 +2,14 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readView } from 'pannovo_core/api/shared_view.ts';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { testDatabases } from '../db/test_databases.ts';
 import { purgeOldRows } from './purge.ts';
 import { shareLifetimeMs } from './shares.ts';
-import { sseReader, testApp, type TestApp } from './test_support.ts';
+import { streamTestApp, type StreamReader } from './stream_test_app.ts';
+import type { TestApp } from './test_support.ts';
 
 const sos = { mode: 'urgence', label: 'Batterie à plat', position: { lat: 5.3364, lng: -4.0267 } };
 const madeUp = 'A'.repeat(43);
@@ -25,15 +26,9 @@ const tokenOf = (path: string) => path.replace(/^\/suivi\//, '');
 
 describe.each(testDatabases())('shared links on $name', (database) => {
   let t: TestApp;
-  const readers: ReturnType<typeof sseReader>[] = [];
-  beforeAll(async () => (await database.open()).close(), 60_000);
-  afterEach(async () => {
-    await Promise.all(readers.splice(0).map((r) => r.cancel()));
-    await t.close();
-  });
-
-  const open = async (options: Parameters<typeof testApp>[1] = {}) => {
-    t = await testApp(await database.open(), options);
+  const app = streamTestApp(database);
+  const open = async (options: Parameters<typeof app.open>[0] = {}) => {
+    t = await app.open(options);
   };
 
   const share = (token: string, missionId: string, key?: string) =>
@@ -50,17 +45,11 @@ describe.each(testDatabases())('shared links on $name', (database) => {
 
   const feedAnswer = async (link: string) => t.json('GET', `/api/shared/${link}/feed`);
 
-  const follow = async (link: string, lastEventId?: string) => {
-    const response = await t.call('GET', `/api/shared/${link}/feed`, { headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId } });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toContain('text/event-stream');
-    const reader = sseReader(response);
-    readers.push(reader);
-    return reader;
-  };
+  const follow = async (link: string, lastEventId?: string) =>
+    app.stream(await t.call('GET', `/api/shared/${link}/feed`, { headers: lastEventId === undefined ? {} : { 'last-event-id': lastEventId } }));
 
   /** The next event that is not a comment. */
-  const nextEvent = async (reader: ReturnType<typeof sseReader>) => {
+  const nextEvent = async (reader: StreamReader) => {
     for (;;) {
       const event = await reader.next();
       if (event.comment === undefined) return event;
@@ -211,6 +200,22 @@ describe.each(testDatabases())('shared links on $name', (database) => {
     expect(JSON.parse(replayed[0]?.data ?? '{}').status).toBe('Mécanicien en route');
     await t.playUntil(client, (s) => s === 'devisEnvoye');
     expect(JSON.parse((await nextEvent(after)).data ?? '{}').status).toBe('Devis à valider');
+  });
+
+  it("shows its links what the client's channel read, with no read of the log of their own", async () => {
+    await open({ settings: { feedsPerClient: 10, feedsPerLink: 10 } });
+    const { client, missionId, link } = await shared();
+    const own = app.stream(await t.call('GET', '/api/feed', { token: client }));
+    const links = [await follow(link), await follow(link)];
+    expect((await own.nextMission()).mission).toMatchObject({ id: missionId });
+    for (const reader of links) expect((await nextEvent(reader)).event).toBe('suivi');
+    const query = vi.spyOn(t.db, 'query');
+    const logReads = () => query.mock.calls.filter(([sql]) => /FROM mission_events/.test(sql)).length;
+
+    expect((await t.json('POST', `/api/missions/${missionId}/cancel`, { token: client })).status).toBe(200);
+    expect((await own.nextMission()).mission).toBeNull();
+    for (const reader of links) expect((await nextEvent(reader)).event).toBe('ended');
+    expect(logReads()).toBe(1);
   });
 
   const endings: [string, (x: { client: string; missionId: string }) => Promise<void>][] = [

@@ -1,19 +1,18 @@
 // Read-only links to follow a mission, for someone the client chooses. A link is a random 256-bit
 // token handed out once; the table keeps its SHA-256 only. It follows one mission over the event
-// log, as the client's own feed does, but sends a projection made here: the status, the arrival
+// log through the client's own feed loop, but sends a projection made here: the status, the arrival
 // estimate, the mechanic's name and position and the mission's position; never an amount, the
 // quote, the photos, the closure code or a phone number. A link ends when the client stops it,
 // when its mission ends, or 24 hours after it was made; an ended link reads as one never made.
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
-import { missionFromJson } from 'pannovo_core/api/wire.ts';
-import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
+import { sharedView } from 'pannovo_core/api/shared_view.ts';
 import { newToken, tokenHash, tokenShape } from '../auth/sessions.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { ClientId, Engine } from '../engine/types.ts';
-import { reconnectHintMs, type FeedHub } from './feed.ts';
-import { pingFrame, sseFrame, type SseStream } from './sse_stream.ts';
-import { WakeSignal } from './wake_signal.ts';
+import type { FeedHub } from './feed.ts';
+import { followLog, type FeedRow, type FeedView } from './feed_loop.ts';
+import { sseFrame, type SseStream } from './sse_stream.ts';
 
 export const shareLifetimeMs = 24 * 60 * 60_000;
 /** Live links one mission may have at once. */
@@ -32,28 +31,6 @@ export const shareTexts = {
 /** Where the page of a link lives, beside the app. */
 export const sharePagePrefix = '/suivi/';
 
-/** What a link shows of the mission. */
-export interface SharedView {
-  /** The status's label, as the client's own screen titles it. */
-  status: string;
-  /** Minutes until the mechanic arrives, while on the way; null otherwise. */
-  etaMinutes: number | null;
-  mechanic: { name: string; position: { lat: number; lng: number } | null } | null;
-  position: { lat: number; lng: number };
-}
-
-/** Built field by field, so nothing the mission gains later reaches a link by accident. */
-export function sharedView(mission: Mission): SharedView {
-  const provider = mission.provider;
-  const at = provider?.position;
-  return {
-    status: mission.status.label,
-    etaMinutes: mission.status === MissionStatus.acceptee ? (mission.etaMinutes ?? null) : null,
-    mechanic: provider === undefined ? null : { name: provider.name, position: at === undefined ? null : { lat: at.lat, lng: at.lng } },
-    position: { lat: mission.position.lat, lng: mission.position.lng },
-  };
-}
-
 /** A live link: whose log it reads and which mission it follows. */
 export interface Share {
   id: string;
@@ -62,12 +39,20 @@ export interface Share {
   expiresAt: Date;
 }
 
-interface Row {
-  id: string;
-  state: unknown;
-}
+/** What a link's stream sends when its link has ended. */
+const endedFrame = sseFrame('ended', '{}');
 
-const batch = 200;
+/** A row's frames as links show it, made once however many streams of links send it. */
+const sharedFrames = new WeakMap<FeedRow, Buffer>();
+
+/** A row as a link shows it; none once the mission has ended with it. */
+function sharedFrame(row: FeedRow): Buffer | undefined {
+  const mission = row.log.mission;
+  if (mission === null) return undefined;
+  let frame = sharedFrames.get(row);
+  if (frame === undefined) sharedFrames.set(row, (frame = sseFrame('suivi', JSON.stringify(sharedView(mission)), row.id)));
+  return frame;
+}
 
 export interface SharesDeps {
   db: Db;
@@ -93,12 +78,6 @@ export function createShares(deps: SharesDeps) {
       ? undefined
       : { id: row.id, clientId: String(row.client_id), missionId: row.mission_id, expiresAt: new Date(row.expires_at) };
   };
-
-  const rowsAfter = (share: Share, after: string) =>
-    db.query<Row>(
-      `SELECT id, state FROM mission_events WHERE client_id = $1 AND mission_id = $2 AND id > $3::bigint ORDER BY id LIMIT $4`,
-      [share.clientId, share.missionId, after, batch],
-    );
 
   return {
     /**
@@ -173,113 +152,31 @@ export function createShares(deps: SharesDeps) {
 
     /**
      * Runs one stream of a link: the present view (or, after `lastEventId`, every change since),
-     * then each change, until the link ends (an `ended` event) or the reader leaves.
+     * then each change, until the link ends (an `ended` event) or the reader leaves. It is the
+     * client's own feed loop over the mission's rows, each shown as `sharedView` shows it.
      */
-    async runFeed(stream: SseStream, token: string, share: Share, lastEventId: string | undefined): Promise<void> {
+    runFeed(stream: SseStream, token: string, share: Share, lastEventId: string | undefined): Promise<void> {
       const hash = tokenHash(token);
-      let closed = false;
-      /** The server is stopping: the page is asked to come back soon. */
-      let stopping = false;
-      let dirty = false;
-      // Checked once after the first event too: a stop that committed after `find` but before
-      // this stream registered would otherwise wait for the heartbeat.
-      let checkDue = true;
-      let pingDue = false;
-      const signal = new WakeSignal();
-      const wake = () => signal.wake();
-      const recheck = () => {
-        checkDue = true;
-        wake();
-      };
-      const { ready, unsubscribe } = hub.subscribe(
-        share.clientId,
-        { engine, heartbeatMs: deps.heartbeatMs },
-        {
-          deliver() {
-            dirty = true;
-            wake();
-          },
-          close(reason) {
-            closed = true;
-            stopping = reason === 'stopping';
-            wake();
-          },
+      const view: FeedView = {
+        missionId: share.missionId,
+        frame: sharedFrame,
+        endFrame: endedFrame,
+        // Stopped (here or in another process), or past its hours.
+        stillOpen: async () => (await live(db, hash)) !== undefined,
+        watch(recheck) {
+          const mine = streams.get(share.missionId) ?? new Set<() => void>();
+          streams.set(share.missionId, mine);
+          mine.add(recheck);
+          // At the link's end in real time; the heartbeat's check covers a clock that moves otherwise.
+          const expiry = setTimeout(recheck, Math.min(Math.max(0, share.expiresAt.getTime() - clock.now().getTime()), 2 ** 31 - 1));
+          return () => {
+            clearTimeout(expiry);
+            mine.delete(recheck);
+            if (mine.size === 0 && streams.get(share.missionId) === mine) streams.delete(share.missionId);
+          };
         },
-      );
-      let own = streams.get(share.missionId);
-      if (own === undefined) streams.set(share.missionId, (own = new Set()));
-      own.add(recheck);
-      stream.onAbort(() => {
-        closed = true;
-        wake();
-      });
-      const heartbeat = setInterval(() => {
-        pingDue = true;
-        checkDue = true;
-        wake();
-      }, deps.heartbeatMs);
-      // At the link's end in real time; the heartbeat's check covers a clock that moves otherwise.
-      const expiry = setTimeout(recheck, Math.min(Math.max(0, share.expiresAt.getTime() - clock.now().getTime()), 2 ** 31 - 1));
-      const over = () => closed || stream.aborted || stream.closed;
-
-      let lastId = '0';
-      /** Sends `row`; false once the mission has ended with it. */
-      const send = async (row: Row): Promise<boolean> => {
-        if (row.state === null) return false;
-        await stream.write(sseFrame('suivi', JSON.stringify(sharedView(missionFromJson(row.state))), row.id));
-        lastId = row.id;
-        return true;
       };
-      /** Sends every row after the last one sent; false once the mission has ended. */
-      const catchUp = async (): Promise<boolean> => {
-        for (;;) {
-          const rows = await rowsAfter(share, lastId);
-          for (const row of rows) {
-            if (over()) return true;
-            if (!(await send(row))) return false;
-          }
-          if (rows.length < batch) return true;
-        }
-      };
-
-      try {
-        await ready;
-        if (over()) return;
-        const [latest] = await db.query<Row>(
-          'SELECT id, state FROM mission_events WHERE client_id = $1 AND mission_id = $2 ORDER BY id DESC LIMIT 1',
-          [share.clientId, share.missionId],
-        );
-        let going: boolean;
-        if (lastEventId === undefined || latest === undefined || BigInt(lastEventId) > BigInt(latest.id)) {
-          going = latest !== undefined && (await send(latest));
-        } else {
-          lastId = lastEventId;
-          going = await catchUp();
-        }
-        while (going && !over()) {
-          if (dirty) {
-            dirty = false;
-            going = await catchUp();
-          } else if (checkDue) {
-            // Stopped (here or in another process), or past its hours.
-            checkDue = false;
-            going = (await live(db, hash)) !== undefined;
-          } else if (pingDue) {
-            pingDue = false;
-            await stream.write(pingFrame);
-          } else {
-            await signal.sleep();
-          }
-        }
-        if (!going && !over()) await stream.write(sseFrame('ended', '{}'));
-        if (stopping && !stream.aborted && !stream.closed) await stream.write(`retry: ${reconnectHintMs}\n\n`);
-      } finally {
-        clearInterval(heartbeat);
-        clearTimeout(expiry);
-        own.delete(recheck);
-        if (own.size === 0 && streams.get(share.missionId) === own) streams.delete(share.missionId);
-        unsubscribe();
-      }
+      return followLog(stream, { db, engine, hub, heartbeatMs: deps.heartbeatMs }, share.clientId, view, lastEventId);
     },
   };
 }

@@ -1,6 +1,6 @@
-// A phone that stops reading its feed (a frozen tab, a stalled radio) while events keep coming:
-// the server holds a bounded amount for it, then cuts it; it comes back with Last-Event-ID and
-// the log gives it everything it missed, once and in order.
+// A phone that stops reading its feed, or a shared link's page (a frozen tab, a stalled radio),
+// while events keep coming: the server holds a bounded amount for it, then cuts it; it comes back
+// with Last-Event-ID and the log gives it everything it missed, once and in order.
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
@@ -19,12 +19,46 @@ async function until(test: () => boolean, what: string, timeoutMs = 30_000): Pro
   }
 }
 
+/** What a stalled reader follows: the client's own feed, or a link to the mission. */
+interface Followed {
+  path: string;
+  /** The event each row is sent as. */
+  event: string;
+  headers: Record<string, string>;
+  /** The state written into each padding row, from the mission's first row's: about 4 KB of it shown. */
+  padded: string;
+}
+
+const kinds: [string, (post: Post, token: string, missionId: string) => Promise<Followed>][] = [
+  [
+    "the client's own feed",
+    async (_, token) => ({
+      path: '/api/feed',
+      event: 'mission',
+      headers: { Authorization: `Bearer ${token}` },
+      padded: `jsonb_set(state, '{details}', to_jsonb(repeat('x', 4000)))`,
+    }),
+  ],
+  [
+    'a shared link',
+    async (post, token, missionId) => ({
+      path: `/api/shared/${(await post(`/api/missions/${missionId}/share`, token)).path!.replace(/^\/suivi\//, '')}/feed`,
+      event: 'suivi',
+      headers: {},
+      // A link shows the mechanic's name: the padding goes there.
+      padded: `jsonb_set(state, '{provider}', jsonb_build_object('id', 'p1', 'name', repeat('x', 4000), 'kind', 'Garage', 'rating', 4, 'reviews', 1))`,
+    }),
+  ],
+];
+
+type Post = (path: string, token?: string, body?: unknown) => Promise<Record<string, string>>;
+
 describe.each(testDatabases())('a follower that stops reading, on $name', (database) => {
-  it('is cut once what it leaves unread passes the bound, then replays all it missed', async () => {
+  it.each(kinds)('of %s is cut once what it leaves unread passes the bound, then replays all it missed', async (_, follow) => {
     const server = await startTestServer({ db: await database.open() });
     let stalled: ClientRequest | undefined;
     try {
-      const post = async (path: string, token?: string, body?: unknown) => {
+      const post: Post = async (path, token, body) => {
         const response = await fetch(`${server.url}${path}`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'Idempotency-Key': crypto.randomUUID(), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
@@ -34,11 +68,12 @@ describe.each(testDatabases())('a follower that stops reading, on $name', (datab
       };
       const { token } = await post('/api/auth/demo');
       const created = await post('/api/missions', token, sos);
+      const followed = await follow(post, token!, created.id!);
 
       // A follower that reads the answer's head and then nothing more.
       let closed = false;
       await new Promise<IncomingMessage>((resolve, reject) => {
-        stalled = request(`${server.url}/api/feed`, { headers: { Authorization: `Bearer ${token!}` } }, (response) => {
+        stalled = request(`${server.url}${followed.path}`, { headers: followed.headers }, (response) => {
           response.pause();
           resolve(response);
         });
@@ -53,7 +88,7 @@ describe.each(testDatabases())('a follower that stops reading, on $name', (datab
       const clientId = owner!.client_id;
       await server.db.query(
         `INSERT INTO mission_events (client_id, mission_id, state, created_at)
-         SELECT client_id, mission_id, jsonb_set(state, '{details}', to_jsonb(repeat('x', 4000))), created_at
+         SELECT client_id, mission_id, ${followed.padded}, created_at
            FROM mission_events, generate_series(1, $2::int) WHERE id = $1::bigint
          ORDER BY generate_series`,
         [created.eventId, rows],
@@ -69,11 +104,16 @@ describe.each(testDatabases())('a follower that stops reading, on $name', (datab
         ])
       ).map((row) => row.id);
       expect(expected).toHaveLength(rows);
-      const response = await fetch(`${server.url}/api/feed`, { headers: { Authorization: `Bearer ${token!}`, 'Last-Event-ID': created.eventId! } });
+      const response = await fetch(`${server.url}${followed.path}`, { headers: { ...followed.headers, 'Last-Event-ID': created.eventId! } });
       const replay = sseReader(response);
       try {
         const ids: string[] = [];
-        while (ids.length < rows) ids.push((await replay.nextMission()).id);
+        while (ids.length < rows) {
+          const event = await replay.next();
+          if (event.comment !== undefined) continue;
+          expect(event.event).toBe(followed.event);
+          ids.push(event.id ?? '');
+        }
         expect(ids).toEqual(expected);
       } finally {
         await replay.cancel();

@@ -31,6 +31,59 @@ const sseHeaders = {
   'Cache-Control': 'no-cache',
 } as const;
 
+/** How a stream ends: the other side leaving (or `abort`), or the end from this side, whichever comes first. */
+interface StreamEnd {
+  readonly aborted: boolean;
+  /** Ended either way. */
+  readonly over: boolean;
+  /** The other side left: tells the stream's listeners, once; false when it had already ended. */
+  gone(): boolean;
+  /** Ends the stream from this side; false when it had already ended. */
+  close(): boolean;
+  /** The stream that writes with `write` and is cut with `abort`, its end kept here. */
+  stream(write: SseStream['write'], abort: () => void): SseStream;
+}
+
+/** The end of a stream, kept alike by both ways of writing one. */
+function streamEnd(): StreamEnd {
+  const listeners: (() => void)[] = [];
+  let aborted = false;
+  let closed = false;
+  return {
+    get aborted() {
+      return aborted;
+    },
+    get over() {
+      return aborted || closed;
+    },
+    gone() {
+      if (aborted || closed) return false;
+      aborted = true;
+      for (const listener of listeners.splice(0)) listener();
+      return true;
+    },
+    close() {
+      if (aborted || closed) return false;
+      closed = true;
+      return true;
+    },
+    stream: (write, abort) => ({
+      write,
+      abort,
+      get aborted() {
+        return aborted;
+      },
+      get closed() {
+        return closed;
+      },
+      onAbort(listener) {
+        if (aborted) listener();
+        else listeners.push(listener);
+      },
+    }),
+  };
+}
+
 /** The header by which @hono/node-server leaves a response to the handler that wrote it. */
 const alreadySent = [...RESPONSE_ALREADY_SENT.headers.keys()][0] ?? 'x-hono-already-sent';
 
@@ -53,19 +106,13 @@ export function sseResponse(c: Context, run: (stream: SseStream) => Promise<void
  * response by then, so its headers are final. Writes before that wait for the head.
  */
 async function runOnNode(c: Context, outgoing: ServerResponse, run: (stream: SseStream) => Promise<void>): Promise<void> {
-  const listeners: (() => void)[] = [];
-  let aborted = false;
-  let closed = false;
-  const onGone = () => {
-    if (aborted || closed) return;
-    aborted = true;
-    for (const listener of listeners.splice(0)) listener();
-  };
+  const end = streamEnd();
+  const onGone = () => end.gone();
   outgoing.on('close', onGone);
   const opened = new Promise<void>((resolve) => {
     setImmediate(() => {
       resolve();
-      if (aborted) return;
+      if (end.aborted) return;
       // An error answer put in place after the handler, or a socket already gone: not a stream.
       if (!c.res.headers.has(alreadySent) || outgoing.headersSent || outgoing.destroyed) {
         onGone();
@@ -85,13 +132,13 @@ async function runOnNode(c: Context, outgoing: ServerResponse, run: (stream: Sse
     });
   });
   let headWritten = false;
-  const stream: SseStream = {
-    async write(chunk) {
+  const stream = end.stream(
+    async (chunk) => {
       if (!headWritten) {
         await opened;
         headWritten = true;
       }
-      if (aborted || closed) return;
+      if (end.over) return;
       if (outgoing.write(chunk)) return;
       // The socket's buffer is full: wait until it drains, or until the follower is gone.
       await new Promise<void>((resolve) => {
@@ -104,29 +151,16 @@ async function runOnNode(c: Context, outgoing: ServerResponse, run: (stream: Sse
         outgoing.on('close', done);
       });
     },
-    get aborted() {
-      return aborted;
-    },
-    get closed() {
-      return closed;
-    },
-    onAbort(listener) {
-      if (aborted) listener();
-      else listeners.push(listener);
-    },
-    abort() {
+    () => {
       onGone();
       outgoing.destroy();
     },
-  };
+  );
   try {
     await run(stream);
   } finally {
     await opened;
-    if (!aborted && !closed) {
-      closed = true;
-      outgoing.end();
-    }
+    if (end.close()) outgoing.end();
   }
 }
 
@@ -140,17 +174,12 @@ function headerRecord(headers: Headers): Record<string, string> {
 
 /** The same stream through a web ReadableStream, for requests served without a Node response. */
 function webStreamResponse(c: Context, run: (stream: SseStream) => Promise<void>): Response {
-  const listeners: (() => void)[] = [];
-  let aborted = false;
-  let closed = false;
+  const end = streamEnd();
   let controller!: ReadableStreamDefaultController<Uint8Array>;
   /** Resolves the write that waits for the reader to want more. */
   let pulled: (() => void) | undefined;
   const onGone = () => {
-    if (aborted || closed) return;
-    aborted = true;
-    pulled?.();
-    for (const listener of listeners.splice(0)) listener();
+    if (end.gone()) pulled?.();
   };
   const body = new ReadableStream<Uint8Array>(
     {
@@ -167,23 +196,13 @@ function webStreamResponse(c: Context, run: (stream: SseStream) => Promise<void>
     { highWaterMark: 16 * 1024, size: (chunk) => chunk.byteLength },
   );
   const encoder = new TextEncoder();
-  const stream: SseStream = {
-    async write(chunk) {
-      if (aborted || closed) return;
+  const stream = end.stream(
+    async (chunk) => {
+      if (end.over) return;
       controller.enqueue(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);
       if ((controller.desiredSize ?? 0) <= 0) await new Promise<void>((resolve) => (pulled = resolve));
     },
-    get aborted() {
-      return aborted;
-    },
-    get closed() {
-      return closed;
-    },
-    onAbort(listener) {
-      if (aborted) listener();
-      else listeners.push(listener);
-    },
-    abort() {
+    () => {
       onGone();
       // The reader sees the stream end, as a cut connection ends it.
       try {
@@ -192,15 +211,12 @@ function webStreamResponse(c: Context, run: (stream: SseStream) => Promise<void>
         // Already closed by the reader's cancel.
       }
     },
-  };
+  );
   void (async () => {
     try {
       await run(stream);
     } finally {
-      if (!aborted && !closed) {
-        closed = true;
-        controller.close();
-      }
+      if (end.close()) controller.close();
     }
   })();
   return c.body(body, 200, sseHeaders);
