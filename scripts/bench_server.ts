@@ -5,6 +5,8 @@
 // database is made there and dropped at the end. Every run is bounded; nothing is asserted.
 // Beside the project, the same work done bare (scripts/bench_bare.ts) in alternating rounds, each
 // ratio printed with its goal; then reads timed while many missions are under way on PGlite.
+// This file runs the parts and prints: bench_server_runs.ts holds a run, bench_server_tables.ts the
+// tables, bench_server_setup.ts the settings (BENCH_READS, BENCH_FOLLOWERS ...) and the servers.
 //
 //   npx tsx scripts/bench_server.ts        (npm run bench runs it after the app's figures)
 import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
