@@ -19,7 +19,7 @@ async function withTimeout<T>(work: Promise<T>, ms: number, message: string): Pr
   }
 }
 
-export interface Follower {
+interface Follower {
   request: http.ClientRequest;
   /** Every event after the first (the present state), with when it arrived. */
   received: { id: string; at: number }[];
@@ -30,7 +30,7 @@ export interface Follower {
   error?: string;
 }
 
-export function follow(agent: http.Agent, port: number, token: string): Follower {
+function follow(agent: http.Agent, port: number, token: string): Follower {
   let gotSnapshot: () => void = () => {};
   let failed: (error: Error) => void = () => {};
   const follower: Follower = {

@@ -3,6 +3,7 @@
 // timed while many missions are under way on PGlite.
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
+import type { ServerProcess } from '../pannovo_server/src/server_process.ts';
 import {
   barePgCreate,
   barePgliteCreate,
@@ -17,7 +18,6 @@ import { fanOut, type FanOutFigures } from './bench_server_fan_out.ts';
 import { httpFigures, type HttpFigures } from './bench_server_http.ts';
 import { demoAccount, position, settings, startServer, stopServer } from './bench_server_setup.ts';
 import { call, json, ok, throughput } from './bench_support.ts';
-import type { ServerProcess } from '../pannovo_server/src/server_process.ts';
 
 export interface BareRound {
   projectCreate: number;
@@ -42,7 +42,7 @@ export interface RunFigures {
 }
 
 /** The project's and the bare fan-out, one after the other, to `followers` streams each. */
-export async function saturatedPair(server: ServerProcess, agent: http.Agent, followers: number): Promise<FanOutPair> {
+async function saturatedPair(server: ServerProcess, agent: http.Agent, followers: number): Promise<FanOutPair> {
   const { port } = server;
   const token = await demoAccount(agent, port);
   let missionId: string | undefined;
