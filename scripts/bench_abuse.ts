@@ -12,7 +12,7 @@ import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
 import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
-import { call, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole } from './bench_support.ts';
+import { call, f0, f1, json, mb, openFileLimit, percentile, rssKb, sleep, whole } from './bench_support.ts';
 
 const feedsWanted = whole('BENCH_ABUSE_FEEDS', 3_000);
 const slowWanted = whole('BENCH_ABUSE_SLOW', 6_000);
@@ -28,7 +28,6 @@ const openFiles = (pid: number) => {
     return Number.NaN;
   }
 };
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const servers = new Set<ServerProcess>();
 
 interface FeedFigures {
@@ -158,30 +157,24 @@ async function slowConnections(server: ServerProcess, count: number): Promise<Sl
   return { tried: count, filesBefore, mostFiles, longestMs, openAtEnd, healthMs, healthFailed };
 }
 
+/** `work` on a server started with `env`, stopped afterwards whatever happens. */
+async function onServer<T>(databaseUrl: string | undefined, env: Record<string, string>, work: (server: ServerProcess) => Promise<T>): Promise<T> {
+  const server = await startServerProcess({ databaseUrl, env });
+  servers.add(server);
+  try {
+    return await work(server);
+  } finally {
+    await server.stop();
+    servers.delete(server);
+  }
+}
+
 async function run(name: string, databaseUrl: string | undefined, feedCount: number, slowCount: number) {
   const runStarted = performance.now();
   // Only the benchmark's own connections are let past the cap per address for the feeds' run:
   // the feed cap is what is measured there; the second run keeps every default.
-  const feedServer = await startServerProcess({ databaseUrl, env: { PANNOVO_SMS: 'log', PANNOVO_CONNECTIONS_PER_ADDRESS: '100000' } });
-  servers.add(feedServer);
-  let feedFigures: FeedFigures;
-  try {
-    feedFigures = await feeds(feedServer, feedCount);
-  } finally {
-    await feedServer.stop();
-    servers.delete(feedServer);
-  }
-  const slowServer = await startServerProcess({ databaseUrl, env: { PANNOVO_SMS: 'log' } });
-  servers.add(slowServer);
-  let slowFigures: SlowFigures;
-  try {
-    slowFigures = await slowConnections(slowServer, slowCount);
-  } finally {
-    await slowServer.stop();
-    servers.delete(slowServer);
-  }
-  const f = feedFigures;
-  const s = slowFigures;
+  const f = await onServer(databaseUrl, { PANNOVO_SMS: 'log', PANNOVO_CONNECTIONS_PER_ADDRESS: '100000' }, (server) => feeds(server, feedCount));
+  const s = await onServer(databaseUrl, { PANNOVO_SMS: 'log' }, (server) => slowConnections(server, slowCount));
   console.log(`  ${name} (${f1((performance.now() - runStarted) / 1_000)} s):`);
   console.log(
     `    ${f0(feedCount)} feeds of one account opened, 100 at a time, in ${f1(f.seconds)} s: ${f0(f.held)} held at the end (the cap; each one past it closed the oldest), ${f0(f.refused)} refused, ${f0(f.opened)} got their first event before being closed`,

@@ -13,36 +13,7 @@ import { SseParser } from 'pannovo_core/api/sse_reader.ts';
 import { pgliteDb } from '../pannovo_server/src/db/create_db.ts';
 import { migrate } from '../pannovo_server/src/db/migrate.ts';
 import { freePort } from '../pannovo_server/src/server_process.ts';
-import { percentile, rssKb } from './bench_support.ts';
-
-export interface Throughput {
-  perSecond: number;
-  latencies: number[];
-}
-
-/** `count` calls of `work`, `inFlight` at a time; the rate of those that succeeded. */
-export async function throughput(count: number, inFlight: number, work: (index: number) => Promise<void>): Promise<Throughput> {
-  const latencies: number[] = [];
-  let next = 0;
-  let done = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: Math.min(inFlight, count) }, async () => {
-      while (next < count) {
-        const index = next++;
-        const at = performance.now();
-        try {
-          await work(index);
-          done++;
-        } catch {
-          // counted out of the rate
-        }
-        latencies.push(performance.now() - at);
-      }
-    }),
-  );
-  return { perSecond: done / ((performance.now() - started) / 1_000), latencies };
-}
+import { percentile, rssKb, throughput, type Throughput } from './bench_support.ts';
 
 const missionInsert = `INSERT INTO missions (seq, id, client_id, mode, label, status, lat, lng, service_fee, created_at,
                                              closure_code, updated_at)

@@ -20,22 +20,16 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { createDb } from '../pannovo_server/src/db/create_db.ts';
 import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
 import { checkDelivery, missingWrites, reconnected, runMission, startMissions, type DeliveryCheck, type Follower } from '../pannovo_server/src/faults/mission_run.ts';
 import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
 import { SseParser } from 'pannovo_core/api/sse_reader.ts';
-import { call, liftedCaps, f0, f1, json, mb, openFileLimit, percentile, rssKb, whole } from './bench_support.ts';
+import { call, liftedCaps, f0, f1, json, mb, openFileLimit, percentile, rssKb, sleep, wholes } from './bench_support.ts';
 
-const killMissions = whole('BENCH_KILL_MISSIONS', 12);
-const kills = whole('BENCH_KILLS', 6);
-const restartMissions = whole('BENCH_RESTART_MISSIONS', 8);
-const databaseRestarts = whole('BENCH_DB_RESTARTS', 2);
-const wantedFollowers = whole('BENCH_HELD_FOLLOWERS', 10_000);
+/** Missions and kills of the server's run, missions and restarts of the database's, followers held across WORKERS processes, feed connections opened and dropped. */
+const settings = wholes({ BENCH_KILL_MISSIONS: 12, BENCH_KILLS: 6, BENCH_RESTART_MISSIONS: 8, BENCH_DB_RESTARTS: 2, BENCH_HELD_FOLLOWERS: 10_000, BENCH_WORKERS: 4, BENCH_CYCLES: 10_000 });
 const followersPerClient = 5;
-const workers = whole('BENCH_WORKERS', 4);
-const cycles = whole('BENCH_CYCLES', 10_000);
 const speed = 25;
 const deadlineMs = 600_000;
 const serverEnv = { PANNOVO_HEARTBEAT_MS: '1000', PANNOVO_SMS: 'log', PANNOVO_DEMO: 'on', ...liftedCaps };
@@ -128,7 +122,7 @@ async function databaseRestartRun(): Promise<FaultFigures> {
   const cluster = join(dir, 'cluster');
   const url = execFileSync('bash', [postgresScript, 'start', cluster], { encoding: 'utf8' }).trim();
   try {
-    return await faultRun(url, restartMissions, databaseRestarts, async (server, _followers, deadline) => {
+    return await faultRun(url, settings.BENCH_RESTART_MISSIONS, settings.BENCH_DB_RESTARTS, async (server, _followers, deadline) => {
       execFileSync('bash', [postgresScript, 'pause', cluster]);
       await sleep(1_500);
       execFileSync('bash', [postgresScript, 'resume', cluster]);
@@ -213,13 +207,13 @@ interface HeldFigures {
 }
 
 async function heldRun(databaseUrl: string, followers: number): Promise<HeldFigures> {
-  const server = await started({ databaseUrl, workers, env: { ...serverEnv, PANNOVO_HEARTBEAT_MS: '15000' } });
+  const server = await started({ databaseUrl, workers: settings.BENCH_WORKERS, env: { ...serverEnv, PANNOVO_HEARTBEAT_MS: '15000' } });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
   const streamAgent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
   const streams: HeldStream[] = [];
   try {
     // Every worker up before the memory is read.
-    for (let i = 0; i < 100 && server.workerPids().length < workers; i++) await sleep(100);
+    for (let i = 0; i < 100 && server.workerPids().length < settings.BENCH_WORKERS; i++) await sleep(100);
     await sleep(500);
     const clients = Math.ceil(followers / followersPerClient);
     const tokens = await inBatches(clients, 32, async () => (await post(agent, server.port, '/api/auth/demo')).token!);
@@ -258,7 +252,7 @@ async function heldRun(databaseUrl: string, followers: number): Promise<HeldFigu
         if (arrival !== undefined) latencies.push(arrival - at);
       }
     }
-    return { workers, followers: streams.length, connectSeconds, events: sent.size, deliveries: latencies.length, expected, latencies, rssBeforeKb, rssWithKb };
+    return { workers: settings.BENCH_WORKERS, followers: streams.length, connectSeconds, events: sent.size, deliveries: latencies.length, expected, latencies, rssBeforeKb, rssWithKb };
   } finally {
     for (const stream of streams) stream.request.destroy();
     agent.destroy();
@@ -276,7 +270,7 @@ interface CycleFigures {
   filesAfter: number;
 }
 
-/** Opens a feed, waits for its first event, drops it: `cycles` times, 50 at once. */
+/** Opens a feed, waits for its first event, drops it: BENCH_CYCLES times, 50 at once. */
 async function cycleRun(databaseUrl: string): Promise<CycleFigures> {
   const server = await started({ databaseUrl, env: serverEnv });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
@@ -289,10 +283,10 @@ async function cycleRun(databaseUrl: string): Promise<CycleFigures> {
     const rssBeforeKb = rssKb(server.pid);
     const filesBefore = openFiles(server.pid);
     const start = performance.now();
-    await inBatches(cycles, 50, async (i) => (await holdFeed(streamAgent, server.port, tokens[i % 50]!)).request.destroy());
+    await inBatches(settings.BENCH_CYCLES, 50, async (i) => (await holdFeed(streamAgent, server.port, tokens[i % 50]!)).request.destroy());
     const seconds = (performance.now() - start) / 1_000;
     await sleep(3_000);
-    return { cycles, seconds, rssBeforeKb, rssAfterKb: rssKb(server.pid), filesBefore, filesAfter: openFiles(server.pid) };
+    return { cycles: settings.BENCH_CYCLES, seconds, rssBeforeKb, rssAfterKb: rssKb(server.pid), filesBefore, filesAfter: openFiles(server.pid) };
   } finally {
     agent.destroy();
     streamAgent.destroy();
@@ -336,11 +330,11 @@ async function main(): Promise<void> {
 
   const database = await freshPostgresDatabase(adminUrl, 'pannovo_bench_faults');
   try {
-    printFaults('server process killed (SIGKILL) mid-mission, then started again', 'kills', await attempt(() => faultRun(database.url, killMissions, kills, killAndRestart)));
+    printFaults('server process killed (SIGKILL) mid-mission, then started again', 'kills', await attempt(() => faultRun(database.url, settings.BENCH_KILL_MISSIONS, settings.BENCH_KILLS, killAndRestart)));
     printFaults('PostgreSQL stopped for 1.5 s and started again under the running server', 'database restarts', await attempt(databaseRestartRun));
 
     const limit = openFileLimit();
-    const followers = Math.max(0, Math.min(wantedFollowers, Number.isFinite(limit) ? limit - 500 : wantedFollowers));
+    const followers = Math.max(0, Math.min(settings.BENCH_HELD_FOLLOWERS, Number.isFinite(limit) ? limit - 500 : settings.BENCH_HELD_FOLLOWERS));
     const held = await attempt(() => heldRun(database.url, followers));
     if ('error' in held) console.log(`  followers held at once: not measured: ${held.error}`);
     else {

@@ -1,8 +1,13 @@
 // What the server's benchmarks share: settings from the environment, percentiles, the memory of a
-// process read from /proc, the open-file limit, one HTTP request on an agent, and the figures' formats.
+// process read from /proc, the open-file limit, calls timed with a bound on those in flight, one HTTP
+// request on an agent, and the figures' formats.
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as wait } from 'node:timers/promises';
+
+export const sleep = (ms: number): Promise<void> => wait(ms);
 
 /**
  * Settings lifting the server's caps per address and per client: every benchmark's load comes from
@@ -21,6 +26,48 @@ export const whole = (name: string, fallback: number) => {
   const value = Number(process.env[name]);
   return Number.isInteger(value) && value > 0 ? value : fallback;
 };
+
+/** Whole positive numbers from the environment, each named by its variable, with its fallback beside it. */
+export function wholes<const T extends Record<string, number>>(fallbacks: T): { readonly [K in keyof T]: number } {
+  return Object.fromEntries(Object.entries(fallbacks).map(([name, fallback]) => [name, whole(name, fallback)])) as { [K in keyof T]: number };
+}
+
+export interface Throughput {
+  count: number;
+  /** Calls whose work threw, and the first one's message. */
+  errors: number;
+  firstError?: string;
+  seconds: number;
+  /** The rate of the calls that succeeded. */
+  perSecond: number;
+  latencies: number[];
+}
+
+/** `count` calls of `work`, `inFlight` at a time, each one timed; a call that throws counts as an error. */
+export async function throughput(count: number, inFlight: number, work: (index: number) => Promise<unknown>): Promise<Throughput> {
+  const latencies: number[] = [];
+  let next = 0;
+  let errors = 0;
+  let firstError: string | undefined;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: Math.min(inFlight, count) }, async () => {
+      while (next < count) {
+        const index = next++;
+        const at = performance.now();
+        try {
+          await work(index);
+        } catch (error) {
+          errors++;
+          firstError ??= (error as Error).message;
+        }
+        latencies.push(performance.now() - at);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1_000;
+  return { count, errors, firstError, seconds, perSecond: (count - errors) / seconds, latencies };
+}
 
 /** The nearest-rank percentile; NaN for no values. */
 export function percentile(values: readonly number[], p: number): number {
@@ -85,6 +132,12 @@ export function call(
     request.on('error', reject);
     request.end(payload);
   });
+}
+
+/** `answer` when it is a 2xx; otherwise an error naming `what`. */
+export function ok(answer: Answer, what: string): Answer {
+  if (answer.status < 200 || answer.status > 299) throw new Error(`${what}: HTTP ${answer.status}`);
+  return answer;
 }
 
 export function json<T>(answer: Answer, what: string): T {
