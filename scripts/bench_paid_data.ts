@@ -2,7 +2,7 @@
 // counted by a proxy in front of it, in phone-size Chromium: a first visit until the sign-in
 // screen answers, a second visit, one whole emergency; and the server's own figures: its memory
 // idle after a start and the time `npm run server` takes to answer /healthz on a current build.
-// Used by scripts/bench.mjs, which prints them against their goals.
+// Used by scripts/bench_paid_goals.mjs, which prints them against their goals.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
