@@ -2,7 +2,7 @@
 // during the mechanic's approach, and the sign-in screen's layout shift when its fonts arrive late.
 import { dayTime, runUntilVisible } from '../apps/pannovo_client/e2e/browser.ts';
 import { median, ms } from './bench_figures.mjs';
-import { sendNoStartEmergency, serveFixtureTiles } from './bench_journey.mjs';
+import { sendNoStartEmergency, serveFixtureTiles } from './bench_journey.ts';
 import { base, phoneContext } from './bench_setup.mjs';
 
 /** @typedef {import('@playwright/test').Browser} Browser */

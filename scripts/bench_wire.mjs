@@ -3,33 +3,13 @@
 // installed, a second visit, and one whole emergency mission on the installed app.
 import { dayTime, phone, runUntilVisible } from '../apps/pannovo_client/e2e/browser.ts';
 import * as paidData from './bench_paid_data.ts';
-import { kb, measured } from './bench_figures.mjs';
-import { sendNoStartEmergency, serveFixtureTiles } from './bench_journey.mjs';
+import { kb } from './bench_figures.mjs';
+import { markSignInInteractive, sendNoStartEmergency, serveFixtureTiles, signInInteractiveAt } from './bench_journey.ts';
 import { port, proxied, proxyPort } from './bench_setup.mjs';
 
 /** @typedef {import('@playwright/test').Browser} Browser */
-/** @typedef {import('@playwright/test').Page} Page */
 /** @typedef {import('./bench_paid_data.ts').CountingProxy} CountingProxy */
 /** @typedef {import('./bench_paid_data.ts').Exchange} Exchange */
-
-/**
- * Stamps, with the wall clock the proxy uses, the moment the sign-in screen answers a tap: the
- * page draws it before any script, and the app marks the moment it has taken it over.
- */
-function markSignInInteractive() {
-  new PerformanceObserver((list) => {
-    if (list.getEntriesByName('pannovo:app-ready').length > 0) window.__signInInteractiveAt ??= Date.now();
-  }).observe({ type: 'mark', buffered: true });
-}
-
-/**
- * @param {Page} page
- * @returns {Promise<number>}  the wall-clock time the sign-in screen answered, once it did
- */
-async function signInInteractiveAt(page) {
-  await page.waitForFunction(() => window.__signInInteractiveAt !== undefined, undefined, { timeout: 20_000 });
-  return measured(await page.evaluate(() => window.__signInInteractiveAt), "the sign-in screen's readiness");
-}
 
 /** @param {readonly Exchange[]} entries  the bytes sent to the phone in all of them */
 const sum = (entries) => entries.reduce((total, entry) => total + entry.down, 0);
