@@ -8,7 +8,8 @@
 //
 //   npm run bench                    (Chromium from the PATH, or the CHROMIUM_PATH setting)
 //   npm run bench -- --sizes         the weights only, in well under a minute
-//   npm run bench -- --data          the weights and the bytes over the wire only
+//   npm run bench -- --data          the weights and the bytes over the wire (and, unless
+//                                    BENCH_OUT_DIR is set, the real server's paid-data figures)
 //                                    (BENCH_DATA_DETAIL=1 lists the requests behind them)
 //   npm run bench -- --paid-data     the real server's figures against their goals alone: bytes
 //                                    and requests of a phone's visits, Lighthouse, memory, restart
@@ -19,8 +20,8 @@
 // a file of its own: bench_weights.mjs (the build's weights), bench_wire.mjs (the bytes over the
 // wire), bench_lighthouse.mjs, bench_rendering.mjs (the feed to redraw, the late fonts),
 // bench_first_screen.ts (the cold loads), bench_paid_goals.mjs with bench_paid_data.ts (the real
-// server's paid-data figures); bench_setup.mjs holds where they run, bench_journey.mjs the app's
-// steps they share.
+// server's paid-data figures); bench_setup.mjs holds where they run, bench_journey.ts the app's steps
+// they share.
 import { execSync, spawn, spawnSync } from 'node:child_process';
 import { chromiumPath } from '../apps/pannovo_client/e2e/browser.ts';
 import * as firstScreen from './bench_first_screen.ts';
