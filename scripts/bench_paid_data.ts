@@ -9,7 +9,7 @@ import { createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
-import { phone } from '../apps/pannovo_client/e2e/browser.ts';
+import { phone, tapCarPlace } from '../apps/pannovo_client/e2e/browser.ts';
 import { freePort, startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
 import { markSignInInteractive, serveFixtureTiles, signInInteractiveAt } from './bench_journey.ts';
 import { rssKb } from './bench_support.ts';
@@ -173,7 +173,16 @@ async function measureEmergency(browser: Browser, proxy: CountingProxy): Promise
     await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
     await page.getByRole('button', { name: 'SOS PANNE' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+    // The bench's phone has no fix: the alert waits for the car's place on the map.
+    await tapCarPlace(page);
     await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+    // The real server offers notifications once the alert is sent, in a dialog that hides the
+    // screen behind it until it is answered; a server without them asks nothing.
+    await page
+      .getByRole('dialog', { name: 'Être prévenu quand le mécanicien arrive ?' })
+      .getByRole('button', { name: 'Non merci' })
+      .click({ timeout: 10_000 })
+      .catch(() => undefined);
     await heading('Devis à valider').waitFor({ timeout: 90_000 });
     await page.getByRole('button', { name: /^Accepter et payer/ }).click();
     await heading('Mission terminée').waitFor({ timeout: 90_000 });
