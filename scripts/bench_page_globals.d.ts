@@ -1,4 +1,4 @@
-// What the benchmark's page scripts (bench.mjs) leave on the page's window, and the fields of a
+// What the benchmark's page scripts (bench_*.mjs) leave on the page's window, and the fields of a
 // layout-shift entry, which the DOM library does not describe.
 export {};
 

@@ -2,15 +2,16 @@
 // counted by a proxy in front of it, in phone-size Chromium: a first visit until the sign-in
 // screen answers, a second visit, one whole emergency; and the server's own figures: its memory
 // idle after a start and the time `npm run server` takes to answer /healthz on a current build.
-// Used by scripts/bench.mjs, which prints them against their goals.
+// Used by scripts/bench_paid_goals.mjs, which prints them against their goals.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { phone } from '../apps/pannovo_client/e2e/browser.ts';
+import type { Browser } from '@playwright/test';
+import { phone, tapCarPlace } from '../apps/pannovo_client/e2e/browser.ts';
 import { freePort, startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
+import { markSignInInteractive, serveFixtureTiles, signInInteractiveAt } from './bench_journey.ts';
 import { rssKb } from './bench_support.ts';
 
 export interface Exchange {
@@ -104,29 +105,10 @@ export function startCountingProxy(upstreamPort: number, listenPort: number): Pr
 const down = (entries: readonly Exchange[]) => entries.reduce((total, entry) => total + entry.down, 0);
 const upBytes = (entries: readonly Exchange[]) => entries.reduce((total, entry) => total + entry.up, 0);
 
-/** Stamps, with the wall clock the proxy uses, the moment the sign-in screen answers a tap. */
-function markSignInInteractive() {
-  new PerformanceObserver((list) => {
-    if (list.getEntriesByName('pannovo:app-ready').length > 0) (window as unknown as { __ready?: number }).__ready ??= Date.now();
-  }).observe({ type: 'mark', buffered: true });
-}
-
-async function signInInteractiveAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, undefined, { timeout: 30_000 });
-  return page.evaluate(() => (window as unknown as { __ready: number }).__ready);
-}
-
 const detail = (label: string, entries: readonly Exchange[]) => {
   if (!process.env.BENCH_DATA_DETAIL) return;
   for (const entry of entries) console.log(`  ${label} ${String(entry.down).padStart(7)} B down ${String(entry.up).padStart(6)} B up ${entry.worker ? 'worker ' : ''}${entry.path}`);
 };
-
-async function withTiles(context: BrowserContext): Promise<void> {
-  const tile = readFileSync('apps/pannovo_client/e2e/fixtures/tile.png');
-  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: tile, headers: { 'access-control-allow-origin': '*' } }),
-  );
-}
 
 export interface PhoneData {
   firstVisit: { down: number; requests: number };
@@ -148,7 +130,7 @@ export async function measurePhoneData(browser: Browser, proxy: CountingProxy): 
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   proxy.log.length = 0;
   await firstPage.goto(proxy.url);
-  const readyAt = await signInInteractiveAt(firstPage);
+  const readyAt = await signInInteractiveAt(firstPage, 30_000);
   const beforeReady = proxy.log.filter((entry) => entry.at <= readyAt);
   detail('first ', beforeReady);
   const firstVisit = { down: down(beforeReady), requests: beforeReady.length };
@@ -162,7 +144,7 @@ export async function measurePhoneData(browser: Browser, proxy: CountingProxy): 
   await proxy.settle();
   proxy.log.length = 0;
   await secondPage.goto(proxy.url);
-  await signInInteractiveAt(secondPage);
+  await signInInteractiveAt(secondPage, 30_000);
   // The browser looks for a new worker script a moment after a navigation.
   await proxy.settle(3_000);
   const again = [...proxy.log];
@@ -175,7 +157,7 @@ export async function measurePhoneData(browser: Browser, proxy: CountingProxy): 
 
 async function measureEmergency(browser: Browser, proxy: CountingProxy): Promise<PhoneData['emergency']> {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'allow' });
-  await withTiles(context);
+  await serveFixtureTiles(context);
   const page = await context.newPage();
   await page.goto(proxy.url);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
@@ -191,7 +173,16 @@ async function measureEmergency(browser: Browser, proxy: CountingProxy): Promise
     await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
     await page.getByRole('button', { name: 'SOS PANNE' }).click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Ne démarre pas' }).click();
+    // The bench's phone has no fix: the alert waits for the car's place on the map.
+    await tapCarPlace(page);
     await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
+    // The real server offers notifications once the alert is sent, in a dialog that hides the
+    // screen behind it until it is answered; a server without them asks nothing.
+    await page
+      .getByRole('dialog', { name: 'Être prévenu quand le mécanicien arrive ?' })
+      .getByRole('button', { name: 'Non merci' })
+      .click({ timeout: 10_000 })
+      .catch(() => undefined);
     await heading('Devis à valider').waitFor({ timeout: 90_000 });
     await page.getByRole('button', { name: /^Accepter et payer/ }).click();
     await heading('Mission terminée').waitFor({ timeout: 90_000 });
