@@ -49,9 +49,12 @@ export function printPaidData({ phoneData, lighthouse: lh, memory, restart }) {
    * @param {number} goal
    * @param {number} aim
    * @param {string} unit
+   * @param {boolean} [measured]  false when the run behind the figure was cut short: no verdict then
    */
-  const row = (name, shown, value, goal, aim, unit) =>
-    console.log(`    ${name.padEnd(54)} ${shown.padStart(16)}  goal ≤ ${goal} ${unit}, aim ≤ ${aim} ${unit}: ${verdict(value, goal, aim)}`);
+  const row = (name, shown, value, goal, aim, unit, measured = true) =>
+    console.log(
+      `    ${name.padEnd(54)} ${shown.padStart(16)}  goal ≤ ${goal} ${unit}, aim ≤ ${aim} ${unit}: ${measured ? verdict(value, goal, aim) : 'not measured (cut short)'}`,
+    );
   const { firstVisit, secondVisit, emergency } = phoneData;
   console.log('  on the server (npm run server, PGlite; a counting proxy in front, phone-size Chromium):');
   row('first visit until the sign-in screen answers', kb(firstVisit.down), firstVisit.down / 1024, 180, 120, 'KB');
@@ -63,8 +66,9 @@ export function printPaidData({ phoneData, lighthouse: lh, memory, restart }) {
     25,
     12,
     'KB',
+    emergency.finished,
   );
-  row('requests during one whole emergency, tiles aside', String(emergency.requests), emergency.requests, 20, 12, '');
+  row('requests during one whole emergency, tiles aside', String(emergency.requests), emergency.requests, 20, 12, '', emergency.finished);
   console.log(`      ${[...emergency.byPath].map(([path, count]) => `${path} ×${count}`).join(', ')}`);
   const restartMedian = median(restart.restartMs);
   row(
