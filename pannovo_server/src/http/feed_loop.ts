@@ -153,12 +153,10 @@ export async function followLog(
     lastN = row.n;
     return true;
   };
-  const readAfter = (after: string) =>
-    missionId === undefined ? engine.events.since(db, clientId, after, batch) : engine.events.since(db, clientId, after, batch, missionId);
   // Reads the log itself from the last id sent to its end: a replay after Last-Event-ID.
   const catchUp = async () => {
     for (;;) {
-      const rows = await readAfter(lastId);
+      const rows = await engine.events.since(db, clientId, lastId, batch, missionId);
       for (const row of rows) {
         if (over() || !(await send(feedRow(row)))) return;
       }
@@ -169,7 +167,7 @@ export async function followLog(
   try {
     await ready;
     if (over()) return;
-    const snapshot = await (missionId === undefined ? engine.events.snapshot(db, clientId) : engine.events.snapshot(db, clientId, missionId));
+    const snapshot = await engine.events.snapshot(db, clientId, missionId);
     // An id past the latest row is none this log gave (a database reset): start afresh.
     if (lastEventId === undefined || BigInt(lastEventId) > BigInt(snapshot.eventId)) {
       await send(feedRow(snapshot));
