@@ -4,7 +4,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { enterDemo, expect, test, title, type Page } from './fixtures.ts';
 
-const sosChunk = /\/assets\/sos_screen-[^/]+\.js$/;
+// A retry may ask for the same code at an address of its own (`?attempt=N`).
+const sosChunk = /\/assets\/sos_screen-[^/?]+\.js(\?attempt=\d+)?$/;
 
 /** Holds every request for the emergency screen's code until `release`; counts them. */
 async function refuseSosCode(page: Page) {

@@ -15,7 +15,7 @@ import { lazyScreen } from './lazy_screen.tsx';
 import { PwaUpdate } from './pwa_update.tsx';
 
 // Everything behind sign-in loads on demand, so it never weighs on the first screen.
-const HomeShell = lazyScreen(() => import('./screens/home_shell.tsx').then((unit) => unit.default)).Screen;
+const HomeShell = lazyScreen(() => import('./screens/home_shell.tsx'), (unit) => unit.default).Screen;
 const ConnectionBanner = lazy(() =>
   import('pannovo_core/widgets/connection_banner.tsx').then((unit) => ({ default: unit.ConnectionBanner })),
 );

@@ -3,7 +3,7 @@ import { Component, useState, type ReactNode } from 'react';
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { lazyScreen, offlineTexts } from './lazy_screen.tsx';
+import { failedModuleAddress, lazyScreen, offlineTexts } from './lazy_screen.tsx';
 import { renderWithApp } from './test_support.tsx';
 
 function Greeting({ name }: { name: string }) {
@@ -20,6 +20,8 @@ class Outer extends Component<{ children: ReactNode }, { error: unknown }> {
   }
 }
 
+const same = <T,>(screen: T) => screen;
+
 describe('lazyScreen', () => {
   it('shows the notice while the code cannot arrive, loads it again on "Réessayer", and on the network coming back', async () => {
     // React reports each error a boundary caught.
@@ -29,7 +31,7 @@ describe('lazyScreen', () => {
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
       .mockResolvedValue(Greeting);
-    const { Screen } = lazyScreen(load);
+    const { Screen } = lazyScreen(load, same);
     renderWithApp(<Screen name="Awa" />);
     expect(await screen.findByRole('heading', { name: offlineTexts.title })).toBeInTheDocument();
 
@@ -46,7 +48,7 @@ describe('lazyScreen', () => {
 
   it('loads once for every screen drawn and for a preload, once the code has come', async () => {
     const load = vi.fn(async () => Greeting);
-    const { Screen, preload } = lazyScreen(load);
+    const { Screen, preload } = lazyScreen(load, same);
     await preload();
     renderWithApp(
       <>
@@ -63,7 +65,7 @@ describe('lazyScreen', () => {
       const [count, setCount] = useState(0);
       return <button onClick={() => setCount((n) => n + 1)}>{`${label} ${count}`}</button>;
     }
-    const { Screen, preload } = lazyScreen(async () => Counter);
+    const { Screen, preload } = lazyScreen(async () => Counter, same);
     const { rerender } = renderWithApp(<Screen label="Compte" />);
     await userEvent.click(await screen.findByRole('button', { name: 'Compte 0' }));
     // The code has come: the parent's redraw keeps the same screen, and its count.
@@ -86,7 +88,7 @@ describe('lazyScreen', () => {
     function Broken(): ReactNode {
       throw new Error('rendu impossible');
     }
-    const { Screen } = lazyScreen(async () => Broken);
+    const { Screen } = lazyScreen(async () => Broken, same);
     renderWithApp(
       <Outer>
         <Screen />
@@ -94,5 +96,52 @@ describe('lazyScreen', () => {
     );
     expect(await screen.findByText('Panne de l’écran : rendu impossible')).toBeInTheDocument();
     expect(screen.queryByText(offlineTexts.title)).toBeNull();
+  });
+
+  it('imports the screen again at an address of its own when the browser keeps its failed import failed', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const chunk = `${window.location.origin}/assets/sos_screen-abc.js`;
+    // A browser that remembers a failed module: every later import of the same address fails at
+    // once, without the network; a new address is fetched for real.
+    let network = false;
+    const fetched: string[] = [];
+    const failed = new Set<string>();
+    const browserImport = async (address: string) => {
+      if (failed.has(address)) throw new TypeError(`Failed to fetch dynamically imported module: ${address}`);
+      fetched.push(address);
+      if (!network) {
+        failed.add(address);
+        throw new TypeError(`Failed to fetch dynamically imported module: ${address}`);
+      }
+      return { SosScreen: Greeting };
+    };
+    const { Screen } = lazyScreen(() => browserImport(chunk), (unit) => unit.SosScreen, { importAgain: browserImport });
+    renderWithApp(<Screen name="Awa" />);
+    expect(await screen.findByRole('heading', { name: offlineTexts.title })).toBeInTheDocument();
+    expect(fetched).toEqual([chunk]);
+
+    // Still no network: the retry reaches it, under an address it has not tried.
+    await userEvent.click(screen.getByRole('button', { name: offlineTexts.retry }));
+    expect(await screen.findByRole('heading', { name: offlineTexts.title })).toBeInTheDocument();
+    expect(fetched).toHaveLength(2);
+
+    network = true;
+    await act(async () => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(await screen.findByText('Bonjour Awa')).toBeInTheDocument();
+    expect(fetched).toHaveLength(3);
+    expect(new Set(fetched).size).toBe(3);
+    expect(fetched.slice(1).every((address) => address.startsWith(`${chunk}?attempt=`))).toBe(true);
+  });
+
+  it.each([
+    ['Chromium', (url: string) => `Failed to fetch dynamically imported module: ${url}`, true],
+    ['Firefox', (url: string) => `error loading dynamically imported module: ${url}`, true],
+    ['Safari, which names no address', () => 'Importing a module script failed.', false],
+    ['another site', () => 'Failed to fetch dynamically imported module: https://ailleurs.example/a.js', false],
+  ])('reads the failed address from %s', (_browser, message, named) => {
+    const url = `${window.location.origin}/assets/receipt_screen-x1.js`;
+    expect(failedModuleAddress(new TypeError(message(url)))?.href).toBe(named ? url : undefined);
   });
 });

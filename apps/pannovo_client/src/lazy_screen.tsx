@@ -36,22 +36,75 @@ export type NoticeFrame = (notice: ReactNode) => ReactNode;
 const bare: NoticeFrame = (notice) => notice;
 
 /**
- * A screen loaded by `load` when first drawn. A load that failed is not kept: the next attempt
- * loads again. `frame` draws the notice as the page it stands in for; without one the notice
- * fills the place alone.
+ * The address a failed dynamic import names, when the browser says it and it is this page's own.
+ * Chromium says "Failed to fetch dynamically imported module: URL", Firefox "error loading
+ * dynamically imported module: URL"; Safari names none.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, frame: NoticeFrame = bare): LazyScreen<P> {
+export function failedModuleAddress(error: unknown): URL | undefined {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const named = /(https?:\/\/[^\s'"]+)/.exec(message)?.[1];
+  if (named === undefined) return undefined;
+  try {
+    const address = new URL(named);
+    return address.origin === window.location.origin ? address : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A module imported at an address of its own, so that a browser's memory of a failure cannot answer for it. */
+export function freshAddress(address: URL, attempt: number): string {
+  const fresh = new URL(address.href);
+  fresh.searchParams.set('attempt', String(attempt));
+  return fresh.href;
+}
+
+/** Imports a module by its address, outside the bundler's graph. */
+const importByAddress = (address: string): Promise<unknown> => import(/* @vite-ignore */ address);
+
+export interface LazyScreenOptions {
+  /** Draws the notice as the page it stands in for; without one the notice fills the place alone. */
+  frame?: NoticeFrame;
+  /** How a module is imported again at a fresh address (tests give a browser of their own). */
+  importAgain?: (address: string) => Promise<unknown>;
+}
+
+/**
+ * A screen loaded by `load` when first drawn, `pick` choosing it from its module. A load that
+ * failed is not kept: the next attempt loads again. Some browsers keep a failed dynamic import
+ * failed and answer every later `import()` of it at once, without the network; so when the plain
+ * import fails again, the module the failure names is imported at a fresh address, which the
+ * browser has to fetch. Its own imports are shared with the rest of the app, as they have the
+ * same addresses.
+ */
+export function lazyScreen<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+  { frame = bare, importAgain = importByAddress }: LazyScreenOptions = {},
+): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   /** The screen once its code is here: drawn at once, with no fallback in between. */
   let loaded: ComponentType<P> | undefined;
   /** The lazy component of the current attempt: React keeps a failed one failed, so a failure drops it. */
   let attempt: LazyExoticComponent<ComponentType<P>> | undefined;
+  /** Attempts made since the code last failed to arrive, each retry at an address of its own. */
+  let retries = 0;
+  const fetchModule = async (): Promise<M> => {
+    try {
+      return await load();
+    } catch (error) {
+      const address = failedModuleAddress(error);
+      if (retries === 0 || address === undefined) throw error;
+      return (await importAgain(freshAddress(address, retries))) as M;
+    }
+  };
   const loadOnce = () => {
-    loading ??= load().then(
-      (screen) => (loaded = screen),
+    loading ??= fetchModule().then(
+      (module) => (loaded = pick(module)),
       (error: unknown) => {
         loading = undefined;
         attempt = undefined;
+        retries += 1;
         throw new ScreenLoadError(error);
       },
     );

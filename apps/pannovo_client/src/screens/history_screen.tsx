@@ -30,8 +30,9 @@ const claimSentDurationMs = 4_000;
 
 // Loaded when a receipt is first opened; offline before its code came, its place says so.
 const ReceiptScreen = lazyScreen(
-  () => import('./receipt_screen.tsx').then((unit) => unit.ReceiptScreen),
-  (notice) => <Page title="Reçu">{notice}</Page>,
+  () => import('./receipt_screen.tsx'),
+  (unit) => unit.ReceiptScreen,
+  { frame: (notice) => <Page title="Reçu">{notice}</Page> },
 ).Screen;
 
 export function missionSubtitle(mission: Mission): string {

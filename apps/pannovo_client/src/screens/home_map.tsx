@@ -27,13 +27,15 @@ import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
 import { lazyScreen } from '../lazy_screen.tsx';
 
 const sos = lazyScreen(
-  () => import('./sos_screen.tsx').then((unit) => unit.SosScreen),
-  (notice) => <Page title="SOS panne">{notice}</Page>,
+  () => import('./sos_screen.tsx'),
+  (unit) => unit.SosScreen,
+  { frame: (notice) => <Page title="SOS panne">{notice}</Page> },
 );
 const SosScreen = sos.Screen;
 const RdvScreen = lazyScreen(
-  () => import('./rdv_screen.tsx').then((unit) => unit.RdvScreen),
-  (notice) => <Page title="Prendre rendez-vous">{notice}</Page>,
+  () => import('./rdv_screen.tsx'),
+  (unit) => unit.RdvScreen,
+  { frame: (notice) => <Page title="Prendre rendez-vous">{notice}</Page> },
 ).Screen;
 
 /** Once the home map has painted and the phone is idle: the emergency screen's code, for an SOS offline. */
