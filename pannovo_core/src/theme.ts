@@ -360,8 +360,10 @@ export function pannovoTheme(): Theme {
             position: 'relative',
             '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -8, bottom: -8 },
             // Forced colours drop the fill that marks the chosen chip, and a filled chip has no
-            // border: the chosen one takes the system's selection colours and a border twice the
-            // others', its icon and label moved in by as much, so it keeps its normal size.
+            // border: the chosen one takes the system's selection colours where the browser keeps
+            // them (some paint every chip's background over), and, whatever it paints, a border
+            // twice the others' and an underlined label. Its icon and label move in by the border's
+            // extra width, so it keeps its normal size.
             [forcedColors]: {
               '&[aria-pressed="true"]': {
                 forcedColorAdjust: 'none',
@@ -369,7 +371,13 @@ export function pannovoTheme(): Theme {
                 color: 'HighlightText',
                 border: '2px solid CanvasText',
                 '& .MuiChip-icon': { color: 'HighlightText', marginLeft: '3px' },
-                '& .MuiChip-label': { paddingBlock: 2, paddingInline: 11 },
+                '& .MuiChip-label': {
+                  paddingBlock: 2,
+                  paddingInline: 11,
+                  textDecorationLine: 'underline',
+                  textDecorationThickness: 2,
+                  textUnderlineOffset: 3,
+                },
               },
             },
           },

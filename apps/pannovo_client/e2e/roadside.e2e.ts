@@ -261,7 +261,10 @@ test.describe('forced colours', () => {
     const [chosenEdge, otherEdge] = [await edge(chosen), await edge(other)];
     expect(otherEdge.border).toBeGreaterThan(0);
     expect(chosenEdge.border).toBeGreaterThan(otherEdge.border);
-    expect(chosenEdge.background).not.toBe(otherEdge.background);
+    // A mark that is not a colour, as some versions paint every chip's background alike.
+    const underline = (chip: Locator) => chip.locator('.MuiChip-label').evaluate((label) => getComputedStyle(label).textDecorationLine);
+    expect(await underline(chosen)).toBe('underline');
+    expect(await underline(other)).toBe('none');
     await waitForAnimations(page);
     await page.screenshot({ path: `${shots}/forced_sos.png` });
     // The chosen chip keeps its normal size: the chips around it do not move.
