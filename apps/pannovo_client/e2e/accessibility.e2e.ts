@@ -167,7 +167,7 @@ test.describe('assistive technology', () => {
     await expect(steps.locator('[aria-current="step"]')).toHaveText('En route');
     await expect(page.getByRole('img', { name: 'Note 4,8 sur 5, 63 avis' })).toBeVisible();
 
-    // The Part's tooltip is the button's name.
+    // The call button's tooltip says what its name says.
     const call = page.getByRole('button', { name: 'Appeler' });
     await call.hover();
     await page.clock.runFor(300);
