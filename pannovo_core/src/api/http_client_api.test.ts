@@ -16,7 +16,7 @@ import {
 import { ApiException } from './api_exception.ts';
 import { memoryOutboxStore, type OutboxStore } from './outbox_store.ts';
 import { refusedWith as refusal } from '../test_support.ts';
-import { PendingException, pendingText, type PendingChange } from './pending.ts';
+import { PendingException, unreachableText, type PendingChange } from './pending.ts';
 
 interface Recorded {
   method: string;
@@ -515,19 +515,61 @@ describe('the outbox', () => {
   });
 });
 
+describe('closure codes', () => {
+  it('are asked once per mission, again after a failure or before a code exists, and never across sessions', async () => {
+    let answers: Record<string, () => unknown> = {};
+    const server = await scriptedServer((req, res) => {
+      if (req.path === '/api/auth/demo') return json(res, 200, { token: 't2', isDemo: true });
+      if (req.path === '/api/auth/signout') return json(res, 200, {});
+      const id = /^\/api\/missions\/([^/]+)\/closure-code$/.exec(req.path)?.[1];
+      const answer = id === undefined ? undefined : answers[id];
+      if (answer === undefined) json(res, 404, { error: 'Mission introuvable' });
+      else if (answer() === 'fail') json(res, 400, { error: 'Refusé' });
+      else json(res, 200, { code: answer() });
+    });
+    const asked = (id: string) => server.requests.filter((r) => r.path === `/api/missions/${id}/closure-code`).length;
+    let m2 = 'fail';
+    answers = { m1: () => '4821', m2: () => m2, m3: () => null };
+    const api = makeApi(server.url);
+
+    // Drawn many times at once and later: one request.
+    expect(await Promise.all([api.closureCode('m1'), api.closureCode('m1')])).toEqual(['4821', '4821']);
+    expect(await api.closureCode('m1')).toBe('4821');
+    expect(asked('m1')).toBe(1);
+
+    await expect(api.closureCode('m2')).rejects.toBeInstanceOf(ApiException);
+    m2 = '1357';
+    expect(await api.closureCode('m2')).toBe('1357');
+    expect(await api.closureCode('m2')).toBe('1357');
+    expect(asked('m2')).toBe(2);
+
+    expect(await api.closureCode('m3')).toBeUndefined();
+    expect(await api.closureCode('m3')).toBeUndefined();
+    expect(asked('m3')).toBe(2);
+
+    // Another account on this phone asks for itself.
+    await api.signOut();
+    await api.enterDemo();
+    expect(await api.closureCode('m1')).toBe('4821');
+    expect(asked('m1')).toBe(2);
+    expect(server.requests.find((r) => r.path === '/api/missions/m1/closure-code' && r.headers.authorization?.includes('t2'))).toBeDefined();
+  });
+});
+
 describe('answers and failures', () => {
   const unreadable = connectionFailedMessage;
   const outage = (_r: Recorded, res: ServerResponse) => json(res, 503, { error: 'Service momentanément indisponible' });
-  // A change the outbox keeps (a new mission) ends as pending where nothing came back; one it does
-  // not keep (a new vehicle) ends with the failure's text.
+  // A change the outbox keeps (a new mission) ends as pending where nothing came back (the test's
+  // machine has a network, so it is the server that is out of reach); one it does not keep (a new
+  // vehicle) ends with the failure's text.
   it.each<[string, Handler, string, string]>([
     ['a refusal, word for word', (_r, res) => json(res, 422, { error: 'Une mission est déjà en cours' }), 'Une mission est déjà en cours', 'Une mission est déjà en cours'],
-    ["a proxy's page instead of JSON", (_r, res) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>Bad gateway</h1>'), pendingText, unreadable],
-    ['a server that cannot serve now', outage, pendingText, 'Service momentanément indisponible'],
+    ["a proxy's page instead of JSON", (_r, res) => res.writeHead(502, { 'Content-Type': 'text/html' }).end('<h1>Bad gateway</h1>'), unreachableText, unreadable],
+    ['a server that cannot serve now', outage, unreachableText, 'Service momentanément indisponible'],
     ['a success that is not JSON', (_r, res) => res.writeHead(200).end('<html>'), unreadable, unreadable],
     ['a record of the wrong shape', (_r, res) => json(res, 200, { id: 7, eventId: null }), unreadable, unreadable],
-    ['an answer that never comes', () => {}, pendingText, unreadable],
-    ['a connection cut every time', (_r, res) => void res.socket?.destroy(), pendingText, unreadable],
+    ['an answer that never comes', () => {}, unreachableText, unreadable],
+    ['a connection cut every time', (_r, res) => void res.socket?.destroy(), unreachableText, unreadable],
   ])('%s', async (_name, handler, kept, notKept) => {
     const server = await scriptedServer(handler);
     const api = makeApi(server.url);

@@ -61,12 +61,20 @@ function coordinate(degrees: number): string {
   return degrees.toFixed(7);
 }
 
+/** How many missions' closure codes a session keeps in memory. */
+const closureCodesKept = 8;
+
 export class HttpClientApi implements ClientApi {
   readonly #sessions: SessionKeeper;
   readonly #transport: Transport;
   readonly #outbox: Outbox;
   readonly #feed: MissionFeed;
   readonly #sessionEndedListeners = new Set<() => void>();
+  /**
+   * Closure codes by mission, for this session: a mission's code never changes, so it is asked
+   * once however often the screen draws it. The latest few missions only.
+   */
+  readonly #closureCodes = new Map<string, Promise<string | undefined>>();
 
   /**
    * Settles once the server's demonstration flag has been asked for at start (answered or not).
@@ -198,7 +206,21 @@ export class HttpClientApi implements ClientApi {
     return decode(() => list(answer).map(vehicleFromJson));
   }
 
-  async closureCode(missionId: string): Promise<string | undefined> {
+  closureCode(missionId: string): Promise<string | undefined> {
+    const known = this.#closureCodes.get(missionId);
+    if (known !== undefined) return known;
+    const asked = this.#askClosureCode(missionId);
+    this.#closureCodes.set(missionId, asked);
+    while (this.#closureCodes.size > closureCodesKept) this.#closureCodes.delete(this.#closureCodes.keys().next().value!);
+    // Only a code is kept: a failure or no code yet is asked again next time.
+    const forget = () => {
+      if (this.#closureCodes.get(missionId) === asked) this.#closureCodes.delete(missionId);
+    };
+    asked.then((code) => code === undefined && forget(), forget);
+    return asked;
+  }
+
+  async #askClosureCode(missionId: string): Promise<string | undefined> {
     const answer = await this.#transport.request('GET', `/missions/${pathId(missionId)}/closure-code`);
     return decode(() => {
       const code = record(answer).code;
@@ -379,6 +401,7 @@ export class HttpClientApi implements ClientApi {
 
   #setSession(session: Session | undefined): void {
     if (!this.#sessions.set(session)) return;
+    this.#closureCodes.clear();
     this.#outbox.drop();
     this.#feed.restart();
   }
@@ -386,6 +409,7 @@ export class HttpClientApi implements ClientApi {
   /** The server refused `token`: forget it, unless another sign-in has replaced it meanwhile. */
   #sessionRefused(token: string): void {
     if (!this.#sessions.refused(token)) return;
+    this.#closureCodes.clear();
     this.#outbox.drop();
     this.#feed.close();
     for (const listener of [...this.#sessionEndedListeners]) listener();
