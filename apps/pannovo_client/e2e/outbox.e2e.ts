@@ -5,7 +5,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext } from '@playwright/test';
 import { withServerProcess, type ServerProcess } from '../../../pannovo_server/src/server_process.ts';
 
-const waitingCard = (page: Page) => page.getByRole('status', { name: 'Pas de réseau — demande en attente' });
+/** A kept request's card; its title says what holds it: the phone's network or the server. */
+const waitingCard = (page: Page) => page.getByRole('status', { name: /^(Pas de réseau|Serveur injoignable) — demande en attente$/ });
 const sentText = (page: Page) => page.getByText('Votre alerte « Ne démarre pas » est envoyée', { exact: false });
 const missionTitle = (page: Page) => page.getByRole('heading', { level: 1, name: /^(Recherche d'un mécanicien|Mécanicien en route)$/ });
 
@@ -106,6 +107,8 @@ test.describe('a request made on a weak network', () => {
       // The call retries for a few seconds before the request is kept.
       await expect(waitingCard(page)).toBeVisible({ timeout: 20_000 });
       await expectWaiting(page);
+      // The phone has a network: the card blames the server, not the network.
+      await expect(waitingCard(page)).toHaveAccessibleName('Serveur injoignable — demande en attente');
 
       await page.reload();
       await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible();
@@ -126,7 +129,7 @@ test.describe('a request made on a weak network', () => {
       await enterDemoOn(page, server);
       await sendAlertOffline(page, context);
       await expectWaiting(page);
-      await waitingCard(page).getByRole('button', { name: 'Annuler la demande' }).click();
+      await waitingCard(page).getByRole('button', { name: 'Ne pas envoyer' }).click();
       await expect(waitingCard(page)).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeEnabled();
 

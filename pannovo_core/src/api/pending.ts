@@ -4,6 +4,11 @@ import { ApiException } from './api_exception.ts';
 
 /** Shown wherever a kept change is: it has not reached the server, and it waits. */
 export const pendingText = 'Pas de réseau — demande en attente';
+/** The same, when the phone has a network but the server does not answer. */
+export const unreachableText = 'Serveur injoignable — demande en attente';
+
+/** What a kept change says of itself: what is in the way, the phone's network or the server. */
+export const pendingTitle = (online: boolean): string => (online ? unreachableText : pendingText);
 
 export type PendingKind = 'mission' | 'quoteAnswer' | 'problem' | 'warranty' | 'rating';
 
@@ -26,8 +31,12 @@ export interface PendingChange {
  * connection is back, and the client can still cancel it. Not a success: nothing was delivered.
  */
 export class PendingException extends ApiException {
-  constructor(readonly pendingId: string) {
-    super(pendingText);
+  /** `online`: the phone had a network, so it is the server that did not answer. */
+  constructor(
+    readonly pendingId: string,
+    online = false,
+  ) {
+    super(pendingTitle(online));
     this.name = 'PendingException';
   }
 }

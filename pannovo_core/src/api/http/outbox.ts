@@ -120,7 +120,7 @@ export class Outbox {
     await this.#keep(record);
     if (!now) {
       void this.#run();
-      throw new PendingException(record.key);
+      throw new PendingException(record.key, networkUp());
     }
     let outcome: KeptOutcome;
     try {
@@ -131,12 +131,12 @@ export class Outbox {
     if (outcome.kind === 'pending') {
       this.#publish();
       void this.#run();
-      throw new PendingException(record.key);
+      throw new PendingException(record.key, networkUp());
     }
     await this.#forget(record.key);
     // Changes made meanwhile waited behind this one.
     void this.#run();
-    if (outcome.kind === 'cancelled') throw new PendingException(record.key);
+    if (outcome.kind === 'cancelled') throw new PendingException(record.key, networkUp());
     return this.#transport.answer(outcome.status, outcome.text, outcome.token);
   }
 
