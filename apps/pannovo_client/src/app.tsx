@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { Suspense, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
@@ -11,14 +11,17 @@ import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
 import { DemoBanner } from 'pannovo_core/widgets/demo_banner.tsx';
 import { PhoneLoginScreen } from 'pannovo_core/widgets/phone_login_screen.tsx';
 import { isLoadingService, loadingAuth, type LoadingService } from './loading_service.ts';
-import { lazyScreen } from './lazy_screen.tsx';
+import { lazyScreen, quietly } from './lazy_screen.tsx';
 import { PwaUpdate } from './pwa_update.tsx';
 
 // Everything behind sign-in loads on demand, so it never weighs on the first screen.
 const HomeShell = lazyScreen(() => import('./screens/home_shell.tsx'), (unit) => unit.default).Screen;
-const ConnectionBanner = lazy(() =>
-  import('pannovo_core/widgets/connection_banner.tsx').then((unit) => ({ default: unit.ConnectionBanner })),
-);
+// A band over the screen: when its code cannot arrive it is simply not shown, never the app's fault.
+const ConnectionBanner = lazyScreen(
+  () => import('pannovo_core/widgets/connection_banner.tsx'),
+  (unit) => unit.ConnectionBanner,
+  { frame: (_notice, retry) => quietly(retry), fallback: null },
+).Screen;
 
 export const loginTitle = 'En panne ? Pannovo.';
 export const loginSubtitle = 'Un mécanicien vérifié en moins de 45 minutes, un devis clair avant chaque intervention.';
@@ -84,9 +87,7 @@ export function PannovoClientApp({ service: given, initialPhone }: PannovoClient
           )}
         </AppHost>
         {signedIn && service !== undefined && (
-          <Suspense fallback={null}>
-            <ConnectionBanner service={service} />
-          </Suspense>
+          <ConnectionBanner service={service} />
         )}
         {/* Beside the pages, not under them: the offer stays usable while a dialog or page is open. */}
         <PwaUpdate />

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { Component, useState, type ReactNode } from 'react';
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { failedModuleAddress, lazyScreen, offlineTexts } from './lazy_screen.tsx';
+import { failedModuleAddress, lazyScreen, offlineTexts, quietly } from './lazy_screen.tsx';
 import { renderWithApp } from './test_support.tsx';
 
 function Greeting({ name }: { name: string }) {
@@ -143,5 +143,31 @@ describe('lazyScreen', () => {
   ])('reads the failed address from %s', (_browser, message, named) => {
     const url = `${window.location.origin}/assets/receipt_screen-x1.js`;
     expect(failedModuleAddress(new TypeError(message(url)))?.href).toBe(named ? url : undefined);
+  });
+
+  it('draws nothing in place of a quiet part whose code cannot arrive, and loads it once back online', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const load = vi
+      .fn<() => Promise<typeof Greeting>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(Greeting);
+    const { Screen } = lazyScreen(load, same, { frame: (_notice, retry) => quietly(retry), fallback: null });
+    renderWithApp(
+      <Outer>
+        <p>Accueil</p>
+        <Screen name="Awa" />
+      </Outer>,
+    );
+    await waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    expect(await screen.findByText('Accueil')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // The failure settles out of sight: the network's return is told until the part listens.
+    await waitFor(() => {
+      window.dispatchEvent(new Event('online'));
+      expect(load).toHaveBeenCalledTimes(2);
+    });
+    expect(await screen.findByText('Bonjour Awa')).toBeInTheDocument();
+    expect(screen.getByText('Accueil')).toBeInTheDocument();
   });
 });

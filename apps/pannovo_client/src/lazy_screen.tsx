@@ -31,7 +31,7 @@ export interface LazyScreen<P extends object> {
 }
 
 /** What the notice stands in: the page it replaces, with its title and its way back. */
-export type NoticeFrame = (notice: ReactNode) => ReactNode;
+export type NoticeFrame = (notice: ReactNode, retry: () => void) => ReactNode;
 
 const bare: NoticeFrame = (notice) => notice;
 
@@ -65,6 +65,8 @@ const importByAddress = (address: string): Promise<unknown> => import(/* @vite-i
 export interface LazyScreenOptions {
   /** Draws the notice as the page it stands in for; without one the notice fills the place alone. */
   frame?: NoticeFrame;
+  /** Shown while the code loads; a spinner unless told. */
+  fallback?: ReactNode;
   /** How a module is imported again at a fresh address (tests give a browser of their own). */
   importAgain?: (address: string) => Promise<unknown>;
 }
@@ -80,7 +82,7 @@ export interface LazyScreenOptions {
 export function lazyScreen<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
-  { frame = bare, importAgain = importByAddress }: LazyScreenOptions = {},
+  { frame = bare, fallback = <CenteredSpinner />, importAgain = importByAddress }: LazyScreenOptions = {},
 ): LazyScreen<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   /** The screen once its code is here: drawn at once, with no fallback in between. */
@@ -120,7 +122,7 @@ export function lazyScreen<M, P extends object>(
     const { Loaded } = round;
     return (
       <LoadBoundary key={round.attempt} frame={frame} onRetry={retry}>
-        <Suspense fallback={<CenteredSpinner />}>
+        <Suspense fallback={fallback}>
           <Loaded {...props} />
         </Suspense>
       </LoadBoundary>
@@ -156,15 +158,28 @@ class LoadBoundary extends Component<BoundaryProps, { failed: ScreenLoadError | 
   override render(): ReactNode {
     if (this.state.other !== undefined) throw this.state.other;
     if (this.state.failed === undefined) return this.props.children;
-    return this.props.frame(<OfflineNotice onRetry={this.props.onRetry} />);
+    return this.props.frame(<OfflineNotice onRetry={this.props.onRetry} />, this.props.onRetry);
   }
 }
 
-function OfflineNotice({ onRetry }: { onRetry: () => void }) {
+function useRetryWhenOnline(onRetry: () => void): void {
   useEffect(() => {
     window.addEventListener('online', onRetry);
     return () => window.removeEventListener('online', onRetry);
   }, [onRetry]);
+}
+
+/** Stands in for a part that is not a page (a band, a badge): nothing shown, tried again once online. */
+function QuietRetry({ onRetry }: { onRetry: () => void }) {
+  useRetryWhenOnline(onRetry);
+  return null;
+}
+
+/** A lazily loaded part that shows nothing when its code cannot arrive, rather than a notice. */
+export const quietly = (onRetry: () => void): ReactNode => <QuietRetry onRetry={onRetry} />;
+
+function OfflineNotice({ onRetry }: { onRetry: () => void }) {
+  useRetryWhenOnline(onRetry);
   return (
     <Box
       role="alert"
