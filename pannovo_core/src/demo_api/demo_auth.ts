@@ -1,7 +1,7 @@
 import { ApiException } from '../api/api_exception.ts';
 import { smsCodeLength, type AuthApi } from '../api/client_api.ts';
 import { charCount, trimToUndefined } from '../text.ts';
-import { pause } from './demo_data.ts';
+import { sleep } from '../api/sleep.ts';
 
 const sendCodeDelayMs = 600;
 const verifyCodeDelayMs = 500;
@@ -23,11 +23,11 @@ export class DemoAuth implements AuthApi {
   }
 
   async sendCode(_phone: string): Promise<void> {
-    await pause(sendCodeDelayMs);
+    await sleep(sendCodeDelayMs);
   }
 
   async verifyCode(_phone: string, code: string, options?: { fullName?: string | undefined }): Promise<void> {
-    await pause(verifyCodeDelayMs);
+    await sleep(verifyCodeDelayMs);
     if (charCount(code) !== smsCodeLength) throw new ApiException('Le code reçu par SMS compte 6 chiffres.');
     this.signedIn = true;
     // A blank name counts as none: the client keeps the name they had.

@@ -18,19 +18,19 @@ import {
 import { QuoteStatus } from '../models/quote.ts';
 import { Tarifs } from '../pricing.ts';
 import { charCount } from '../text.ts';
+import { sleep } from '../api/sleep.ts';
+import { destination } from '../models/geodesy.ts';
 import { DemoAuth } from './demo_auth.ts';
 import {
   demoNearbyProviders,
   demoPhone,
   demoPhoto,
   demoQuote,
-  destination,
   drawClosureCode,
   firstRun,
   initialPoints,
   initialVehicle,
   replacementRun,
-  pause,
   type MechanicRun,
 } from './demo_data.ts';
 
@@ -140,7 +140,7 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
 
   async answerQuote(_quoteId: string, accepted: boolean): Promise<void> {
     const asked = this.current.value;
-    await pause(answerDelayMs);
+    await sleep(answerDelayMs);
     const mission = this.current.value;
     // The answer belongs to the quote the client saw: if that mission has ended or moved on
     // meanwhile, it has nothing left to act on.
@@ -208,7 +208,7 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
       throw new ApiException(refusals.noWarranty);
     }
     if (charCount(text.trim()) < MIN_DESCRIPTION_CHARS) throw new ApiException(refusals.claimTooShort);
-    await pause(claimDelayMs);
+    await sleep(claimDelayMs);
   }
 
   async rateMission(_missionId: string, _stars: number, _comment?: string | undefined): Promise<void> {}

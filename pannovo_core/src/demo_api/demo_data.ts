@@ -1,11 +1,7 @@
-import geodesic from 'geographiclib-geodesic';
 import { LineKind, PartCondition, Quote, QuoteLine, QuoteStatus } from '../models/quote.ts';
 import { latLng, ProviderSummary, type LatLng } from '../models/provider.ts';
 import { Vehicle } from '../models/vehicle.ts';
 import { PhotoPhase } from '../models/mission_photo.ts';
-
-// The package is CommonJS/UMD: Node and Vite both hand it over as the default export only.
-const { Geodesic } = geodesic;
 
 export const firstMechanic = new ProviderSummary({
   id: 'p1',
@@ -61,20 +57,8 @@ export const initialVehicle = new Vehicle({
   plate: '2481 GH 01',
 });
 
-/** A plain pause inside an operation (not one of the simulator's timers). */
-export function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export const demoPhone = '07 08 09 10 11';
 export const initialPoints = 120;
-
-/** The point `metres` away from `from` on `bearing` (degrees clockwise from north), on WGS 84. */
-export function destination(from: LatLng, bearingDegrees: number, metres: number): LatLng {
-  const result = Geodesic.WGS84.Direct(from.lat, from.lng, bearingDegrees, metres);
-  if (result.lat2 === undefined || result.lon2 === undefined) throw new Error('geodesic without destination');
-  return latLng(result.lat2, result.lon2);
-}
 
 /** "2,5 km": one decimal with a decimal comma. */
 function kmText(km: number): string {

@@ -1,6 +1,7 @@
 import { missionToJson, type MissionJson } from 'pannovo_core/api/wire.ts';
 import { DemoClientApi } from 'pannovo_core/demo_api/demo_client_api.ts';
-import { demoPhoto, destination, firstRun, replacementRun } from 'pannovo_core/demo_api/demo_data.ts';
+import { destination } from 'pannovo_core/models/geodesy.ts';
+import { demoPhoto, firstRun, replacementRun } from 'pannovo_core/demo_api/demo_data.ts';
 import { flush, startDemoClock } from 'pannovo_core/test_support.ts';
 import { MissionStatus } from 'pannovo_core/models/mission.ts';
 import { PhotoPhase } from 'pannovo_core/models/mission_photo.ts';

@@ -3,7 +3,8 @@
 // from the clock and the speed alone) store a mission's next steps as jobs in the caller's
 // transaction and are given to the engine; the handlers, made over the engine's mechanic
 // operations, play each kind's step and name the step after it.
-import { demoPhoto, demoQuote, destination, firstRun, replacementRun } from 'pannovo_core/demo_api/demo_data.ts';
+import { destination } from 'pannovo_core/models/geodesy.ts';
+import { demoPhoto, demoQuote, firstRun, replacementRun } from 'pannovo_core/demo_api/demo_data.ts';
 import { PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
 import { approachStep, mechanicDelaysS } from 'pannovo_core/models/mission_rules.ts';
 import { latLng, type LatLng } from 'pannovo_core/models/provider.ts';
