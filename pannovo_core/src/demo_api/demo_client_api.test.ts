@@ -4,6 +4,7 @@ import { MissionMode, MissionStatus, type Mission } from '../models/mission.ts';
 import { latLng, type LatLng } from '../models/provider.ts';
 import { QuoteStatus } from '../models/quote.ts';
 import { DemoClientApi } from './demo_client_api.ts';
+import { demoQuote } from './demo_data.ts';
 import { complete, currentMission, dayTime, flush, refusal, startDemoClock } from '../test_support.ts';
 
 const { Geodesic } = geodesic;
@@ -351,7 +352,8 @@ describe('answering a quote', () => {
     // Lets the next mission receive its quote while the first answer is still waiting.
     class QuickQuote extends DemoClientApi {
       quoteNow(): void {
-        this.sendQuote();
+        const mission = this.current.value!;
+        this.current.value = mission.copyWith({ status: MissionStatus.devisEnvoye, quote: demoQuote(mission.label, 2_000, 2.5) });
       }
     }
     startDemoClock(dayTime);
@@ -418,13 +420,14 @@ describe('answering a quote', () => {
 
 describe('timers', () => {
   it('a timer left pending when its mission ends does nothing for the next mission', async () => {
-    // Closes without stopping timers, as the closure timer itself does.
+    // Ends the mission without stopping its timers, as a step racing its own end would leave them.
     class Exposed extends DemoClientApi {
       laterFor(missionId: string, action: () => void): void {
         this.after(10, missionId, action);
       }
       closeNow(): void {
-        this.close();
+        this.ended.push(this.current.value!.copyWith({ status: MissionStatus.cloturee }));
+        this.current.value = null;
       }
     }
     startDemoClock(dayTime);

@@ -6,33 +6,13 @@ import { latLng, type LatLng, type ProviderSummary } from '../models/provider.ts
 import { Vehicle } from '../models/vehicle.ts';
 import { ClientPlan, ClientProfile } from '../models/client_profile.ts';
 import { MissionPhoto, PhotoPhase } from '../models/mission_photo.ts';
-import {
-  approachStep,
-  cancellationFee,
-  mechanicDelaysS as delays,
-  MIN_DESCRIPTION_CHARS,
-  missionRefusals as refusals,
-  pointsEarned,
-  warrantyEnd,
-} from '../models/mission_rules.ts';
-import { QuoteStatus } from '../models/quote.ts';
+import { missionRefusals as refusals } from '../models/mission_rules.ts';
+import { describesEnough, missionCreated, transition, type MissionEffect, type MissionEvent, type MissionOutcome } from '../models/mission_machine.ts';
 import { Tarifs } from '../pricing.ts';
-import { charCount } from '../text.ts';
 import { sleep } from '../api/sleep.ts';
-import { destination } from '../models/geodesy.ts';
 import { DemoAuth } from './demo_auth.ts';
-import {
-  demoNearbyProviders,
-  demoPhone,
-  demoPhoto,
-  demoQuote,
-  drawClosureCode,
-  firstRun,
-  initialPoints,
-  initialVehicle,
-  replacementRun,
-  type MechanicRun,
-} from './demo_data.ts';
+import { demoNearbyProviders, demoPhone, drawClosureCode, initialPoints, initialVehicle } from './demo_data.ts';
+import { playStep, stepsFor, type MechanicStep } from './simulated_mechanic.ts';
 
 const SECOND_MS = 1_000;
 /** The pauses of a call over the network, which the demonstration only imitates. */
@@ -133,73 +113,32 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
       vehicle: vehicleId === undefined ? undefined : this.vehicleList.find((v) => v.id === vehicleId),
       scheduledAt: options?.scheduledAt === undefined ? undefined : new Date(options.scheduledAt.getTime()),
     });
-    this.current.value = mission;
-    this.after(delays.acceptance, id, () => this.accept(id, firstRun));
+    this.run(id, missionCreated(mission));
     return id;
   }
 
-  async answerQuote(_quoteId: string, accepted: boolean): Promise<void> {
+  async answerQuote(quoteId: string, accepted: boolean): Promise<void> {
     const asked = this.current.value;
     await sleep(answerDelayMs);
-    const mission = this.current.value;
     // The answer belongs to the quote the client saw: if that mission has ended or moved on
     // meanwhile, it has nothing left to act on.
-    if (
-      asked === null ||
-      asked.status !== MissionStatus.devisEnvoye ||
-      mission === null ||
-      mission.id !== asked.id ||
-      mission.status !== MissionStatus.devisEnvoye ||
-      mission.quote === undefined
-    ) {
-      return;
-    }
-    const id = mission.id;
-    const quote = mission.quote;
-    this.update((m) =>
-      m.copyWith({
-        status: accepted ? MissionStatus.enTravaux : MissionStatus.travauxFinis,
-        quote: quote.withStatus(accepted ? QuoteStatus.accepte : QuoteStatus.refuse),
-      }),
-    );
-    if (accepted) {
-      this.after(delays.photoBefore, id, () => this.addDemoPhoto(PhotoPhase.avant));
-      this.after(delays.photosAfter, id, () => {
-        this.addDemoPhoto(PhotoPhase.apres);
-        this.addDemoPhoto(PhotoPhase.pieceRemplacee);
-      });
-      this.after(delays.worksEnd, id, () => this.update((m) => m.copyWith({ status: MissionStatus.travauxFinis })));
-    }
-    this.after(accepted ? delays.closureAfterAccept : delays.closureAfterRefusal, id, () => this.close());
+    if (asked === null || asked.status !== MissionStatus.devisEnvoye || this.current.value?.id !== asked.id) return;
+    this.apply({ type: 'answerQuote', quoteId, accepted });
   }
 
   async cancelMission(_missionId: string): Promise<number> {
-    const mission = this.current.value;
-    if (mission === null) return 0;
-    this.cancelTimers();
-    const fee = cancellationFee(mission, new Date());
-    this.ended.push(mission.copyWith({ status: MissionStatus.annulee }));
-    this.cancellationFees.set(mission.id, fee);
-    this.current.value = null;
-    return fee;
+    const outcome = this.apply({ type: 'cancel' });
+    return outcome?.kind === 'ended' ? (outcome.end.cancellationFee ?? 0) : 0;
   }
 
   async switchProvider(_missionId: string): Promise<void> {
-    const mission = this.current.value;
-    if (mission === null || !mission.isLate()) throw new ApiException(refusals.notLate);
-    this.cancelTimers();
-    this.current.value = mission.backToSearch();
-    this.after(delays.acceptance, mission.id, () => this.accept(mission.id, replacementRun));
+    if (this.current.value === null) throw new ApiException(refusals.notLate);
+    this.apply({ type: 'switchProvider' });
   }
 
   async reportProblem(_missionId: string, text: string): Promise<void> {
-    const mission = this.current.value;
-    if (mission === null || (mission.status !== MissionStatus.enTravaux && mission.status !== MissionStatus.travauxFinis)) {
-      throw new ApiException(refusals.problemTooEarly);
-    }
-    if (charCount(text.trim()) < MIN_DESCRIPTION_CHARS) throw new ApiException(refusals.problemTooShort);
-    this.cancelTimers();
-    this.update((m) => m.copyWith({ status: MissionStatus.litige }));
+    if (this.current.value === null) throw new ApiException(refusals.problemTooEarly);
+    this.apply({ type: 'reportProblem', text });
   }
 
   async claimWarranty(missionId: string, text: string): Promise<void> {
@@ -207,13 +146,60 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
     if (mission === undefined || !mission.underWarranty()) {
       throw new ApiException(refusals.noWarranty);
     }
-    if (charCount(text.trim()) < MIN_DESCRIPTION_CHARS) throw new ApiException(refusals.claimTooShort);
+    if (!describesEnough(text)) throw new ApiException(refusals.claimTooShort);
     await sleep(claimDelayMs);
   }
 
   async rateMission(_missionId: string, _stars: number, _comment?: string | undefined): Promise<void> {}
 
-  // ---- simulator steps ----
+  // ---- the mission's keeping ----
+
+  /**
+   * Applies `event` to the current mission through the state machine, then runs its effects: the
+   * new value published, the simulated mechanic's steps started or stopped, an ended mission moved
+   * to the history. A refusal is thrown to the caller; an event with nothing to act on does nothing.
+   */
+  protected apply(event: MissionEvent, photo?: { phase: PhotoPhase; bytes: Uint8Array }): MissionOutcome | undefined {
+    const mission = this.current.value;
+    if (mission === null) return undefined;
+    const outcome = transition(mission, event, new Date());
+    if (outcome.kind === 'refused') throw new ApiException(outcome.reason);
+    if (outcome.kind === 'ignored') return outcome;
+    if (photo !== undefined) {
+      const list = this.photosByMission.get(mission.id) ?? [];
+      list.push(new MissionPhoto({ phase: photo.phase, bytes: photo.bytes }));
+      this.photosByMission.set(mission.id, list);
+    }
+    if (outcome.kind === 'ended') {
+      this.ended.push(outcome.mission);
+      if (outcome.end.cancellationFee !== undefined) this.cancellationFees.set(mission.id, outcome.end.cancellationFee);
+      this.points += outcome.end.points;
+    }
+    this.run(mission.id, outcome.effects);
+    return outcome;
+  }
+
+  /** Runs a transition's effects for `missionId`, in order. */
+  protected run(missionId: string, effects: readonly MissionEffect[]): void {
+    for (const effect of effects) {
+      if (effect.type === 'stopSteps') this.cancelTimers();
+      else if (effect.type === 'publish') this.current.value = effect.mission;
+      else for (const { step, afterS } of stepsFor(effect)) this.schedule(missionId, step, afterS);
+    }
+  }
+
+  /** The simulated mechanic's `step`, played once due while `missionId` is current; each leads to the next. */
+  protected schedule(missionId: string, step: MechanicStep, afterS: number): void {
+    this.after(afterS, missionId, () => {
+      const mission = this.current.value;
+      if (mission === null) return;
+      const played = playStep(step, mission, new Date());
+      for (const { photo, ...event } of played.events) {
+        if (this.apply(event, photo)?.kind !== 'changed') return;
+      }
+      if (played.next !== undefined) this.schedule(missionId, played.next.step, played.next.afterS);
+    });
+  }
 
   /** A one-shot timer of whole seconds whose action runs only while `missionId` is current. */
   protected after(seconds: number, missionId: string, action: () => void): void {
@@ -223,81 +209,9 @@ export class DemoClientApi extends DemoAuth implements ClientApi {
     this.timers.push({ stop: () => clearTimeout(handle) });
   }
 
-  /** Replaces the current mission by `change` of it and publishes the result; without one, nothing. */
-  protected update(change: (mission: Mission) => Mission): void {
-    const mission = this.current.value;
-    if (mission !== null) this.current.value = change(mission);
-  }
-
   protected cancelTimers(): void {
     for (const timer of this.timers) timer.stop();
     this.timers = [];
-  }
-
-  /** The mechanic's approach: one straight-line step each approach step, then arrival and the quote. */
-  protected drive(missionId: string, from: LatLng, to: LatLng, steps: number): void {
-    let k = 0;
-    const handle = setInterval(() => {
-      if (!this.isCurrent(missionId)) {
-        clearInterval(handle);
-        return;
-      }
-      k += 1;
-      const { arrived, position, etaMinutes } = approachStep(from, to, k, steps);
-      this.update((m) => m.copyWith({ provider: m.provider?.copyWith({ position }), etaMinutes }));
-      if (arrived) {
-        clearInterval(handle);
-        this.update((m) => m.copyWith({ status: MissionStatus.surPlace }));
-        this.after(delays.quote, missionId, () => this.sendQuote());
-      }
-    }, delays.approachStep * SECOND_MS);
-    this.timers.push({ stop: () => clearInterval(handle) });
-  }
-
-  protected sendQuote(): void {
-    const mission = this.current.value;
-    if (mission === null) return;
-    const quote = demoQuote(mission.label, mission.travelFee, mission.distanceKm);
-    this.update((m) => m.copyWith({ status: MissionStatus.devisEnvoye, quote }));
-  }
-
-  /** Moves the current mission to the history; an accepted quote brings the warranty and points. */
-  protected close(): void {
-    const mission = this.current.value;
-    if (mission === null) return;
-    const quote = mission.quote;
-    const accepted = quote !== undefined && quote.status === QuoteStatus.accepte;
-    const warrantyUntil = accepted ? warrantyEnd(new Date()) : undefined;
-    this.ended.push(mission.copyWith({ status: MissionStatus.cloturee, warrantyUntil }));
-    if (accepted) this.points += pointsEarned(quote.total, mission.serviceFee);
-    this.current.value = null;
-  }
-
-  protected addDemoPhoto(phase: PhotoPhase): void {
-    const mission = this.current.value;
-    if (mission === null) return;
-    const list = this.photosByMission.get(mission.id) ?? [];
-    list.push(new MissionPhoto({ phase, bytes: demoPhoto(phase) }));
-    this.photosByMission.set(mission.id, list);
-    // Republished unchanged so that screens showing photos look for them again.
-    this.current.value = mission;
-  }
-
-  private accept(missionId: string, run: MechanicRun): void {
-    const mission = this.current.value;
-    if (mission === null || mission.id !== missionId) return;
-    const start = destination(mission.position, run.bearingDegrees, run.distanceMetres);
-    this.update((m) =>
-      m.copyWith({
-        status: MissionStatus.acceptee,
-        provider: run.mechanic.copyWith({ position: start }),
-        etaMinutes: run.etaMinutes,
-        distanceKm: run.distanceKm,
-        travelFee: Tarifs.travelFee(Tarifs.nightNow, run.distanceKm),
-        acceptedAt: new Date(),
-      }),
-    );
-    this.drive(missionId, start, mission.position, run.steps);
   }
 
   private isCurrent(missionId: string): boolean {

@@ -1,26 +1,29 @@
-// The mission engine: the one place where missions change. It keeps the demonstration service's
-// state machine (pannovo_core/src/demo_api/demo_client_api.ts) on the database:
-// every operation locks the client's row first, checks the state, writes the change and one
-// `mission_events` row per value the demonstration would publish, and notifies on commit.
+// The mission engine: the one place where missions change on the server. It keeps the core's
+// state machine (pannovo_core/src/models/mission_machine.ts) on the database: every operation
+// locks the client's row first, asks the machine what the event does to the mission as stored,
+// writes the change and one `mission_events` row per value published, tells the drivers of the
+// mission's steps through the hooks, and notifies on commit.
 import { randomInt } from 'node:crypto';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { missionToJson } from 'pannovo_core/api/wire.ts';
 import { demoNearbyProviders, demoPhone } from 'pannovo_core/demo_api/demo_data.ts';
 import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission.ts';
+import { missionRefusals } from 'pannovo_core/models/mission_rules.ts';
 import {
-  cancellationFee,
-  MIN_DESCRIPTION_CHARS,
-  missionRefusals,
-  pointsEarned,
-  warrantyEnd,
-} from 'pannovo_core/models/mission_rules.ts';
+  describesEnough,
+  missionCreated,
+  transition,
+  type MissionEffect,
+  type MissionEvent,
+  type MissionOutcome,
+} from 'pannovo_core/models/mission_machine.ts';
 import { ClientPlan, ClientProfile } from 'pannovo_core/models/client_profile.ts';
 import { MissionPhoto, PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
 import { latLng, ProviderSummary, type LatLng } from 'pannovo_core/models/provider.ts';
 import { Vehicle } from 'pannovo_core/models/vehicle.ts';
 import { Quote, QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { Tarifs } from 'pannovo_core/pricing.ts';
-import { charCount, trimToUndefined } from 'pannovo_core/text.ts';
+import { trimToUndefined } from 'pannovo_core/text.ts';
 import type { Queryable } from '../db/db.ts';
 import type { ClientId, ClientOperations, Engine, EngineOptions, EventId, MechanicOperations, MissionInput, VehicleInput } from './types.ts';
 import { createAccounts } from './accounts.ts';
@@ -36,7 +39,7 @@ import {
   vehicleFromRow,
   WHERE_CURRENT,
   WHERE_HISTORY,
-  WHERE_ID,
+  WHERE_CURRENT_ID,
   WHERE_OWN_ENDED,
   type ClientRow,
   type VehicleRow,
@@ -75,7 +78,7 @@ function hasText(text: unknown): text is string {
 }
 
 function described(text: unknown): boolean {
-  return hasText(text) && charCount(text.trim()) >= MIN_DESCRIPTION_CHARS;
+  return hasText(text) && describesEnough(text);
 }
 
 export function createEngine(options: EngineOptions): Engine {
@@ -106,6 +109,43 @@ export function createEngine(options: EngineOptions): Engine {
   async function namedCurrent(tx: Queryable, client: ClientId, missionId: string): Promise<Mission | undefined> {
     const mission = await current(tx, client);
     return mission !== undefined && mission.id === missionId ? mission : undefined;
+  }
+
+  /** Runs a transition's effects in order; resolves with the id of the value it published. */
+  async function runEffects(tx: Queryable, client: ClientId, mission: Mission, effects: readonly MissionEffect[]): Promise<EventId> {
+    let eventId: EventId = null;
+    for (const effect of effects) {
+      if (effect.type === 'stopSteps') await hooks.stopped(tx, mission.id);
+      else if (effect.type === 'publish') eventId = await publish(tx, client, mission.id, effect.mission);
+      else if (effect.type === 'searching') await hooks.searching(tx, mission, effect.replacement);
+      else await hooks.quoteAnswered(tx, mission, effect.accepted);
+    }
+    return eventId;
+  }
+
+  /**
+   * Applies `event` to `mission` (read under its client's lock) through the state machine and
+   * stores the outcome: a refusal is thrown, an event with nothing to act on writes nothing
+   * (null), a change is saved and its effects run. `disputeText` goes with a report.
+   */
+  async function apply(
+    tx: Queryable,
+    client: ClientId,
+    mission: Mission,
+    event: MissionEvent,
+    disputeText?: string,
+  ): Promise<{ outcome: MissionOutcome; eventId: EventId }> {
+    const now = clock.now();
+    const outcome = transition(mission, event, now);
+    if (outcome.kind === 'refused') throw new ApiException(outcome.reason);
+    if (outcome.kind === 'ignored') return { outcome, eventId: null };
+    if (outcome.kind === 'ended') {
+      await save(tx, outcome.mission, { endedAt: now, cancellationFee: outcome.end.cancellationFee });
+      if (outcome.end.points > 0) await tx.query('UPDATE clients SET points = points + $2 WHERE id = $1', [client, outcome.end.points]);
+    } else if (outcome.mission !== mission) {
+      await save(tx, outcome.mission, undefined, disputeText);
+    }
+    return { outcome, eventId: await runEffects(tx, client, outcome.mission, outcome.effects) };
   }
 
   // ---- the client's side ----
@@ -228,28 +268,23 @@ export function createEngine(options: EngineOptions): Engine {
         vehicle,
         scheduledAt,
       });
-      const eventId = await publish(tx, client, mission.id, mission);
-      await hooks.searching(tx, mission, false);
+      const eventId = await runEffects(tx, client, mission, missionCreated(mission));
       return { id: mission.id, eventId };
     },
 
     async answerQuote(tx, client, quoteId, accepted) {
       await lockClient(tx, client);
       const mission = await current(tx, client);
-      // The answer belongs to the quote the client saw; any other state has nothing to act on.
-      if (mission === undefined || mission.status !== MissionStatus.devisEnvoye || mission.quote === undefined) return { eventId: null };
-      if (mission.quote.id !== quoteId) return { eventId: null };
-      const yes = accepted === true;
-      const quote = mission.quote.withStatus(yes ? QuoteStatus.accepte : QuoteStatus.refuse);
-      await tx.query('UPDATE quotes SET status = $2, answered_at = $3::timestamptz WHERE id = $1', [
-        quote.id,
-        quote.status,
-        clock.now().toISOString(),
-      ]);
-      const next = mission.copyWith({ status: yes ? MissionStatus.enTravaux : MissionStatus.travauxFinis, quote });
-      await save(tx, next);
-      const eventId = await publish(tx, client, next.id, next);
-      await hooks.quoteAnswered(tx, next, yes);
+      if (mission === undefined) return { eventId: null };
+      const { outcome, eventId } = await apply(tx, client, mission, { type: 'answerQuote', quoteId, accepted: accepted === true });
+      const quote = outcome.kind === 'changed' ? outcome.mission.quote : undefined;
+      if (quote !== undefined) {
+        await tx.query('UPDATE quotes SET status = $2, answered_at = $3::timestamptz WHERE id = $1', [
+          quote.id,
+          quote.status,
+          clock.now().toISOString(),
+        ]);
+      }
       return { eventId };
     },
 
@@ -257,24 +292,15 @@ export function createEngine(options: EngineOptions): Engine {
       await lockClient(tx, client);
       const mission = await namedCurrent(tx, client, missionId);
       if (mission === undefined) return { fee: 0, eventId: null };
-      const now = clock.now();
-      const fee = cancellationFee(mission, now);
-      await hooks.stopped(tx, mission.id);
-      await save(tx, mission.copyWith({ status: MissionStatus.annulee }), { endedAt: now, cancellationFee: fee });
-      const eventId = await publish(tx, client, mission.id, null);
-      return { fee, eventId };
+      const { outcome, eventId } = await apply(tx, client, mission, { type: 'cancel' });
+      return { fee: outcome.kind === 'ended' ? (outcome.end.cancellationFee ?? 0) : 0, eventId };
     },
 
     async switchProvider(tx, client, missionId) {
       await lockClient(tx, client);
       const mission = await namedCurrent(tx, client, missionId);
-      if (mission === undefined || !mission.isLate(clock.now())) throw new ApiException(refusals.notLate);
-      // Stopped before the new search is scheduled: `stopped` drops every pending job of the mission.
-      await hooks.stopped(tx, mission.id);
-      const next = mission.backToSearch();
-      await save(tx, next);
-      const eventId = await publish(tx, client, next.id, next);
-      await hooks.searching(tx, next, true);
+      if (mission === undefined) throw new ApiException(refusals.notLate);
+      const { eventId } = await apply(tx, client, mission, { type: 'switchProvider' });
       return { eventId };
     },
 
@@ -290,14 +316,9 @@ export function createEngine(options: EngineOptions): Engine {
     async reportProblem(tx, client, missionId, text) {
       await lockClient(tx, client);
       const mission = await namedCurrent(tx, client, missionId);
-      if (mission === undefined || (mission.status !== MissionStatus.enTravaux && mission.status !== MissionStatus.travauxFinis)) {
-        throw new ApiException(refusals.problemTooEarly);
-      }
-      if (!described(text)) throw new ApiException(refusals.problemTooShort);
-      await hooks.stopped(tx, mission.id);
-      const next = mission.copyWith({ status: MissionStatus.litige });
-      await save(tx, next, undefined, text.trim());
-      const eventId = await publish(tx, client, next.id, next);
+      if (mission === undefined) throw new ApiException(refusals.problemTooEarly);
+      check(hasText(text), 'problem text');
+      const { eventId } = await apply(tx, client, mission, { type: 'reportProblem', text }, text.trim());
       return { eventId };
     },
 
@@ -361,64 +382,41 @@ export function createEngine(options: EngineOptions): Engine {
   // ---- the mechanic's side ----
 
   /**
-   * Runs `step` on the mission when it is in one of `states`, under its client's lock; any other
-   * state (or an unknown or ended mission) is left alone: null, nothing written.
+   * Applies the mechanic's `event` to the mission under its client's lock; an unknown or ended
+   * mission, or a state the event has nothing to act on, is left alone: null, nothing written.
+   * `before` runs first, on the mission as locked, when the event will change it.
    */
-  async function mechanicStep(
+  async function mechanicEvent(
     tx: Queryable,
     missionId: string,
-    states: readonly MissionStatus[],
-    step: (mission: Mission, client: ClientId) => Promise<EventId>,
+    event: MissionEvent,
+    before?: (mission: Mission) => Promise<MissionEvent>,
   ): Promise<EventId> {
     const [owner] = await tx.query<{ client_id: string }>('SELECT client_id FROM missions WHERE id = $1', [missionId]);
     if (owner === undefined) return null;
     await lockClient(tx, owner.client_id);
-    const mission = await loadOne(tx, WHERE_ID, [missionId]);
-    if (mission === undefined || !states.includes(mission.status)) return null;
-    return step(mission, owner.client_id);
-  }
-
-  async function change(tx: Queryable, client: ClientId, next: Mission): Promise<EventId> {
-    await save(tx, next);
-    return publish(tx, client, next.id, next);
+    const mission = await loadOne(tx, WHERE_CURRENT_ID, [missionId]);
+    if (mission === undefined || transition(mission, event, clock.now()).kind === 'ignored') return null;
+    const final = before === undefined ? event : await before(mission);
+    return (await apply(tx, owner.client_id, mission, final)).eventId;
   }
 
   const mechanic: MechanicOperations = {
+    current: (tx, missionId) => loadOne(tx, WHERE_CURRENT_ID, [missionId]),
+
     accept: (tx, missionId, offer) => {
       const provider = offer.provider;
       check(provider instanceof ProviderSummary && (provider.position === undefined || isPosition(provider.position)), 'provider');
       check(isOptionalWhole(offer.etaMinutes) && isOptionalWhole(offer.travelFee) && Number.isFinite(offer.distanceKm), 'offer');
-      return mechanicStep(tx, missionId, [MissionStatus.recherche], (mission, client) =>
-        change(
-          tx,
-          client,
-          mission.copyWith({
-            status: MissionStatus.acceptee,
-            provider: offer.provider,
-            etaMinutes: offer.etaMinutes,
-            distanceKm: offer.distanceKm,
-            travelFee: offer.travelFee,
-            acceptedAt: clock.now(),
-          }),
-        ),
-      );
+      return mechanicEvent(tx, missionId, { type: 'accept', offer });
     },
 
     reportPosition: (tx, missionId, position, etaMinutes) => {
       check(isPosition(position) && isOptionalWhole(etaMinutes), 'position or estimate');
-      return mechanicStep(tx, missionId, [MissionStatus.acceptee], (mission, client) =>
-        change(
-          tx,
-          client,
-          mission.copyWith({ provider: mission.provider?.copyWith({ position: latLng(position.lat, position.lng) }), etaMinutes }),
-        ),
-      );
+      return mechanicEvent(tx, missionId, { type: 'position', position, etaMinutes });
     },
 
-    arrive: (tx, missionId) =>
-      mechanicStep(tx, missionId, [MissionStatus.acceptee], (mission, client) =>
-        change(tx, client, mission.copyWith({ status: MissionStatus.surPlace })),
-      ),
+    arrive: (tx, missionId) => mechanicEvent(tx, missionId, { type: 'arrive' }),
 
     sendQuote: (tx, missionId, sent) => {
       check(
@@ -427,7 +425,7 @@ export function createEngine(options: EngineOptions): Engine {
           sent.lines.every((line) => Number.isSafeInteger(line.unitPrice) && Number.isSafeInteger(line.qty) && line.qty > 0),
         'quote',
       );
-      return mechanicStep(tx, missionId, [MissionStatus.surPlace], async (mission, client) => {
+      return mechanicEvent(tx, missionId, { type: 'sendQuote', quote: sent }, async (mission) => {
         // The quote's id is the service's own, unique across missions, whatever the mechanic sent.
         const [seq] = await tx.query<{ n: string }>("SELECT nextval('quote_seq') AS n");
         if (seq === undefined) throw new Error('no quote number');
@@ -443,7 +441,7 @@ export function createEngine(options: EngineOptions): Engine {
             [quote.id, index, line.kind.db, line.label, line.unitPrice, line.qty, orNull(line.condition?.db)],
           );
         }
-        return change(tx, client, mission.copyWith({ status: MissionStatus.devisEnvoye, quote }));
+        return { type: 'sendQuote', quote };
       });
     },
 
@@ -451,36 +449,20 @@ export function createEngine(options: EngineOptions): Engine {
       check(bytes instanceof Uint8Array && PhotoPhase.values.includes(phase), 'photo');
       if (bytes.byteLength > MAX_PHOTO_BYTES) throw new ApiException(refusals.photoTooLarge);
       if (bytes.byteLength === 0) throw new ApiException(refusals.photoEmpty);
-      return mechanicStep(tx, missionId, [MissionStatus.enTravaux, MissionStatus.travauxFinis], async (mission, client) => {
+      return mechanicEvent(tx, missionId, { type: 'addPhoto' }, async (mission) => {
         await tx.query('INSERT INTO photos (mission_id, phase, bytes, created_at) VALUES ($1, $2, $3, $4::timestamptz)', [
           mission.id,
           phase.db,
           bytes,
           clock.now().toISOString(),
         ]);
-        // The same mission again, so that screens showing photos look for them again.
-        return publish(tx, client, mission.id, mission);
+        return { type: 'addPhoto' };
       });
     },
 
-    finishWorks: (tx, missionId) =>
-      mechanicStep(tx, missionId, [MissionStatus.enTravaux], (mission, client) =>
-        change(tx, client, mission.copyWith({ status: MissionStatus.travauxFinis })),
-      ),
+    finishWorks: (tx, missionId) => mechanicEvent(tx, missionId, { type: 'finishWorks' }),
 
-    close: (tx, missionId) =>
-      mechanicStep(tx, missionId, [MissionStatus.travauxFinis], async (mission, client) => {
-        const now = clock.now();
-        const quote = mission.quote;
-        const accepted = quote !== undefined && quote.status === QuoteStatus.accepte;
-        const warrantyUntil = accepted ? warrantyEnd(now) : undefined;
-        await hooks.stopped(tx, mission.id);
-        await save(tx, mission.copyWith({ status: MissionStatus.cloturee, warrantyUntil }), { endedAt: now });
-        if (accepted) {
-          await tx.query('UPDATE clients SET points = points + $2 WHERE id = $1', [client, pointsEarned(quote.total, mission.serviceFee)]);
-        }
-        return publish(tx, client, mission.id, null);
-      }),
+    close: (tx, missionId) => mechanicEvent(tx, missionId, { type: 'close' }),
   };
 
   return { accounts: createAccounts({ clock, seedDemoData }), client: clientOps, mechanic, events: createEventLog() };

@@ -73,8 +73,14 @@ export interface ClientOperations {
   rateMission(tx: Queryable, client: ClientId, missionId: string, stars: number, comment: string | undefined): Promise<void>;
 }
 
-/** The mechanic-side operations a mechanics' app would call; the simulated mechanic calls them. */
+/**
+ * The mechanic-side operations a mechanics' app would call; the simulated mechanic calls them.
+ * Each sends one event of the core's state machine; one that the mission's state has nothing to
+ * act on writes nothing and resolves with null.
+ */
 export interface MechanicOperations {
+  /** The mission while it is under way, as stored; undefined once it has ended. */
+  current(tx: Queryable, missionId: string): Promise<Mission | undefined>;
   accept(
     tx: Queryable,
     missionId: string,
