@@ -1,5 +1,5 @@
 // The hour of the mechanic's arrival, as the client reads it on a clock in Abidjan.
-import { clockText } from './format.ts';
+import { clockText } from './hour_text.ts';
 
 /** "Arrivée dans 12 min"; "Arrivée imminente" at 0 or without an estimate. */
 export function arrivalTitle(minutes: number | null | undefined): string {

@@ -1,7 +1,7 @@
 // What the phone is told, and when: each value of a client's mission log compared with the one
 // before it. A message may show on a locked screen, so it says what happened and never an amount,
 // the closure code or a phone number; its tag is the mission's, so each replaces the one before.
-import { clockText } from 'pannovo_core/format.ts';
+import { clockText } from 'pannovo_core/hour_text.ts';
 import { QuoteStatus } from 'pannovo_core/models/quote.ts';
 
 export type NotificationKind = 'accepted' | 'near' | 'arrived' | 'quote' | 'refused' | 'finished' | 'closed';

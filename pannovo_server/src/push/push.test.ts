@@ -7,7 +7,7 @@ import type { Db } from '../db/db.ts';
 import { testDatabases } from '../db/test_databases.ts';
 import type { Clock } from '../engine/clock.ts';
 import { testApp, type TestApp } from '../http/test_support.ts';
-import { clockText } from 'pannovo_core/format.ts';
+import { clockText } from 'pannovo_core/hour_text.ts';
 import { notificationFor, refusedText } from './notifications.ts';
 import { createPushService, isAllowedEndpoint, maxAttempts } from './push_service.ts';
 import { decrypt, newBrowser, startPushEndpoint, type Browser, type PushEndpoint, type Received } from './push_test_support.ts';

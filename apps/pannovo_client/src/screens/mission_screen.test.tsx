@@ -147,16 +147,21 @@ describe('after a refused quote', () => {
   // The service keeps the mission in travauxFinis until it closes; only the quote says no works were done.
   const refused = (changes: Parameters<typeof missionIn>[1] = {}) =>
     missionIn(S.travauxFinis, { quote: batteryQuote.withStatus(QuoteStatus.refuse), ...changes });
+  /** The paragraph reading `text` as a whole (the amount sits in a span of its own). */
+  const paragraph = (text: string | RegExp) =>
+    screen.getByText((_, element) => element?.tagName === 'P' && (typeof text === 'string' ? element.textContent === text : text.test(element.textContent ?? '')));
 
   it('says the quote was refused, that the mechanic leaves and that only travel and diagnosis are due, with the code to hand over', async () => {
     draw(refused());
     expect(screen.getByRole('heading', { level: 1, name: 'Devis refusé' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 2, name: 'Le mécanicien repart.' })).toBeInTheDocument();
     expect(
-      screen.getByText(
+      paragraph(
         "Vous avez refusé le devis : aucun travail n'a été fait. Seuls le déplacement et le diagnostic restent dus : 2 000 F. Donnez-lui ce code : ce montant lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.",
       ),
     ).toBeInTheDocument();
+    // The amount and its colon keep to one line.
+    expect(screen.getByText('dus : 2 000 F.')).toHaveStyle({ whiteSpace: 'nowrap' });
     // The code still pays the visit; a problem may still be reported.
     expect(screen.getByRole('region', { name: 'Code de clôture' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Signaler un problème' })).toBeInTheDocument();
@@ -179,7 +184,7 @@ describe('after a refused quote', () => {
   ])('states what stays due from the quote itself: %s', async (_name, lines, due) => {
     const quote = new Quote({ id: 'q1', diagnosis: 'Contrôle', lines: lines.map((line) => new QuoteLine(line)), status: QuoteStatus.refuse });
     draw(refused({ quote }));
-    expect(screen.getByText(`Seuls le déplacement et le diagnostic restent dus : ${due}.`, { exact: false })).toBeInTheDocument();
+    expect(paragraph(new RegExp(`Seuls le déplacement et le diagnostic restent dus : ${due}\\. Donnez-lui ce code`))).toBeInTheDocument();
     await act(async () => undefined);
   });
 

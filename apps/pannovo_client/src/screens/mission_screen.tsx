@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -70,13 +70,20 @@ function finishedHeading(mission: Mission): string {
   return mission.endsOnRefusal ? 'Le mécanicien repart.' : 'Le mécanicien a terminé.';
 }
 
-/** What the closure code is for in `travauxFinis`; after a refusal, it pays the travel and diagnosis only. */
-function finishedText(mission: Mission): string {
+/**
+ * What the closure code is for in `travauxFinis`; after a refusal, it pays the travel and diagnosis
+ * only. The amount keeps to one line with the word and the colon before it.
+ */
+function finishedText(mission: Mission): ReactNode {
   if (mission.endsOnRefusal) {
     return (
-      "Vous avez refusé le devis : aucun travail n'a été fait. Seuls le déplacement et le diagnostic restent dus : " +
-      fcfa(mission.quote?.dueOnRefusal ?? 0) +
-      '. Donnez-lui ce code : ce montant lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.'
+      <>
+        {"Vous avez refusé le devis : aucun travail n'a été fait. Seuls le déplacement et le diagnostic restent "}
+        <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+          {'dus : ' + fcfa(mission.quote?.dueOnRefusal ?? 0) + '.'}
+        </Box>
+        {' Donnez-lui ce code : ce montant lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.'}
+      </>
     );
   }
   return 'Vérifiez le travail et récupérez vos pièces remplacées. Si tout vous convient, donnez-lui ce code : le paiement lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.';
