@@ -16,7 +16,7 @@ const noApp = {
 const uiLibraries = '^(react|react-dom|leaflet|react-leaflet)(/|$)|^@(mui|emotion|fontsource)/';
 
 /** The core's plain part runs in plain Node: no React, MUI, Emotion, Leaflet, fonts, nor the core's own UI. */
-const plainMessage = 'models, pricing, api, demo_api, text, format and palette run in plain Node: no React, MUI or DOM library.';
+const plainMessage = 'models, pricing, api, demo_api, text, format, hour_text and palette run in plain Node: no React, MUI or DOM library.';
 const noUi = [
   { regex: uiLibraries, message: plainMessage },
   { regex: '(^|/)(widgets/|theme\\.ts$|fonts\\.ts$)|\\.tsx$', message: plainMessage },
@@ -25,8 +25,8 @@ const plainPart = [
   'pannovo_core/src/models/**',
   'pannovo_core/src/api/**',
   'pannovo_core/src/demo_api/**',
-  'pannovo_core/src/{pricing,text,format,palette,security_policy}.ts',
-  'pannovo_core/src/{pricing,text,format,palette,security_policy}.test.ts',
+  'pannovo_core/src/{pricing,text,format,hour_text,palette,security_policy}.ts',
+  'pannovo_core/src/{pricing,text,format,hour_text,palette,security_policy}.test.ts',
   'pannovo_core/src/test_support.ts',
 ];
 const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'HTMLElement'].map(
@@ -65,10 +65,10 @@ const screenBoundaries = screens.flatMap((self) => [
   },
 ]);
 
-const serverMessage = "The server imports only the core's plain part (models, pricing, api, text, format, security_policy, demo_api), never React, MUI or the app.";
+const serverMessage = "The server imports only the core's plain part (models, pricing, api, text, format, hour_text, security_policy, demo_api), never React, MUI or the app.";
 const serverBoundaries = [
   { regex: uiLibraries, message: serverMessage },
-  { regex: '^pannovo_core(?!/(models|api|demo_api)/|/(pricing|text|format|security_policy|test_support)\\.ts$)', message: serverMessage },
+  { regex: '^pannovo_core(?!/(models|api|demo_api)/|/(pricing|text|format|hour_text|security_policy|test_support)\\.ts$)', message: serverMessage },
   // Reaching into the core by a relative path would bypass its package exports.
   { regex: '^pannovo_client(/|$)|^(\\.\\./)+(apps|pannovo_core)(/|$)', message: serverMessage },
 ];

@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ArrivalClock, arrivalHourText, arrivalTitle, clockText } from './arrival.ts';
+import { ArrivalClock, arrivalHourText, arrivalTitle } from './arrival.ts';
 
-describe('clockText', () => {
-  it.each([
-    ['2025-03-10T14:32:00Z', '14 h 32'],
-    ['2025-03-10T09:05:59Z', '9 h 05'],
-    ['2025-03-10T00:10:00Z', '0 h 10'],
-    ['2025-03-10T23:59:00Z', '23 h 59'],
-    // Abidjan keeps UTC all year: a time given with another offset reads on Abidjan's clock.
-    ['2025-07-01T16:32:00+02:00', '14 h 32'],
-  ])('%s reads %s in Abidjan', (iso, text) => {
-    expect(clockText(new Date(iso))).toBe(text);
-  });
-
-  it('says it as the arrival', () => {
+describe('arrivalHourText', () => {
+  it('says the hour on Abidjan\'s clock as the arrival', () => {
     expect(arrivalHourText(new Date('2025-03-10T14:32:00Z'))).toBe('Arrivée vers 14 h 32');
   });
 });

@@ -1,18 +1,5 @@
 // The hour of the mechanic's arrival, as the client reads it on a clock in Abidjan.
-
-/** The clock the service's clients live by, whatever the device's own time zone. */
-export const serviceTimeZone = 'Africa/Abidjan';
-
-let hourFormat: Intl.DateTimeFormat | undefined;
-
-/** "14 h 32", "9 h 05", "0 h 10": French 24-hour form, on Abidjan's clock. */
-export function clockText(at: Date): string {
-  hourFormat ??= new Intl.DateTimeFormat('fr-FR', { hour: 'numeric', minute: '2-digit', hourCycle: 'h23', timeZone: serviceTimeZone });
-  const parts = hourFormat.formatToParts(at);
-  const hour = Number(parts.find((part) => part.type === 'hour')?.value ?? '0');
-  const minute = parts.find((part) => part.type === 'minute')?.value ?? '00';
-  return `${hour} h ${minute}`;
-}
+import { clockText } from './hour_text.ts';
 
 /** "Arrivée dans 12 min"; "Arrivée imminente" at 0 or without an estimate. */
 export function arrivalTitle(minutes: number | null | undefined): string {

@@ -1,7 +1,7 @@
 // What an ended mission cost the client, as the history and its receipt say it.
 import type { MissionReceipt } from './api/client_api.ts';
 import { MissionMode, MissionStatus, type Mission } from './models/mission.ts';
-import { LineKind, QuoteStatus } from './models/quote.ts';
+import { QuoteStatus } from './models/quote.ts';
 
 /**
  * What the client paid for a closed mission: the accepted quote plus the fee, or, after a refused
@@ -10,7 +10,7 @@ import { LineKind, QuoteStatus } from './models/quote.ts';
 export function amountDue(mission: Mission): number | undefined {
   const quote = mission.quote;
   if (mission.status !== MissionStatus.cloturee || quote === undefined) return undefined;
-  if (quote.status === QuoteStatus.refuse) return quote.sumOf([LineKind.deplacement, LineKind.diagnostic]);
+  if (quote.status === QuoteStatus.refuse) return quote.dueOnRefusal;
   return quote.total + mission.serviceFee;
 }
 

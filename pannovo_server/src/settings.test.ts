@@ -30,7 +30,7 @@ describe('loadSettings', () => {
       sms: { kind: 'log' },
       logPhones: false,
       codesPerPhone: 3,
-      codesPerAddress: 3,
+      codesPerAddress: 60,
       heartbeatMs: 15_000,
       https: false,
       trustProxy: false,
@@ -80,7 +80,7 @@ describe('loadSettings', () => {
       PANNOVO_SMS_TOKEN: 'secret',
       PANNOVO_LOG_PHONES: 'on',
       PANNOVO_CODES_PER_PHONE: '50',
-      PANNOVO_CODES_PER_ADDRESS: '60',
+      PANNOVO_CODES_PER_ADDRESS: '90',
       PANNOVO_HTTPS: 'on',
     });
     expect(settings).toMatchObject({
@@ -93,7 +93,7 @@ describe('loadSettings', () => {
       sms: { kind: 'http', url: 'https://sms.example.com/send', token: 'secret' },
       logPhones: true,
       codesPerPhone: 50,
-      codesPerAddress: 60,
+      codesPerAddress: 90,
       https: true,
     });
   });

@@ -28,8 +28,9 @@ export interface Settings {
   sms: SmsSettings;
   /** Whether phone numbers appear in full in the log (masked otherwise). */
   logPhones: boolean;
-  /** Sign-in codes sent per phone, and per client address, in any 10 minutes. */
+  /** Sign-in codes sent per phone in any 10 minutes. */
   codesPerPhone: number;
+  /** Sign-in codes sent per client address in any 10 minutes: many phones share a carrier's address. */
   codesPerAddress: number;
   /** The feed's comment line interval, which also re-reads the log. */
   heartbeatMs: number;
@@ -139,7 +140,7 @@ const environment = z
     PANNOVO_SMS_TOKEN: z.string().min(1).optional(),
     PANNOVO_LOG_PHONES: onOff('off'),
     PANNOVO_CODES_PER_PHONE: whole(3, 1, 1_000_000),
-    PANNOVO_CODES_PER_ADDRESS: whole(3, 1, 1_000_000),
+    PANNOVO_CODES_PER_ADDRESS: whole(60, 1, 1_000_000),
     PANNOVO_HEARTBEAT_MS: whole(15_000, 10, 3_600_000),
     PANNOVO_HTTPS: onOff('off'),
     PANNOVO_TRUST_PROXY: onOff('off'),

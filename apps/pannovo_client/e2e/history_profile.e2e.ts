@@ -119,7 +119,7 @@ test.describe('history', () => {
     const dialog = page.getByRole('dialog', { name: 'Refuser le devis ?' });
     await expect(dialog.getByText('Seuls le déplacement et le diagnostic restent dus : 2 000 F.')).toBeVisible();
     await dialog.getByRole('button', { name: 'Refuser' }).click();
-    await expect(page.getByRole('heading', { name: 'Travaux terminés' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Devis refusé' })).toBeVisible();
     await page.clock.runFor(13_000);
     await leaveRating(page);
 

@@ -347,6 +347,23 @@ for (const [name, enlarge] of textSizes) {
       await readable(page, 'mission, dispute', [page.getByText('Problème signalé')]);
     });
 
+    test('a refused quote reads on a small phone with large text: the refusal, what is due and the code', async ({ page }) => {
+      await enterDemo(page, dayTime);
+      await sendBatteryAlert(page);
+      await runUntilVisible(page, title(page, 'Devis à valider'));
+      await page.getByRole('button', { name: 'Refuser le devis' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Refuser' }).click();
+      await page.clock.runFor(400);
+      await expect(title(page, 'Devis refusé')).toBeVisible();
+      await readable(page, 'mission, quote refused', [
+        page.getByText(/restent dus : 2 000 F\./),
+        page.locator('[data-part="code"]'),
+        page.getByRole('button', { name: 'Signaler un problème' }),
+      ]);
+      await page.getByText(/restent dus : 2 000 F\./).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: test.info().outputPath('refused-quote-320.png') });
+    });
+
     test('the appointment request reads on a small phone with large text, every service and place shown', async ({ page }) => {
       await enterDemo(page, dayTime);
       await page.getByRole('button', { name: 'Prendre rendez-vous' }).click();

@@ -18,6 +18,19 @@ async function acceptQuote(page: Page): Promise<void> {
   await expect(title(page, 'Travaux en cours')).toBeVisible();
 }
 
+/** The mission screen after a refused quote: the refusal, the mechanic leaving, what is due and the code for it. */
+async function expectRefusedQuoteScreen(page: Page): Promise<void> {
+  await expect(title(page, 'Devis refusé')).toBeVisible();
+  await expect(page.getByRole('heading', { level: 2, name: 'Le mécanicien repart.' })).toBeVisible();
+  await expect(
+    page.getByText(
+      "Vous avez refusé le devis : aucun travail n'a été fait. Seuls le déplacement et le diagnostic restent dus : 2 000 F. Donnez-lui ce code : ce montant lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.",
+    ),
+  ).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Code de clôture' }).locator('[data-part="code"]')).toHaveText(/^\d \d \d \d$/);
+  await expect(page.getByText(/Travaux terminés|Le mécanicien a terminé|pièces remplacées/)).toHaveCount(0);
+}
+
 test.describe('the mission', () => {
   test.afterEach(({ consoleErrors }) => {
     expect(consoleErrors).toEqual([]);
@@ -97,7 +110,7 @@ test.describe('the mission', () => {
     await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible();
   });
 
-  test('a refused quote: only the travel is due, no photos, closure 12 s later without warranty', async ({ page }) => {
+  test('a refused quote: the screen says so, only the travel is due, no photos, closure 12 s later without warranty', async ({ page }) => {
     await enterDemo(page, dayTime);
     await sendBatteryAlert(page);
     await runToQuote(page);
@@ -106,10 +119,11 @@ test.describe('the mission', () => {
     await expect(dialog.getByText('Seuls le déplacement et le diagnostic restent dus : 2 000 F.')).toBeVisible();
     await dialog.getByRole('button', { name: 'Refuser' }).click();
     await page.clock.runFor(400);
-    await expect(title(page, 'Travaux terminés')).toBeVisible();
+    await expectRefusedQuoteScreen(page);
+    await page.screenshot({ path: test.info().outputPath('refused-quote-390x844.png') });
 
     await page.clock.runFor(11_500);
-    await expect(title(page, 'Travaux terminés')).toBeVisible();
+    await expect(title(page, 'Devis refusé')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Photos' })).toHaveCount(0);
     await expect(title(page, 'Mission terminée')).toHaveCount(0);
 

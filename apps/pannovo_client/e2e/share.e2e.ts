@@ -103,6 +103,54 @@ test.describe('sharing the wait on the server', () => {
     });
   });
 
+  test('a refused quote: the mission screen and the link say the refusal, never finished works, until the link ends', async ({ page, browser }) => {
+    test.setTimeout(120_000);
+    await withServerProcess({ speed: 2 }, async (server) => {
+      await enterDemo(page, undefined, server.url);
+      await tapBatteryAlert(page);
+      await expect(title(page, "Recherche d'un mécanicien")).toBeVisible();
+      const link = await shareLink(page);
+      await page.getByRole('button', { name: 'Fermer' }).click();
+
+      const stranger = await strangerPage(browser);
+      try {
+        const shared = stranger.page;
+        await shared.goto(link);
+        await expect(title(page, 'Devis à valider')).toBeVisible({ timeout: 30_000 });
+        await page.getByRole('button', { name: 'Refuser le devis' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Refuser le devis ?' });
+        const due = /^Seuls le déplacement et le diagnostic restent dus : (\d[\d ]* F)\.$/;
+        await expect(dialog.getByText(due)).toBeVisible();
+        const amount = due.exec((await dialog.getByText(due).textContent()) ?? '')?.[1] ?? '?';
+        await dialog.getByRole('button', { name: 'Refuser' }).click();
+
+        // The closure comes 6 s later at this speed: both pages are read while the mission waits for it.
+        await expect(title(page, 'Devis refusé')).toBeVisible();
+        await expect(page.getByRole('heading', { level: 2, name: 'Le mécanicien repart.' })).toBeVisible();
+        await expect(
+          page.getByText(
+            `Vous avez refusé le devis : aucun travail n'a été fait. Seuls le déplacement et le diagnostic restent dus : ${amount}. Donnez-lui ce code : ce montant lui est alors versé.`,
+            { exact: false },
+          ),
+        ).toBeVisible();
+        await expect(page.getByRole('region', { name: 'Code de clôture' }).locator('[data-part="code"]')).toHaveText(/^\d \d \d \d$/);
+        await expect(shared.getByRole('heading', { level: 1, name: 'Devis refusé' })).toBeVisible();
+        await expect(shared.getByText('Mécano Démo')).toBeVisible();
+        await page.screenshot({ path: '/tmp/shots/refused_quote_server_390.png' });
+        await shared.screenshot({ path: '/tmp/shots/refused_quote_shared_390.png' });
+
+        await expect(title(page, 'Mission terminée')).toBeVisible({ timeout: 30_000 });
+        await expect(shared.getByRole('heading', { level: 1, name: ended })).toBeVisible();
+        const texts = await seenTexts(shared);
+        expect(texts).toContain('Devis refusé');
+        expect(texts).not.toContain('Travaux terminés');
+        expect(texts).not.toMatch(/\d F\b/);
+      } finally {
+        await stranger.context.close();
+      }
+    });
+  });
+
   test('stopping the sharing ends the link at once; a made-up link shows the same ended page', async ({ page, browser }) => {
     await withServerProcess({ speed: 1 }, async (server) => {
       await enterDemo(page, undefined, server.url);

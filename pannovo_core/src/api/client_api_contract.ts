@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MissionMode, MissionStatus, type Mission } from '../models/mission.ts';
 import { latLng } from '../models/provider.ts';
+import { LineKind, QuoteStatus } from '../models/quote.ts';
 import { ApiException } from './api_exception.ts';
 import { receiptNotFound, type ClientApi } from './client_api.ts';
 import type { PendingChange } from './pending.ts';
@@ -261,6 +262,30 @@ export function describeClientApiContract(
         const before = await observe();
         expect(await driver.complete(api.cancelMission('m0'))).toBe(0);
         expect(await observe()).toEqual(before);
+      });
+
+      it('refusing the quote: no works, the code still given for the visit, then closed without warranty', async () => {
+        const id = await start();
+        await driver.playUntil(api, MissionStatus.devisEnvoye);
+        const quote = (await current())?.quote;
+        await driver.complete(api.answerQuote(quote?.id ?? '', false));
+        await driver.settle();
+        const refused = await current();
+        // The status is the one after the works, told apart by the quote alone.
+        expect([refused?.status, refused?.quote?.status, refused?.endsOnRefusal, refused?.statusTitle]).toEqual([
+          MissionStatus.travauxFinis,
+          QuoteStatus.refuse,
+          true,
+          'Devis refusé',
+        ]);
+        expect(refused?.quote?.dueOnRefusal).toBe(quote?.sumOf([LineKind.deplacement, LineKind.diagnostic]));
+        expect(await driver.complete(api.closureCode(id))).toMatch(/^\d{4}$/);
+        expect(await driver.complete(api.photos(id))).toEqual([]);
+
+        await driver.playUntilEnded(api);
+        const [closed] = await driver.complete(api.history());
+        expect([closed?.id, closed?.status, closed?.quote?.status, closed?.warrantyUntil]).toEqual([id, MissionStatus.cloturee, QuoteStatus.refuse, undefined]);
+        expect(closed?.endsOnRefusal).toBe(false);
       });
 
       it('cancelling publishes nothing and puts the mission at the head of the history, newest first', async () => {

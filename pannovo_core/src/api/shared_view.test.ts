@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MissionStatus } from '../models/mission.ts';
+import { QuoteStatus } from '../models/quote.ts';
 import { batteryQuote, sampleMission } from '../test_support.ts';
 import { readView, sharedView, type SharedView } from './shared_view.ts';
 
@@ -34,6 +35,9 @@ describe('sharedView', () => {
     // The estimate is of the drive: once there it is no longer shown.
     ['on site', { status: MissionStatus.surPlace }, { status: 'Diagnostic en cours', etaMinutes: null, mechanic: true }],
     ['still looking', { status: MissionStatus.recherche, provider: undefined, etaMinutes: undefined }, { status: "Recherche d'un mécanicien", etaMinutes: null, mechanic: false }],
+    ['after the works', { status: MissionStatus.travauxFinis, quote: batteryQuote.withStatus(QuoteStatus.accepte) }, { status: 'Travaux terminés', etaMinutes: null, mechanic: true }],
+    // Refused, the mission waits in the same status for its closure, though no works were done.
+    ['after a refused quote', { status: MissionStatus.travauxFinis, quote: batteryQuote.withStatus(QuoteStatus.refuse) }, { status: 'Devis refusé', etaMinutes: null, mechanic: true }],
   ])('shows a mission %s, and reads back as built', (_, changes, expected) => {
     const built = sharedView(mission(changes));
     expect(built.status).toBe(expected.status);

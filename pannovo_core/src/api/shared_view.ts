@@ -10,7 +10,7 @@ export interface LatLngView {
 
 /** What a link shows of the mission. */
 export interface SharedView {
-  /** The status's label, as the client's own screen titles it. */
+  /** The status as the client's own screen titles it ("Devis refusé" rather than "Travaux terminés" after a refusal). */
   status: string;
   /** Minutes until the mechanic arrives, while on the way; null otherwise. */
   etaMinutes: number | null;
@@ -26,7 +26,7 @@ export function sharedView(mission: Mission): SharedView {
   const provider = mission.provider;
   const at = provider?.position;
   return {
-    status: mission.status.label,
+    status: mission.statusTitle,
     etaMinutes: mission.status.name === 'acceptee' ? (mission.etaMinutes ?? null) : null,
     mechanic: provider === undefined ? null : { name: provider.name, position: at === undefined ? null : { lat: at.lat, lng: at.lng } },
     position: { lat: mission.position.lat, lng: mission.position.lng },

@@ -69,6 +69,19 @@ describe('Mission.underWarranty', () => {
   });
 });
 
+describe('a mission ending on a refused quote', () => {
+  it.each([
+    ['travauxFinis, quote refused', MissionStatus.travauxFinis, QuoteStatus.refuse, true, 'Devis refusé'],
+    ['travauxFinis, quote accepted', MissionStatus.travauxFinis, QuoteStatus.accepte, false, 'Travaux terminés'],
+    ['travauxFinis without a quote', MissionStatus.travauxFinis, undefined, false, 'Travaux terminés'],
+    ['in dispute after the refusal', MissionStatus.litige, QuoteStatus.refuse, false, 'Litige en cours'],
+    ['closed after the refusal', MissionStatus.cloturee, QuoteStatus.refuse, false, 'Mission clôturée'],
+  ])('%s', (_case, status, quoteStatus, ends, title) => {
+    const m = mission({ status, quote: quoteStatus === undefined ? undefined : quote.withStatus(quoteStatus) });
+    expect([m.endsOnRefusal, m.statusTitle]).toEqual([ends, title]);
+  });
+});
+
 describe('Mission.copyWith', () => {
   it('sets the named fields and keeps all others', () => {
     const base = mission();

@@ -37,6 +37,9 @@ export class MissionStatus extends Enumeration {
   }
 }
 
+/** The title of a mission that stands in `travauxFinis` only because its quote was refused. */
+export const refusedQuoteTitle = 'Devis refusé';
+
 const MINUTE_MS = 60_000;
 /** How late past the announced arrival a mechanic may be before the client may replace them. */
 export const LATENESS_GRACE_MINUTES = 10;
@@ -115,6 +118,19 @@ export class Mission {
     if (this.status !== MissionStatus.acceptee || this.acceptedAt === undefined) return false;
     const limit = this.acceptedAt.getTime() + ((this.etaMinutes ?? 0) + LATENESS_GRACE_MINUTES) * MINUTE_MS;
     return now.getTime() > limit;
+  }
+
+  /**
+   * True while the mission waits for its closure after the client refused the quote: it stands
+   * in `travauxFinis`, yet no works were done and the mechanic is leaving.
+   */
+  get endsOnRefusal(): boolean {
+    return this.status === MissionStatus.travauxFinis && this.quote?.status === 'refuse';
+  }
+
+  /** The status as the client reads it: its label, or the refusal in place of "Travaux terminés". */
+  get statusTitle(): string {
+    return this.endsOnRefusal ? refusedQuoteTitle : this.status.label;
   }
 
   underWarranty(now: Date = new Date()): boolean {

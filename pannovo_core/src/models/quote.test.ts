@@ -17,6 +17,7 @@ describe('Quote sums', () => {
     ['sumOf nothing', q.sumOf([]), 0],
     ['sumOf every kind', q.sumOf(LineKind.values), 52000],
     ['sumOf a kind absent from the quote', q.sumOf([LineKind.diagnostic]), 0],
+    ['due on refusal: travel and diagnosis only', q.dueOnRefusal, 2000],
   ])('%s', (_case, actual, expected) => {
     expect(actual).toBe(expected);
   });

@@ -79,6 +79,11 @@ export class Quote {
     return this.lines.reduce((sum, line) => (wanted.has(line.kind) ? sum + line.amount : sum), 0);
   }
 
+  /** What stays due when the quote is refused: its travel and diagnosis lines, without the service fee. */
+  get dueOnRefusal(): number {
+    return this.sumOf([LineKind.deplacement, LineKind.diagnostic]);
+  }
+
   withStatus(status: QuoteStatus): Quote {
     return new Quote({ id: this.id, diagnosis: this.diagnosis, lines: this.lines, status });
   }

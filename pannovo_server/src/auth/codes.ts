@@ -1,6 +1,7 @@
-// Sign-in codes: 6 digits valid 5 minutes, sent at most N times per phone and per client address
-// in any 10 minutes. The tables hold HMACs keyed with the server's secret only: of the code, and of
-// the phone wherever a row is only looked up by it, so a copy of them alone recovers neither.
+// Sign-in codes: 6 digits valid 5 minutes, sent at most N times per phone and M times per client
+// address in any 10 minutes (M leaves room for the many phones behind one carrier address). The
+// tables hold HMACs keyed with the server's secret only: of the code, and of the phone wherever a
+// row is only looked up by it, so a copy of them alone recovers neither.
 //
 // Nobody else can lock a number out for long: a send while a code is pending sends that same code
 // again (it is drawn from the secret and the row's salt), so asking for codes for someone else's

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
+import { defaultSettings } from '../settings.ts';
 import { purgeOldRows } from './purge.ts';
 import { phone, testApp, type TestApp } from './test_support.ts';
 
@@ -290,7 +291,30 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
     expect((await ask()).headers.get('retry-after')).toBe(String(3 * 60));
   });
 
-  it('limits codes per client address to 3 in 10 minutes', async () => {
+  it('leaves room for a busy carrier address by default: fifty phones and more sign in behind one address, each number still held to 3', async () => {
+    const { codesPerPhone, codesPerAddress } = defaultSettings();
+    await open({ codesPerPhone, codesPerAddress, trustProxy: true });
+    expect(codesPerPhone).toBe(3);
+    expect(codesPerAddress).toBeGreaterThanOrEqual(50);
+    const ask = (who: string, address = '192.0.2.1') =>
+      t.json('POST', '/api/auth/code', { body: { phone: who }, headers: { 'x-forwarded-for': address } });
+    const numbers = Array.from({ length: codesPerAddress }, (_, i) => `01${String(i).padStart(8, '0')}`);
+
+    // One of them asks again and again: its number stops at 3, the address does not.
+    for (let i = 0; i < codesPerPhone; i++) expect((await ask(numbers[0]!)).status).toBe(204);
+    expect(await ask(numbers[0]!)).toEqual({ status: 429, body: { error: texts.tooMany } });
+    const refusedAt: string[] = [];
+    for (const who of numbers.slice(1, codesPerAddress - codesPerPhone + 1)) if ((await ask(who)).status !== 204) refusedAt.push(who);
+    expect(refusedAt).toEqual([]);
+    expect(t.sms.sent).toHaveLength(codesPerAddress);
+
+    // Past the figure, the address is held back; another address is not.
+    expect(await ask(numbers.at(-1)!)).toEqual({ status: 429, body: { error: texts.tooMany } });
+    expect(t.sms.sent).toHaveLength(codesPerAddress);
+    expect((await ask(numbers.at(-1)!, '192.0.2.2')).status).toBe(204);
+  });
+
+  it('limits codes per client address to the figure set', async () => {
     await open({ codesPerPhone: 100, codesPerAddress: 3, trustProxy: true });
     const ask = (who: string, address: string) =>
       t.json('POST', '/api/auth/code', { body: { phone: who }, headers: { 'x-forwarded-for': `10.9.9.9, ${address}` } });

@@ -181,6 +181,24 @@ describe.each(testDatabases())('shared links on $name', (database) => {
     for (const amount of [Number(code), quote?.total ?? -1, mission?.serviceFee ?? -1, mission?.travelFee ?? -1]) expect(numbers).not.toContain(amount);
   });
 
+  it('words a refused quote as the refusal, never as finished works, until the link ends with the mission', async () => {
+    await open();
+    const { client, link } = await shared();
+    const reader = await follow(link);
+    await t.playUntil(client, (s) => s === 'devisEnvoye');
+    const quote = (await t.current(client))?.quote;
+    await t.json('POST', `/api/quotes/${quote?.id ?? ''}/answer`, { token: client, body: { accepted: false } });
+    await t.playUntil(client, (s) => s === undefined);
+    const statuses: unknown[] = [];
+    for (;;) {
+      const event = await nextEvent(reader);
+      if (event.event === 'ended') break;
+      statuses.push(JSON.parse(event.data ?? '{}').status);
+    }
+    expect([...new Set(statuses)].slice(-2)).toEqual(['Devis à valider', 'Devis refusé']);
+    expect(statuses).not.toContain('Travaux terminés');
+  });
+
   it('replays the changes after Last-Event-ID, then goes on live', async () => {
     await open();
     const { client, link } = await shared();

@@ -1,8 +1,10 @@
 // What the phone is told, and when: each value of a client's mission log compared with the one
 // before it. A message may show on a locked screen, so it says what happened and never an amount,
 // the closure code or a phone number; its tag is the mission's, so each replaces the one before.
+import { clockText } from 'pannovo_core/hour_text.ts';
+import { QuoteStatus } from 'pannovo_core/models/quote.ts';
 
-export type NotificationKind = 'accepted' | 'near' | 'arrived' | 'quote' | 'finished' | 'closed';
+export type NotificationKind = 'accepted' | 'near' | 'arrived' | 'quote' | 'refused' | 'finished' | 'closed';
 
 export interface PushMessage {
   kind: NotificationKind;
@@ -18,6 +20,8 @@ interface LoggedMission {
   id: string;
   status: string;
   etaMinutes?: number;
+  /** The quote's status, when the mission has a quote. */
+  quoteStatus?: string;
 }
 
 /** The approach's estimate at or below which the client is told the mechanic is about there. */
@@ -25,21 +29,22 @@ export const nearMinutes = 2;
 
 const title = 'Pannovo';
 
-export const missionTag = (missionId: string) => `mission-${missionId}`;
+/** The message after the client refused the quote. */
+export const refusedText = "Devis refusé : seuls le déplacement et le diagnostic restent dus. Votre code de clôture est dans l'application";
 
-/** "14 h 32" in the service's time zone (the server's TZ, Abidjan by default). */
-export function hourText(at: Date): string {
-  const parts = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at);
-  const hour = parts.find((p) => p.type === 'hour')?.value ?? '00';
-  const minute = parts.find((p) => p.type === 'minute')?.value ?? '00';
-  return `${hour} h ${minute}`;
-}
+export const missionTag = (missionId: string) => `mission-${missionId}`;
 
 function asMission(state: unknown): LoggedMission | undefined {
   if (typeof state !== 'object' || state === null) return undefined;
   const m = state as Record<string, unknown>;
   if (typeof m.id !== 'string' || typeof m.status !== 'string') return undefined;
-  return { id: m.id, status: m.status, ...(typeof m.etaMinutes === 'number' ? { etaMinutes: m.etaMinutes } : {}) };
+  const quote = typeof m.quote === 'object' && m.quote !== null ? (m.quote as Record<string, unknown>) : undefined;
+  return {
+    id: m.id,
+    status: m.status,
+    ...(typeof m.etaMinutes === 'number' ? { etaMinutes: m.etaMinutes } : {}),
+    ...(typeof quote?.status === 'string' ? { quoteStatus: quote.status } : {}),
+  };
 }
 
 function message(kind: NotificationKind, missionId: string, body: string): PushMessage {
@@ -78,14 +83,18 @@ export function notificationFor(input: {
   switch (after.status) {
     case 'acceptee': {
       const eta = after.etaMinutes ?? 0;
-      return message('accepted', after.id, `Un mécanicien a accepté : arrivée vers ${hourText(new Date(input.loggedAt.getTime() + eta * 60_000))}`);
+      // On Abidjan's clock whatever the server's time zone, written as the mission screen writes it.
+      return message('accepted', after.id, `Un mécanicien a accepté : arrivée vers ${clockText(new Date(input.loggedAt.getTime() + eta * 60_000))}`);
     }
     case 'surPlace':
       return message('arrived', after.id, 'Le mécanicien est sur place.');
     case 'devisEnvoye':
       return message('quote', after.id, 'Devis à valider');
     case 'travauxFinis':
-      return message('finished', after.id, "Travaux terminés : votre code de clôture est dans l'application");
+      // A refused quote also leads here, with no works done: only the visit is paid, with the code.
+      return after.quoteStatus === QuoteStatus.refuse
+        ? message('refused', after.id, refusedText)
+        : message('finished', after.id, "Travaux terminés : votre code de clôture est dans l'application");
     default:
       return undefined;
   }

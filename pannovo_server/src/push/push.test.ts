@@ -7,7 +7,8 @@ import type { Db } from '../db/db.ts';
 import { testDatabases } from '../db/test_databases.ts';
 import type { Clock } from '../engine/clock.ts';
 import { testApp, type TestApp } from '../http/test_support.ts';
-import { hourText, notificationFor } from './notifications.ts';
+import { clockText } from 'pannovo_core/hour_text.ts';
+import { notificationFor, refusedText } from './notifications.ts';
 import { createPushService, isAllowedEndpoint, maxAttempts } from './push_service.ts';
 import { decrypt, newBrowser, startPushEndpoint, type Browser, type PushEndpoint, type Received } from './push_test_support.ts';
 import { keptVapidKeys, vapidKeys } from './vapid_keys.ts';
@@ -66,6 +67,7 @@ describe('Web Push encryption and signature', () => {
 describe('which logged values call for a message', () => {
   const at = new Date('2026-03-02T14:20:00Z');
   const m = (status: string, etaMinutes?: number) => ({ id: 'm1', status, ...(etaMinutes === undefined ? {} : { etaMinutes }) });
+  const quoted = (status: string, quoteStatus: string) => ({ ...m(status), quote: { id: 'q1', status: quoteStatus, diagnosis: '', lines: [] } });
   it.each([
     ['a new search', null, m('recherche'), undefined, undefined],
     ['the acceptance', m('recherche'), m('acceptee', 12), undefined, 'accepted'],
@@ -76,6 +78,10 @@ describe('which logged values call for a message', () => {
     ['a mechanic found again after a switch', m('recherche'), m('acceptee', 9), undefined, 'accepted'],
     ['a photo added (the same state again)', m('enTravaux'), m('enTravaux'), undefined, undefined],
     ['a dispute', m('enTravaux'), m('litige'), undefined, undefined],
+    ['the client accepting the quote', quoted('devisEnvoye', 'envoye'), quoted('enTravaux', 'accepte'), undefined, undefined],
+    ['the end of the works', quoted('enTravaux', 'accepte'), quoted('travauxFinis', 'accepte'), undefined, 'finished'],
+    ['the client refusing the quote: no works were done', quoted('devisEnvoye', 'envoye'), quoted('travauxFinis', 'refuse'), undefined, 'refused'],
+    ['the closure after a refusal', quoted('travauxFinis', 'refuse'), null, 'cloturee', 'closed'],
     ['the client cancelling', m('acceptee', 8), null, 'annulee', undefined],
     ['the closure', m('travauxFinis'), null, 'cloturee', 'closed'],
     ['a value of another mission before it', { id: 'm0', status: 'acceptee', etaMinutes: 5 }, m('acceptee', 2), undefined, 'accepted'],
@@ -85,8 +91,27 @@ describe('which logged values call for a message', () => {
 
   it('gives the hour of arrival from the time of the acceptance and the estimate', () => {
     const found = notificationFor({ previous: m('recherche'), state: m('acceptee', 12), missionId: 'm1', loggedAt: at });
-    expect(found?.body).toBe(`Un mécanicien a accepté : arrivée vers ${hourText(new Date(at.getTime() + 12 * 60_000))}`);
-    expect(hourText(new Date(2026, 2, 2, 9, 5))).toBe('09 h 05');
+    expect(found?.body).toBe('Un mécanicien a accepté : arrivée vers 14 h 32');
+  });
+
+  it.each(['Europe/Paris', 'Asia/Tokyo'])("gives the hour on Abidjan's clock, unpadded as the app writes it, when the server's TZ is %s", (zone) => {
+    const kept = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      // Accepted at 04:48 in Abidjan with 12 minutes to go: 06:00 in Paris, 14:00 in Tokyo.
+      const found = notificationFor({ previous: m('recherche'), state: m('acceptee', 12), missionId: 'm1', loggedAt: new Date('2026-01-15T04:48:00Z') });
+      expect(found?.body).toBe('Un mécanicien a accepté : arrivée vers 5 h 00');
+    } finally {
+      if (kept === undefined) delete process.env.TZ;
+      else process.env.TZ = kept;
+    }
+  });
+
+  it('says of a refused quote that only the visit is due and that the code is in the app, never that the works are done', () => {
+    const found = notificationFor({ previous: quoted('devisEnvoye', 'envoye'), state: quoted('travauxFinis', 'refuse'), missionId: 'm1', loggedAt: at });
+    expect(found?.body).toBe("Devis refusé : seuls le déplacement et le diagnostic restent dus. Votre code de clôture est dans l'application");
+    expect(found?.body).toBe(refusedText);
+    expect(found?.body).not.toMatch(/Travaux terminés|\d/);
   });
 });
 
@@ -191,7 +216,7 @@ describe.each(testDatabases())('notifications on $name', (database) => {
       [missionId],
     );
     const arrival = new Date(new Date(accepted!.created_at).getTime() + accepted!.eta * 60_000);
-    const hour = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(arrival).replace(':', ' h ');
+    const hour = clockText(arrival);
     expect(messages.map((m) => m.body)).toEqual([
       `Un mécanicien a accepté : arrivée vers ${hour}`,
       'Le mécanicien arrive dans 2 minutes.',
@@ -215,6 +240,23 @@ describe.each(testDatabases())('notifications on $name', (database) => {
       expect(r.headers.authorization).toMatch(new RegExp(`^vapid t=.+, k=${keys.publicKey}$`));
     }
     expect(await t.db.query('SELECT id FROM push_sends')).toEqual([]);
+  });
+
+  it('after a refused quote, tells the phone the refusal and then the closure, never that works were done', async () => {
+    const token = await t.signIn('0701020304');
+    const browser = newBrowser();
+    await subscribe(token, browser);
+    await t.json('POST', '/api/missions', { token, body: sos });
+    await t.playUntil(token, (s) => s === 'devisEnvoye');
+    const quote = (await t.current(token))!.quote!;
+    await t.json('POST', `/api/quotes/${quote.id}/answer`, { token, body: { accepted: false } });
+    await t.playUntil(token, (s) => s === undefined);
+    await t.push!.runDue();
+
+    const messages = shown(endpoint, browser);
+    expect(messages.map((m) => m.kind)).toEqual(['accepted', 'near', 'arrived', 'quote', 'refused', 'closed']);
+    expect(messages[4]?.body).toBe(refusedText);
+    expect(messages.map((m) => m.body).join('\n')).not.toContain('Travaux terminés');
   });
 
   it('sends a message to every subscription of the client, none to another client, nothing from before subscribing', async () => {

@@ -6,10 +6,11 @@ import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { MissionMode, MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { latLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
 import { MissionPhoto, PhotoPhase } from 'pannovo_core/models/mission_photo.ts';
+import { LineKind, Quote, QuoteLine, QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import type { MapMarker } from 'pannovo_core/widgets/map/markers.tsx';
 import { MissionScreen, missionCommitMark } from './mission_screen.tsx';
-import { fakeService, mechanic, missionIn, renderWithApp, type FakeService } from '../test_support.tsx';
+import { batteryQuote, fakeService, mechanic, missionIn, renderWithApp, type FakeService } from '../test_support.tsx';
 
 // A stand-in for the Leaflet map that counts how many maps were built and shows its markers.
 const maps = vi.hoisted(() => ({ built: 0, markers: [] as readonly MapMarker[], center: undefined as unknown }));
@@ -138,6 +139,62 @@ describe('the body by status', () => {
     expect(screen.queryByText('Batterie 60 Ah Varta')).toBeNull();
     expect(screen.getByRole('region', { name: 'Code de clôture' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Signaler un problème' })).toBeInTheDocument();
+    await act(async () => undefined);
+  });
+});
+
+describe('after a refused quote', () => {
+  // The service keeps the mission in travauxFinis until it closes; only the quote says no works were done.
+  const refused = (changes: Parameters<typeof missionIn>[1] = {}) =>
+    missionIn(S.travauxFinis, { quote: batteryQuote.withStatus(QuoteStatus.refuse), ...changes });
+  /** The paragraph reading `text` as a whole (the amount sits in a span of its own). */
+  const paragraph = (text: string | RegExp) =>
+    screen.getByText((_, element) => element?.tagName === 'P' && (typeof text === 'string' ? element.textContent === text : text.test(element.textContent ?? '')));
+
+  it('says the quote was refused, that the mechanic leaves and that only travel and diagnosis are due, with the code to hand over', async () => {
+    draw(refused());
+    expect(screen.getByRole('heading', { level: 1, name: 'Devis refusé' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 2, name: 'Le mécanicien repart.' })).toBeInTheDocument();
+    expect(
+      paragraph(
+        "Vous avez refusé le devis : aucun travail n'a été fait. Seuls le déplacement et le diagnostic restent dus : 2 000 F. Donnez-lui ce code : ce montant lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.",
+      ),
+    ).toBeInTheDocument();
+    // The amount and its colon keep to one line.
+    expect(screen.getByText('dus : 2 000 F.')).toHaveStyle({ whiteSpace: 'nowrap' });
+    // The code still pays the visit; a problem may still be reported.
+    expect(screen.getByRole('region', { name: 'Code de clôture' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Signaler un problème' })).toBeInTheDocument();
+    for (const untrue of ['Travaux terminés', 'Le mécanicien a terminé.', /pièces remplacées/]) expect(screen.queryByText(untrue)).toBeNull();
+    await act(async () => undefined);
+  });
+
+  it.each([
+    ['a travel line of 3 000 F at night', [{ kind: LineKind.deplacement, label: 'Déplacement (2,5 km)', unitPrice: 3_000, qty: 1 }], '3 000 F'],
+    [
+      'travel and diagnosis lines, the labour left out',
+      [
+        { kind: LineKind.mainOeuvre, label: 'Intervention sur place', unitPrice: 5_000, qty: 1 },
+        { kind: LineKind.deplacement, label: 'Déplacement (2,5 km)', unitPrice: 2_000, qty: 1 },
+        { kind: LineKind.diagnostic, label: 'Valise', unitPrice: 1_500, qty: 2 },
+      ],
+      '5 000 F',
+    ],
+    ['no travel or diagnosis line', [{ kind: LineKind.mainOeuvre, label: 'Intervention sur place', unitPrice: 5_000, qty: 1 }], '0 F'],
+  ])('states what stays due from the quote itself: %s', async (_name, lines, due) => {
+    const quote = new Quote({ id: 'q1', diagnosis: 'Contrôle', lines: lines.map((line) => new QuoteLine(line)), status: QuoteStatus.refuse });
+    draw(refused({ quote }));
+    expect(paragraph(new RegExp(`Seuls le déplacement et le diagnostic restent dus : ${due}\\. Donnez-lui ce code`))).toBeInTheDocument();
+    await act(async () => undefined);
+  });
+
+  it('goes back to the words of the works for an accepted quote, and titles a dispute after a refusal as a dispute', async () => {
+    const { redraw } = draw(refused());
+    redraw(missionIn(S.travauxFinis));
+    expect(screen.getByRole('heading', { level: 1, name: 'Travaux terminés' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 2, name: 'Le mécanicien a terminé.' })).toBeInTheDocument();
+    redraw(refused({ status: S.litige }));
+    expect(screen.getByRole('heading', { level: 1, name: 'Litige en cours' })).toBeInTheDocument();
     await act(async () => undefined);
   });
 });

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -63,6 +63,30 @@ function kilometres(km: number): string {
 export function arrivalText(mission: Mission): string {
   const travel = 'Déplacement : ' + fcfa(mission.travelFee ?? 0);
   return mission.distanceKm === undefined ? travel : travel + ' (' + kilometres(mission.distanceKm) + ' km)';
+}
+
+/** The heading of `travauxFinis`: the works are done, or, after a refused quote, none were. */
+function finishedHeading(mission: Mission): string {
+  return mission.endsOnRefusal ? 'Le mécanicien repart.' : 'Le mécanicien a terminé.';
+}
+
+/**
+ * What the closure code is for in `travauxFinis`; after a refusal, it pays the travel and diagnosis
+ * only. The amount keeps to one line with the word and the colon before it.
+ */
+function finishedText(mission: Mission): ReactNode {
+  if (mission.endsOnRefusal) {
+    return (
+      <>
+        {"Vous avez refusé le devis : aucun travail n'a été fait. Seuls le déplacement et le diagnostic restent "}
+        <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+          {'dus : ' + fcfa(mission.quote?.dueOnRefusal ?? 0) + '.'}
+        </Box>
+        {' Donnez-lui ce code : ce montant lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.'}
+      </>
+    );
+  }
+  return 'Vérifiez le travail et récupérez vos pièces remplacées. Si tout vous convient, donnez-lui ce code : le paiement lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.';
 }
 
 function MissionMap({ mission }: { mission: Mission }) {
@@ -234,11 +258,10 @@ function body({ service, mission, onCancelConfirmed, renderToken, arrivalAt }: B
       return [
         <Box key="finished">
           <Typography variant="titleLarge" component="h2">
-            Le mécanicien a terminé.
+            {finishedHeading(mission)}
           </Typography>
           <Typography variant="bodyMedium" component="p" sx={{ color: palette.secondaryText, mt: 1 }}>
-            Vérifiez le travail et récupérez vos pièces remplacées. Si tout vous convient, donnez-lui ce code : le
-            paiement lui est alors versé. Sans code ni réclamation, il est débloqué automatiquement après 48 heures.
+            {finishedText(mission)}
           </Typography>
         </Box>,
         <ClosureCode key="closure" service={service} mission={mission} highlighted askAgainKey={renderToken} />,
@@ -282,7 +305,7 @@ export function MissionScreen({ service, mission, onCancelConfirmed }: MissionSc
   });
 
   return (
-    <Page title={mission.status.label}>
+    <Page title={mission.statusTitle}>
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {showMap(mission.status) && <MissionMap key={mission.status.name} mission={mission} />}
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>

@@ -9,7 +9,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import ReportRounded from '@mui/icons-material/ReportRounded';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
-import { LineKind } from 'pannovo_core/models/quote.ts';
 import { fcfa } from 'pannovo_core/format.ts';
 import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
 import { appLevel, askConfirm, askText, runGuarded, runKept, TextDrafts } from 'pannovo_core/widgets/guarded.tsx';
@@ -35,7 +34,7 @@ export function QuoteDecision({ service, mission }: { service: ClientApi; missio
   const answer = async (accept: boolean) => {
     if (sending.isBusy() || answerWaits) return;
     if (!accept) {
-      const due = quote.sumOf([LineKind.deplacement, LineKind.diagnostic]);
+      const due = quote.dueOnRefusal;
       const confirmed = await askConfirm(
         context,
         'Refuser le devis ?',
