@@ -32,6 +32,12 @@ export interface Settings {
   codesPerPhone: number;
   /** Sign-in codes sent per client address in any 10 minutes: many phones share a carrier's address. */
   codesPerAddress: number;
+  /** Sign-in codes sent per number in any 24 hours to devices that never signed in to it. */
+  codesPerPhonePerDay: number;
+  /** Sign-in codes sent per number in any 24 hours to each device that signed in to it before. */
+  codesPerDevicePerDay: number;
+  /** Sign-in SMS over every number in any hour; past it a line in the log says so. */
+  smsPerHour: number;
   /** The feed's comment line interval, which also re-reads the log. */
   heartbeatMs: number;
   /** The server is reached through https (a TLS proxy in front): send Strict-Transport-Security. */
@@ -141,6 +147,9 @@ const environment = z
     PANNOVO_LOG_PHONES: onOff('off'),
     PANNOVO_CODES_PER_PHONE: whole(3, 1, 1_000_000),
     PANNOVO_CODES_PER_ADDRESS: whole(60, 1, 1_000_000),
+    PANNOVO_CODES_PER_PHONE_PER_DAY: whole(6, 1, 1_000_000),
+    PANNOVO_CODES_PER_DEVICE_PER_DAY: whole(10, 1, 1_000_000),
+    PANNOVO_SMS_PER_HOUR: whole(2_000, 1, 100_000_000),
     PANNOVO_HEARTBEAT_MS: whole(15_000, 10, 3_600_000),
     PANNOVO_HTTPS: onOff('off'),
     PANNOVO_TRUST_PROXY: onOff('off'),
@@ -217,6 +226,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logPhones: e.PANNOVO_LOG_PHONES,
     codesPerPhone: e.PANNOVO_CODES_PER_PHONE,
     codesPerAddress: e.PANNOVO_CODES_PER_ADDRESS,
+    codesPerPhonePerDay: e.PANNOVO_CODES_PER_PHONE_PER_DAY,
+    codesPerDevicePerDay: e.PANNOVO_CODES_PER_DEVICE_PER_DAY,
+    smsPerHour: e.PANNOVO_SMS_PER_HOUR,
     heartbeatMs: e.PANNOVO_HEARTBEAT_MS,
     https: e.PANNOVO_HTTPS,
     trustProxy: e.PANNOVO_TRUST_PROXY,

@@ -13,8 +13,10 @@ describe('startTestServer', () => {
         body: JSON.stringify(body),
       });
     try {
-      expect((await post('/api/auth/code', { phone: '0708091011' })).status).toBe(204);
-      const verified = await post('/api/auth/verify', { phone: '0708091011', code: server.sms.lastCode('0708091011') });
+      const sent = await post('/api/auth/code', { phone: '0708091011' });
+      expect(sent.status).toBe(200);
+      const { request } = (await sent.json()) as { request: string };
+      const verified = await post('/api/auth/verify', { phone: '0708091011', code: server.sms.lastCode('0708091011'), request });
       const { token } = (await verified.json()) as { token: string };
 
       const feed = await fetch(`${server.url}/api/feed`, { headers: { authorization: `Bearer ${token}` } });

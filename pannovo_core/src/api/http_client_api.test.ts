@@ -645,6 +645,41 @@ describe('sessions', () => {
     expect(sent('/api/auth/code')?.headers['idempotency-key']).toBeUndefined();
   });
 
+  it('bind the code to the request it answered, across a reload, and keep the device key past a sign-out', async () => {
+    let asked = 0;
+    const server = await scriptedServer((req, res) => {
+      if (req.path === '/api/auth/code') return json(res, 200, { request: `req-${++asked}` });
+      if (req.path === '/api/auth/verify') return json(res, 200, { token: `tok-${asked}`, isDemo: false, device: 'dev-1' });
+      if (req.path === '/api/auth/signout') return void res.writeHead(204).end();
+      json(res, 200, []);
+    });
+    const storage = memoryStorage();
+    const bodies = (path: string) => server.requests.filter((r) => r.path === path).map((r) => JSON.parse(r.body) as unknown);
+
+    await makeApi(server.url, storage).sendCode('0708091011');
+    // The page reloads between the SMS and the code: the request is still this device's.
+    const reloaded = makeApi(server.url, storage);
+    await reloaded.sendCode('0708091011');
+    await reloaded.verifyCode('0708091011', '123456');
+    await reloaded.signOut();
+    // Signing in again: the device says it has signed in before, and asks for a request of its own.
+    await reloaded.sendCode('0708091011');
+    await reloaded.sendCode('0102030405');
+    await reloaded.verifyCode('0102030405', '654321');
+
+    expect(bodies('/api/auth/code')).toEqual([
+      { phone: '0708091011' },
+      { phone: '0708091011', request: 'req-1' },
+      { phone: '0708091011', device: 'dev-1' },
+      // Another number: that number's request only.
+      { phone: '0102030405', device: 'dev-1' },
+    ]);
+    expect(bodies('/api/auth/verify')).toEqual([
+      { phone: '0708091011', code: '123456', request: 'req-2' },
+      { phone: '0102030405', code: '654321', request: 'req-4', device: 'dev-1' },
+    ]);
+  });
+
   it('takes the demonstration flag from the server when signed out, and keeps it for the next start', async () => {
     const server = await scriptedServer((_req, res) => json(res, 404, { error: 'absent' }), { demo: true });
     const storage = memoryStorage();

@@ -160,16 +160,20 @@ export class HttpClientApi implements ClientApi {
   }
 
   async sendCode(phone: string): Promise<void> {
-    await this.#transport.request('POST', '/auth/code', { auth: false, body: { phone } });
+    // The code is bound to this device's request: asked again, the same request sends the same code.
+    const device = this.#sessions.device;
+    const request = this.#sessions.signInRequest(phone);
+    const answer = await this.#transport.request('POST', '/auth/code', { auth: false, body: { phone, device, request } });
+    this.#sessions.saveSignInRequest(phone, record(answer ?? {}).request);
   }
 
   async verifyCode(phone: string, code: string, options?: { fullName?: string | undefined }): Promise<void> {
     const fullName = trimToUndefined(options?.fullName);
-    const answer = await this.#transport.request('POST', '/auth/verify', {
-      auth: false,
-      body: fullName === undefined ? { phone, code } : { phone, code, fullName },
-    });
+    const body = { phone, code, fullName, request: this.#sessions.signInRequest(phone), device: this.#sessions.device };
+    const answer = await this.#transport.request('POST', '/auth/verify', { auth: false, body });
     this.#setSession(sessionFromAnswer(answer));
+    this.#sessions.saveDevice(record(answer).device);
+    this.#sessions.forgetSignInRequest();
   }
 
   async enterDemo(): Promise<void> {

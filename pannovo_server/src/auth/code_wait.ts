@@ -1,32 +1,46 @@
 // How long a refused code request must wait: until enough of the sends counted against it have
-// left the 10-minute window for one more to pass.
+// left their window for one more to pass.
 import type { Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
-import { sendWindowMs } from './codes.ts';
+import { dayMs, sendWindowMs, type CodeLimits, type SendOutcome } from './codes.ts';
+
+type Refusal = Extract<SendOutcome, { ok: false }>['why'];
 
 /**
- * The wait, in milliseconds, before a code for the phone whose key (`phoneKey`) is `phone` would be
- * sent again from `address` (0: now). The sends are stored under the phone's key, never the number.
+ * The wait, in milliseconds, before a code refused for `why` would be sent: for the number (whose
+ * key is `phone`, sends of unknown devices or of the known device `device`), the address, or every
+ * number in the hour. The sends are stored under the phone's key, never the number.
  */
 export async function codeWaitMs(
   db: Queryable,
   clock: Clock,
-  limits: { perPhone: number; perAddress: number },
+  limits: CodeLimits,
+  why: Refusal,
   phone: string,
   address: string,
+  device: string | undefined,
 ): Promise<number> {
   const now = clock.now().getTime();
-  const since = new Date(now - sendWindowMs);
-  // With n sends in the window and a limit of k, the (n - k + 1)-th oldest must leave it.
-  const freedAt = async (column: 'phone' | 'address', value: string, limit: number) => {
+  // With n sends in the window and a limit of k, the (n - k + 1)-th newest must leave it.
+  const freedAt = async (where: string, params: unknown[], windowMs: number, limit: number) => {
     const [row] = await db.query<{ sent_at: Date | string }>(
-      `SELECT sent_at FROM auth_code_sends WHERE ${column} = $1 AND sent_at > $2
-        ORDER BY sent_at DESC OFFSET $3 LIMIT 1`,
-      [value, since, limit - 1],
+      `SELECT sent_at FROM auth_code_sends WHERE ${where} AND sent_at > $${params.length + 1}
+        ORDER BY sent_at DESC OFFSET $${params.length + 2} LIMIT 1`,
+      [...params, new Date(now - windowMs), limit - 1],
     );
-    return row === undefined ? now : new Date(row.sent_at).getTime() + sendWindowMs;
+    return row === undefined ? now : new Date(row.sent_at).getTime() + windowMs;
   };
-  const byPhone = await freedAt('phone', phone, limits.perPhone);
-  const byAddress = await freedAt('address', address, limits.perAddress);
-  return Math.max(0, byPhone - now, byAddress - now);
+  let until = now;
+  if (why === 'number') {
+    const own = 'phone = $1 AND device IS NOT DISTINCT FROM $2';
+    until = Math.max(
+      await freedAt(own, [phone, device ?? null], sendWindowMs, limits.perPhone),
+      await freedAt(own, [phone, device ?? null], dayMs, device === undefined ? limits.perPhonePerDay : limits.perDevicePerDay),
+    );
+  } else if (why === 'address') {
+    until = await freedAt('address = $1', [address], sendWindowMs, limits.perAddress);
+  } else {
+    until = await freedAt('true', [], 3_600_000, limits.smsPerHour);
+  }
+  return Math.max(0, until - now);
 }

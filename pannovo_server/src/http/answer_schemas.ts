@@ -118,8 +118,19 @@ export const errorAnswer = z
   .register(answerRegistry, { id: 'Error' });
 
 export const sessionAnswer = z
-  .object({ token: z.string().min(1).describe('Sent back as `Authorization: Bearer <token>`.'), isDemo: z.boolean() })
+  .object({
+    token: z.string().min(1).describe('Sent back as `Authorization: Bearer <token>`.'),
+    isDemo: z.boolean(),
+    device: z
+      .string()
+      .optional()
+      .describe('After a sign-in by code: the device key, kept by the device (past sign-outs) and sent with its next code requests.'),
+  })
   .register(answerRegistry, { id: 'NewSession' });
+
+export const codeRequestAnswer = z
+  .object({ request: z.string().min(1).describe('The id of this device\'s sign-in request, sent with the code (and when asking again).') })
+  .register(answerRegistry, { id: 'CodeRequest' });
 
 export const sessionStateAnswer = z.object({ isDemo: z.boolean() }).register(answerRegistry, { id: 'Session' });
 

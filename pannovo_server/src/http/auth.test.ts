@@ -11,6 +11,7 @@ const texts = {
   expired: 'Ce code a expiré. Demandez un nouveau code.',
   tooMany: 'Trop de demandes de code. Réessayez dans quelques minutes.',
   tooManyTries: "Trop d'essais de code. Réessayez dans quelques minutes.",
+  burnt: "Trop d'essais pour ce code. Demandez un nouveau code.",
   session: 'Votre session a expiré. Reconnectez-vous.',
 };
 
@@ -25,6 +26,21 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
   // The first database of a process is the slow one (PGlite builds its image): not inside a test.
   beforeAll(async () => (await database.open()).close(), 60_000);
 
+  /** Asks a code as a device would: its key and its live request, when it has them. */
+  const ask = async (who = phone, from: { device?: string; request?: string; address?: string } = {}) => {
+    const answer = await t.json('POST', '/api/auth/code', {
+      body: { phone: who, device: from.device, request: from.request },
+      headers: from.address === undefined ? undefined : { 'x-forwarded-for': from.address },
+    });
+    return { ...answer, request: answer.body.request as string | undefined, code: t.sms.lastCode(who) ?? '' };
+  };
+  const verify = (who: string, code: string, request: string | undefined, extra: { device?: string; address?: string } = {}) =>
+    t.json('POST', '/api/auth/verify', {
+      body: { phone: who, code, request, device: extra.device },
+      headers: extra.address === undefined ? undefined : { 'x-forwarded-for': extra.address },
+    });
+  const otherThan = (code: string) => (code === '000000' ? '111111' : '000000');
+
   describe('with room for many codes', () => {
     beforeEach(() => open({ trustProxy: true }), 60_000);
 
@@ -37,21 +53,26 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
       expect((await t.json('GET', '/api/profile', { token: demo })).body).toMatchObject({ points: 120 });
     });
 
-    it('sends a 6-digit code by SMS only, and signs in with it once', async () => {
-      const sent = await t.call('POST', '/api/auth/code', { body: { phone } });
-      expect(sent.status).toBe(204);
-      expect(await sent.text()).toBe('');
-      const code = t.sms.lastCode(phone) ?? '';
-      expect(code).toMatch(/^[0-9]{6}$/);
+    it('sends a 6-digit code by SMS only, bound to the request it answers, and signs in with it once', async () => {
+      const sent = await ask();
+      expect(sent.status).toBe(200);
+      expect(sent.body).toEqual({ request: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+      expect(sent.code).toMatch(/^[0-9]{6}$/);
+      // The right code with no request, or with another's, opens nothing.
+      expect(await verify(phone, sent.code, undefined)).toEqual({ status: 422, body: { error: texts.wrong } });
+      expect(await verify(phone, sent.code, (await ask('0102030405')).request)).toEqual({ status: 422, body: { error: texts.wrong } });
 
-      const first = await t.json('POST', '/api/auth/verify', { body: { phone, code } });
+      const first = await verify(phone, sent.code, sent.request);
       expect(first.status).toBe(200);
-      expect(first.body).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), isDemo: false });
+      expect(first.body).toEqual({
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        isDemo: false,
+        device: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      });
       expect((await t.json('GET', '/api/session', { token: first.body.token as string })).body).toEqual({ isDemo: false });
 
-      // A code used up is none pending: answered as any wrong code.
-      const again = await t.json('POST', '/api/auth/verify', { body: { phone, code } });
-      expect(again).toEqual({ status: 422, body: { error: texts.wrong } });
+      // A request used up is none: answered as any wrong code.
+      expect(await verify(phone, sent.code, sent.request)).toEqual({ status: 422, body: { error: texts.wrong } });
     });
 
     it.each([
@@ -81,88 +102,65 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
     });
 
     it('refuses a code after 5 minutes', async () => {
-      await t.call('POST', '/api/auth/code', { body: { phone } });
-      const code = t.sms.lastCode(phone);
+      const late = await ask();
       t.clock.advance(5 * 60_000);
-      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code } })).toEqual({ status: 422, body: { error: texts.expired } });
+      expect(await verify(phone, late.code, late.request)).toEqual({ status: 422, body: { error: texts.expired } });
 
-      await t.call('POST', '/api/auth/code', { body: { phone } });
+      const inTime = await ask();
       t.clock.advance(5 * 60_000 - 1);
-      expect((await t.json('POST', '/api/auth/verify', { body: { phone, code: t.sms.lastCode(phone) } })).status).toBe(200);
+      expect((await verify(phone, inTime.code, inTime.request)).status).toBe(200);
     });
 
     it('answers a wrong code alike whether or not a code is pending, and says expired only to the right code too late', async () => {
-      const other = '0102030405';
-      await t.call('POST', '/api/auth/code', { body: { phone } });
-      const code = t.sms.lastCode(phone) ?? '';
-      const wrong = code === '000000' ? '111111' : '000000';
-      const pending = await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong } });
-      const none = await t.json('POST', '/api/auth/verify', { body: { phone: other, code: wrong } });
+      const sent = await ask();
+      const wrong = otherThan(sent.code);
+      const pending = await verify(phone, wrong, sent.request);
+      const none = await verify('0102030405', wrong, sent.request);
       expect(pending).toEqual({ status: 422, body: { error: texts.wrong } });
       expect(none).toEqual(pending);
+      expect(await verify(phone, wrong, undefined)).toEqual(pending);
       t.clock.advance(5 * 60_000);
-      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong } })).toEqual(pending);
-      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code } })).toEqual({ status: 422, body: { error: texts.expired } });
+      expect(await verify(phone, wrong, sent.request)).toEqual(pending);
+      const again = await ask();
+      t.clock.advance(5 * 60_000);
+      expect(await verify(phone, again.code, again.request)).toEqual({ status: 422, body: { error: texts.expired } });
     });
 
-    it("stops an address after 5 wrong codes for a number for 10 minutes, while the number's owner signs in from their own", async () => {
-      const attacker = { 'x-forwarded-for': '198.51.100.7' };
-      const owner = { 'x-forwarded-for': '203.0.113.9' };
-      await t.call('POST', '/api/auth/code', { body: { phone }, headers: owner });
-      const code = t.sms.lastCode(phone) ?? '';
-      const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 1; i <= 5; i++) {
-        expect((await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong }, headers: attacker })).body).toEqual({ error: texts.wrong });
+    it("burns a request after 3 misses, and nobody's guesses touch the code the owner holds", async () => {
+      const owner = await ask(phone, { address: '203.0.113.9' });
+      // Attackers from many addresses, each with requests of their own for the owner's number.
+      for (let a = 0; a < 2; a++) {
+        const theirs = await ask(phone, { address: `198.51.100.${a}` });
+        expect(theirs.status).toBe(200);
+        const answers = [];
+        for (let i = 0; i < 4; i++) answers.push((await verify(phone, String(100_000 + i), theirs.request, { address: `198.51.100.${a}` })).body);
+        expect(answers).toEqual([{ error: texts.wrong }, { error: texts.wrong }, { error: texts.burnt }, { error: texts.burnt }]);
       }
-      // Even the right code is refused from there now, and says nothing of it.
-      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code }, headers: attacker })).toEqual({
-        status: 429,
-        body: { error: texts.tooManyTries },
-      });
-      expect((await t.json('POST', '/api/auth/verify', { body: { phone, code }, headers: owner })).status).toBe(200);
-
-      t.clock.advance(10 * 60_000 + 1);
-      await t.call('POST', '/api/auth/code', { body: { phone }, headers: owner });
-      expect((await t.json('POST', '/api/auth/verify', { body: { phone, code: t.sms.lastCode(phone) }, headers: attacker })).status).toBe(200);
+      // Their own codes went to the owner's phone; the owner's request still takes the owner's code.
+      expect((await verify(phone, owner.code, owner.request, { address: '203.0.113.9' })).status).toBe(200);
     });
 
     it('limits the wrong codes of one address over every number', async () => {
-      const from = { 'x-forwarded-for': '198.51.100.8' };
-      for (let i = 0; i < 30; i++) {
-        const answer = await t.json('POST', '/api/auth/verify', { body: { phone: `0102${String(i).padStart(6, '0')}`, code: '123456' }, headers: from });
-        expect(answer.status).toBe(422);
-      }
-      expect((await t.json('POST', '/api/auth/verify', { body: { phone: '0908070605', code: '123456' }, headers: from })).status).toBe(429);
-      expect((await t.json('POST', '/api/auth/verify', { body: { phone: '0908070605', code: '123456' } })).status).toBe(422);
+      const from = '198.51.100.8';
+      for (let i = 0; i < 30; i++) expect((await verify(`0102${String(i).padStart(6, '0')}`, '123456', undefined, { address: from })).status).toBe(422);
+      const limited = await t.call('POST', '/api/auth/verify', { body: { phone: '0908070605', code: '123456' }, headers: { 'x-forwarded-for': from } });
+      expect(limited.status).toBe(429);
+      expect(limited.headers.get('retry-after')).toBe('600');
+      expect((await verify('0908070605', '123456', undefined)).status).toBe(422);
     });
 
-    it('burns a code after 50 wrong tries from anywhere', async () => {
-      await t.call('POST', '/api/auth/code', { body: { phone } });
-      const code = t.sms.lastCode(phone) ?? '';
-      const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 0; i < 50; i++) {
-        await t.json('POST', '/api/auth/verify', { body: { phone, code: wrong }, headers: { 'x-forwarded-for': `198.51.${Math.floor(i / 4)}.${i}` } });
-      }
-      expect(await t.json('POST', '/api/auth/verify', { body: { phone, code } })).toEqual({ status: 422, body: { error: texts.wrong } });
-    });
-
-    it('sends the pending code again when asked again, so asking for someone else replaces nothing; a new one once it expired', async () => {
-      await t.call('POST', '/api/auth/code', { body: { phone } });
-      const first = t.sms.lastCode(phone);
-      await t.call('POST', '/api/auth/code', { body: { phone }, headers: { 'x-forwarded-for': '198.51.100.7' } });
-      expect(t.sms.lastCode(phone)).toBe(first);
-      expect(t.sms.sent).toHaveLength(2);
-
-      t.clock.advance(5 * 60_000);
-      let second = first;
-      // Two draws can be equal (1 in a million): draw until they differ.
-      while (second === first) {
-        t.clock.advance(5 * 60_000);
-        await t.call('POST', '/api/auth/code', { body: { phone } });
-        second = t.sms.lastCode(phone);
-      }
-      expect((await t.json('POST', '/api/auth/verify', { body: { phone, code: first } })).body).toEqual({ error: texts.wrong });
-      expect((await t.json('POST', '/api/auth/verify', { body: { phone, code: second } })).status).toBe(200);
+    it("sends the device's pending code again when it asks again; someone else's ask gets a request and a code of its own", async () => {
+      const mine = await ask();
+      const again = await ask(phone, { request: mine.request });
+      expect([again.request, again.code]).toEqual([mine.request, mine.code]);
+      const theirs = await ask(phone, { address: '198.51.100.7' });
+      expect(theirs.request).not.toBe(mine.request);
+      expect(t.sms.sent).toHaveLength(3);
+      expect((await verify(phone, mine.code, mine.request)).status).toBe(200);
+      // Once used or expired, asking again with it draws a new request.
+      const fresh = await ask(phone, { request: mine.request });
+      expect(fresh.request).not.toBe(mine.request);
+      expect((await verify(phone, fresh.code, fresh.request)).status).toBe(200);
     });
 
     it('finds the account by phone, names it when a name is given, and keeps the name otherwise', async () => {
@@ -179,16 +177,19 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
       expect((await t.json('GET', '/api/profile', { token: third })).body).toMatchObject({ fullName: 'Awa Koné Traoré' });
     });
 
-    it('keeps only hashes of codes, of the phones signing in and of tokens', async () => {
-      await t.call('POST', '/api/auth/code', { body: { phone } });
-      const code = t.sms.lastCode(phone) ?? '';
-      await t.call('POST', '/api/auth/verify', { body: { phone, code: code === '000000' ? '111111' : '000000' } });
+    it('keeps only hashes of codes, requests, device keys, the phones signing in and tokens', async () => {
+      const sent = await ask();
+      await verify(phone, otherThan(sent.code), sent.request);
+      const signedIn = await verify(phone, sent.code, sent.request);
+      const token = signedIn.body.token as string;
+      const device = signedIn.body.device as string;
+      await ask(phone, { device });
       const codes = JSON.stringify(
-        await Promise.all(['auth_codes', 'auth_code_sends', 'auth_verify_misses'].map((table) => t.db.query(`SELECT * FROM ${table}`))),
+        await Promise.all(
+          ['sign_in_requests', 'known_devices', 'auth_code_sends', 'auth_verify_misses'].map((table) => t.db.query(`SELECT * FROM ${table}`)),
+        ),
       );
-      expect(codes).not.toContain(code);
-      expect(codes).not.toContain(phone);
-      const token = (await t.json('POST', '/api/auth/verify', { body: { phone, code } })).body.token as string;
+      for (const secret of [sent.code, phone, sent.request!, device]) expect(codes).not.toContain(secret);
       const sessions = JSON.stringify(await t.db.query('SELECT * FROM sessions'));
       expect(sessions).not.toContain(token);
       expect(sessions).not.toContain(Buffer.from(token, 'base64url').toString('hex'));
@@ -261,34 +262,70 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
 
   it('limits codes per phone to 3 in 10 minutes', async () => {
     await open({ codesPerPhone: 3, codesPerAddress: 100 });
-    const ask = () => t.json('POST', '/api/auth/code', { body: { phone } });
-    for (let i = 0; i < 3; i++) expect((await ask()).status).toBe(204);
-    expect(await ask()).toEqual({ status: 429, body: { error: texts.tooMany } });
+    for (let i = 0; i < 3; i++) expect((await ask()).status).toBe(200);
+    expect((await ask()).body).toEqual({ error: texts.tooMany });
     expect(t.sms.sent).toHaveLength(3);
     // Another phone is not held back by this one.
-    expect((await t.json('POST', '/api/auth/code', { body: { phone: '0102030405' } })).status).toBe(204);
+    expect((await ask('0102030405')).status).toBe(200);
     t.clock.advance(10 * 60_000);
-    expect((await ask()).status).toBe(204);
+    expect((await ask()).status).toBe(200);
   });
 
   it('says in Retry-After when the next code may go: once the oldest counted send leaves the 10 minutes', async () => {
     await open({ codesPerPhone: 2, codesPerAddress: 100 });
-    const ask = () => t.call('POST', '/api/auth/code', { body: { phone } });
-    expect((await ask()).status).toBe(204);
+    const send = () => t.call('POST', '/api/auth/code', { body: { phone } });
+    expect((await send()).status).toBe(200);
     t.clock.advance(3 * 60_000);
-    expect((await ask()).status).toBe(204);
+    expect((await send()).status).toBe(200);
     t.clock.advance(60_000);
-    const refused = await ask();
+    const refused = await send();
     expect(refused.status).toBe(429);
     expect(await refused.json()).toEqual({ error: texts.tooMany });
     // The first send, 4 minutes old, leaves the window in 6.
     expect(refused.headers.get('retry-after')).toBe('360');
     t.clock.advance(359_000);
-    expect((await ask()).headers.get('retry-after')).toBe('1');
+    expect((await send()).headers.get('retry-after')).toBe('1');
     t.clock.advance(1_000);
-    expect((await ask()).status).toBe(204);
+    expect((await send()).status).toBe(200);
     // Now the second and third sends are counted: the second leaves the window first.
-    expect((await ask()).headers.get('retry-after')).toBe(String(3 * 60));
+    expect((await send()).headers.get('retry-after')).toBe(String(3 * 60));
+  });
+
+  it("holds unknown devices to 6 codes a number a day, while a device that signed in before keeps a budget of its own", async () => {
+    const limits = defaultSettings();
+    const { codesPerPhone, codesPerPhonePerDay, codesPerDevicePerDay } = limits;
+    expect([codesPerPhone, codesPerPhonePerDay, codesPerDevicePerDay]).toEqual([3, 6, 10]);
+    await open({ codesPerPhone, codesPerPhonePerDay, codesPerDevicePerDay, trustProxy: true });
+    // The owner's phone signed in once: it holds its device key.
+    const first = await ask(phone, { address: '203.0.113.9' });
+    const device = (await verify(phone, first.code, first.request, { address: '203.0.113.9' })).body.device as string;
+    // Attackers from many addresses spend the budget of unknown devices for the owner's number.
+    const spent = [];
+    for (let i = 0; i < 8; i++) {
+      t.clock.advance(10 * 60_000);
+      spent.push((await ask(phone, { address: `198.51.${i}.1` })).status);
+    }
+    expect(spent).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    // A new phone of the owner waits with them (at most until the oldest of the day leaves it)…
+    const waiting = await t.call('POST', '/api/auth/code', { body: { phone }, headers: { 'x-forwarded-for': '203.0.113.9' } });
+    expect(waiting.status).toBe(429);
+    expect(Number(waiting.headers.get('retry-after'))).toBeLessThanOrEqual(24 * 3600);
+    // …while the phone that signed in before gets its code and signs in.
+    const known = await ask(phone, { device, address: '203.0.113.9' });
+    expect(known.status).toBe(200);
+    expect((await verify(phone, known.code, known.request, { device, address: '203.0.113.9' })).status).toBe(200);
+    // A made-up device key is an unknown device.
+    expect((await ask(phone, { device: 'A'.repeat(43), address: '203.0.113.9' })).status).toBe(429);
+  });
+
+  it('stops every code past the hourly ceiling over all numbers, and says so in the log once', async () => {
+    await open({ smsPerHour: 3, trustProxy: true });
+    for (let i = 0; i < 3; i++) expect((await ask(`01000000${String(i).padStart(2, '0')}`, { address: `192.0.2.${i}` })).status).toBe(200);
+    for (let i = 3; i < 6; i++) expect((await ask(`01000000${String(i).padStart(2, '0')}`, { address: `192.0.2.${i}` })).body).toEqual({ error: texts.tooMany });
+    expect(t.sms.sent).toHaveLength(3);
+    expect(t.logLines.filter((line) => line.includes('hourly ceiling'))).toHaveLength(1);
+    t.clock.advance(3_600_000);
+    expect((await ask('0100000009')).status).toBe(200);
   });
 
   it('leaves room for a busy carrier address by default: fifty phones and more sign in behind one address, each number still held to 3', async () => {
@@ -296,37 +333,36 @@ describe.each(testDatabases())('sign-in on $name', (database) => {
     await open({ codesPerPhone, codesPerAddress, trustProxy: true });
     expect(codesPerPhone).toBe(3);
     expect(codesPerAddress).toBeGreaterThanOrEqual(50);
-    const ask = (who: string, address = '192.0.2.1') =>
-      t.json('POST', '/api/auth/code', { body: { phone: who }, headers: { 'x-forwarded-for': address } });
     const numbers = Array.from({ length: codesPerAddress }, (_, i) => `01${String(i).padStart(8, '0')}`);
+    const from = { address: '192.0.2.1' };
 
     // One of them asks again and again: its number stops at 3, the address does not.
-    for (let i = 0; i < codesPerPhone; i++) expect((await ask(numbers[0]!)).status).toBe(204);
-    expect(await ask(numbers[0]!)).toEqual({ status: 429, body: { error: texts.tooMany } });
+    for (let i = 0; i < codesPerPhone; i++) expect((await ask(numbers[0]!, from)).status).toBe(200);
+    expect((await ask(numbers[0]!, from)).body).toEqual({ error: texts.tooMany });
     const refusedAt: string[] = [];
-    for (const who of numbers.slice(1, codesPerAddress - codesPerPhone + 1)) if ((await ask(who)).status !== 204) refusedAt.push(who);
+    for (const who of numbers.slice(1, codesPerAddress - codesPerPhone + 1)) if ((await ask(who, from)).status !== 200) refusedAt.push(who);
     expect(refusedAt).toEqual([]);
     expect(t.sms.sent).toHaveLength(codesPerAddress);
 
     // Past the figure, the address is held back; another address is not.
-    expect(await ask(numbers.at(-1)!)).toEqual({ status: 429, body: { error: texts.tooMany } });
+    expect((await ask(numbers.at(-1)!, from)).body).toEqual({ error: texts.tooMany });
     expect(t.sms.sent).toHaveLength(codesPerAddress);
-    expect((await ask(numbers.at(-1)!, '192.0.2.2')).status).toBe(204);
+    expect((await ask(numbers.at(-1)!, { address: '192.0.2.2' })).status).toBe(200);
   });
 
   it('limits codes per client address to the figure set', async () => {
     await open({ codesPerPhone: 100, codesPerAddress: 3, trustProxy: true });
-    const ask = (who: string, address: string) =>
+    const send = (who: string, address: string) =>
       t.json('POST', '/api/auth/code', { body: { phone: who }, headers: { 'x-forwarded-for': `10.9.9.9, ${address}` } });
-    for (const who of ['0100000001', '0100000002', '0100000003']) expect((await ask(who, '192.0.2.1')).status).toBe(204);
-    expect(await ask('0100000004', '192.0.2.1')).toEqual({ status: 429, body: { error: texts.tooMany } });
-    expect((await ask('0100000004', '192.0.2.2')).status).toBe(204);
+    for (const who of ['0100000001', '0100000002', '0100000003']) expect((await send(who, '192.0.2.1')).status).toBe(200);
+    expect(await send('0100000004', '192.0.2.1')).toEqual({ status: 429, body: { error: texts.tooMany } });
+    expect((await send('0100000004', '192.0.2.2')).status).toBe(200);
   });
 
   it('counts concurrent asks one after the other', async () => {
     await open({ codesPerPhone: 3, codesPerAddress: 100 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => t.call('POST', '/api/auth/code', { body: { phone } })));
-    expect(answers.map((a) => a.status).sort()).toEqual([204, 204, 204, 429, 429, 429]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 200, 429, 429, 429]);
   });
 
   it('limits the demonstration accounts one address starts in an hour', async () => {

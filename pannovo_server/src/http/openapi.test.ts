@@ -254,11 +254,12 @@ describe.each(testDatabases())('the API document on $name', (database) => {
 
     expectOk(await call('GET', '/healthz', '/healthz'));
     expectOk(await call('GET', '/api/config', '/api/config'));
-    expectOk(await call('POST', '/api/auth/code', '/api/auth/code', { body: { phone: '0708091011' } }), 204);
+    const { request } = expectOk(await call('POST', '/api/auth/code', '/api/auth/code', { body: { phone: '0708091011' } }));
     const code = t.sms.lastCode('0708091011');
     expect(code).toBeDefined();
-    expectOk(await call('POST', '/api/auth/verify', '/api/auth/verify', { body: { phone: '0708091011', code: '000000' === code ? '111111' : '000000' } }), 422);
-    const signedIn = expectOk(await call('POST', '/api/auth/verify', '/api/auth/verify', { body: { phone: '0708091011', code, fullName: 'Awa Koné' } }));
+    const wrong = '000000' === code ? '111111' : '000000';
+    expectOk(await call('POST', '/api/auth/verify', '/api/auth/verify', { body: { phone: '0708091011', code: wrong, request } }), 422);
+    const signedIn = expectOk(await call('POST', '/api/auth/verify', '/api/auth/verify', { body: { phone: '0708091011', code, request, fullName: 'Awa Koné' } }));
     expectOk(await call('POST', '/api/auth/signout', '/api/auth/signout', { token: signedIn.token as string }), 204);
 
     const token = expectOk(await call('POST', '/api/auth/demo', '/api/auth/demo')).token as string;

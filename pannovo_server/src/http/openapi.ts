@@ -35,6 +35,7 @@ import {
   receiptAnswer,
   providerAnswer,
   sessionAnswer,
+  codeRequestAnswer,
   sessionStateAnswer,
   shareAnswer,
   vehicleAnswer,
@@ -92,11 +93,13 @@ export function apiRoutes(now: Date): RouteDoc[] {
       method: 'post',
       path: '/api/auth/code',
       tag: 'sign-in',
-      summary: 'Sends a sign-in code by SMS to a phone number.',
+      summary: 'Sends a sign-in code by SMS to a phone number, bound to a request of the asking device.',
       auth: 'none',
       body: phoneBody,
-      success: { status: 204 },
-      refusals: { 429: 'Too many codes asked for this phone or from this address; `Retry-After` says in how many seconds one more may go.' },
+      success: { status: 200, schema: codeRequestAnswer },
+      refusals: {
+        429: 'Too many codes for this number (from unknown devices, or from this known device), from this address, or over every number in the hour; `Retry-After` says in how many seconds one more may go.',
+      },
     },
     {
       method: 'post',
@@ -106,7 +109,10 @@ export function apiRoutes(now: Date): RouteDoc[] {
       auth: 'none',
       body: verifyBody,
       success: { status: 200, schema: sessionAnswer },
-      refusals: { 422: 'A wrong or expired code, or one of the wrong length.' },
+      refusals: {
+        422: 'A wrong or expired code, one of the wrong length, or a request whose tries are spent.',
+        429: 'Too many wrong codes from this address; `Retry-After` says in how many seconds.',
+      },
     },
     {
       method: 'post',

@@ -3,7 +3,7 @@
 // accounts, and the log of missions long ended. At start-up, then every hour.
 import type { Db } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
-import { codeLifetimeMs, sendWindowMs } from '../auth/codes.ts';
+import { codeLifetimeMs, dayMs, knownDeviceKeptMs, sendWindowMs } from '../auth/codes.ts';
 import { purgeIdleDemos } from '../auth/demo_accounts.ts';
 import { purgeSessions } from '../auth/sessions.ts';
 import { purgeIdempotencyKeys } from './idempotency.ts';
@@ -20,8 +20,9 @@ export async function purgeOldRows(db: Db, clock: Clock, ended?: SessionsEnded):
   await purgeIdempotencyKeys(db, clock);
   const endedSessions = await purgeSessions(db, clock);
   await purgeShares(db, clock);
-  await db.query('DELETE FROM auth_codes WHERE expires_at < $1', [new Date(now - codeLifetimeMs)]);
-  await db.query('DELETE FROM auth_code_sends WHERE sent_at < $1', [new Date(now - sendWindowMs)]);
+  await db.query('DELETE FROM sign_in_requests WHERE expires_at < $1', [new Date(now - codeLifetimeMs)]);
+  await db.query('DELETE FROM auth_code_sends WHERE sent_at < $1', [new Date(now - dayMs)]);
+  await db.query('DELETE FROM known_devices WHERE last_seen_at < $1', [new Date(now - knownDeviceKeptMs)]);
   await db.query('DELETE FROM auth_verify_misses WHERE missed_at < $1', [new Date(now - sendWindowMs)]);
   const demos = await purgeIdleDemos(db, clock);
   await pruneClosedMissionEvents(db, clock);

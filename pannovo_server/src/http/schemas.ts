@@ -61,7 +61,11 @@ export const position = z.object({
 
 const phone = z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone });
 
-export const phoneBody = object({ phone });
+/** A sign-in request's id or a device key as the device keeps it; one of another shape counts as none. */
+const deviceSecret = z.string({ error: 'Requête de connexion invalide.' }).max(100, { error: 'Requête de connexion invalide.' }).optional();
+
+/** The device key it was handed at an earlier sign-in, and its live request when asking again. */
+export const phoneBody = object({ phone, device: deviceSecret, request: deviceSecret });
 
 /**
  * The code comes first, so that its length is answered before the phone, then the name. A code of
@@ -72,6 +76,8 @@ export const verifyBody = object({
   code: z.string({ error: authTexts.codeLength }).refine((v) => charCount(v) === smsCodeLength, { error: authTexts.codeLength, params: breaksARule }),
   phone,
   fullName: optionalText(100, 'Le nom doit être un texte.', 'Le nom compte au plus 100 caractères.'),
+  request: deviceSecret,
+  device: deviceSecret,
 });
 
 export function vehicleBody(now: Date) {

@@ -67,10 +67,11 @@ export async function testApp(
   };
 
   const signIn = async (who = phone, extra: { fullName?: string; headers?: Record<string, string> } = {}): Promise<string> => {
-    const sent = await call('POST', '/api/auth/code', { body: { phone: who }, headers: extra.headers });
-    if (sent.status !== 204) throw new Error(`sendCode answered ${sent.status}: ${await sent.text()}`);
+    const sent = await json('POST', '/api/auth/code', { body: { phone: who }, headers: extra.headers });
+    if (sent.status !== 200) throw new Error(`sendCode answered ${sent.status}: ${JSON.stringify(sent.body)}`);
     const code = sms.lastCode(who);
-    const answer = await json('POST', '/api/auth/verify', { body: { phone: who, code, fullName: extra.fullName }, headers: extra.headers });
+    const request = sent.body.request;
+    const answer = await json('POST', '/api/auth/verify', { body: { phone: who, code, request, fullName: extra.fullName }, headers: extra.headers });
     if (answer.status !== 200) throw new Error(`verifyCode answered ${answer.status}: ${JSON.stringify(answer.body)}`);
     return answer.body.token as string;
   };

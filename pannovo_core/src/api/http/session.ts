@@ -10,6 +10,18 @@ export interface KeyValueStorage {
 
 export const sessionStorageKey = 'pannovo.session';
 export const configStorageKey = 'pannovo.config';
+/** The key this device was handed at its first sign-in; kept past sign-outs. */
+export const deviceStorageKey = 'pannovo.device';
+/** The sign-in request the device is in, by phone, so a reload between the SMS and the code keeps it. */
+export const signInRequestStorageKey = 'pannovo.signin';
+
+interface SignInRequest {
+  phone: string;
+  request: string;
+}
+
+const isSignInRequest = (value: unknown): value is SignInRequest =>
+  typeof value === 'object' && value !== null && typeof (value as Json).phone === 'string' && typeof (value as Json).request === 'string';
 
 export interface Session {
   token: string;
@@ -81,6 +93,43 @@ export class SessionKeeper {
 
   get supportPhone(): string | undefined {
     return this.#supportPhone;
+  }
+
+  /** This device's key, handed by the server at a sign-in; none before the first. */
+  get device(): string | undefined {
+    try {
+      const stored = this.#storage.getItem(deviceStorageKey);
+      return stored === null || stored === '' ? undefined : stored;
+    } catch {
+      return undefined;
+    }
+  }
+
+  saveDevice(device: unknown): void {
+    if (typeof device === 'string' && device !== '') this.#write(deviceStorageKey, device);
+  }
+
+  /** The request of the code last asked for `phone`, if it is the phone last asked for. */
+  signInRequest(phone: string): string | undefined {
+    let stored: SignInRequest | undefined;
+    try {
+      stored = readJson<SignInRequest | undefined>(this.#storage.getItem(signInRequestStorageKey), undefined, isSignInRequest);
+    } catch {
+      return undefined;
+    }
+    return stored?.phone === phone ? stored.request : undefined;
+  }
+
+  saveSignInRequest(phone: string, request: unknown): void {
+    if (typeof request === 'string' && request !== '') this.#write(signInRequestStorageKey, JSON.stringify({ phone, request }));
+  }
+
+  forgetSignInRequest(): void {
+    try {
+      this.#storage.removeItem(signInRequestStorageKey);
+    } catch {
+      // nothing kept to forget
+    }
   }
 
   /** Keeps the server's answer to the config request for the next start; an answer without the flag changes nothing. */

@@ -2,7 +2,7 @@
 // the app asks of its own session.
 import { Hono } from 'hono';
 import { codeWaitMs } from '../../auth/code_wait.ts';
-import { checkCode, issueCode, phoneKey, texts as authTexts } from '../../auth/codes.ts';
+import { checkCode, issueCode, phoneKey, rememberDevice, sendWindowMs, texts as authTexts, type CodeLimits } from '../../auth/codes.ts';
 import { countDemoStart, demoTexts } from '../../auth/demo_accounts.ts';
 import { openSession, revokeSession, tokenHash } from '../../auth/sessions.ts';
 import { codeMessage } from '../../sms/sms.ts';
@@ -14,28 +14,41 @@ import { bearer, errorTexts, HttpError, type AppDeps, type AppEnv, type RouteKit
 export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const { db, engine, streams, settings, clock, sms, log } = deps;
   const { signedIn, clientAddress } = kit;
-  const limits = { perPhone: settings.codesPerPhone, perAddress: settings.codesPerAddress };
+  const limits: CodeLimits = {
+    perPhone: settings.codesPerPhone,
+    perPhonePerDay: settings.codesPerPhonePerDay,
+    perDevicePerDay: settings.codesPerDevicePerDay,
+    perAddress: settings.codesPerAddress,
+    smsPerHour: settings.smsPerHour,
+  };
+  /** The hourly ceiling is told once a minute at most, whatever the number of refusals. */
+  let ceilingToldAt = -Infinity;
   const routes = new Hono<AppEnv>();
 
   routes.post('/auth/code', checkBody(phoneBody), async (c) => {
-    const { phone } = c.req.valid('json');
-    const outcome = await db.transaction((tx) => issueCode(tx, clock, settings.secret, limits, phone, clientAddress(c)));
+    const { phone, device, request } = c.req.valid('json');
+    const address = clientAddress(c);
+    const outcome = await db.transaction((tx) => issueCode(tx, clock, settings.secret, limits, { phone, address, device, request }));
     if (!outcome.ok) {
-      log.info(`sign-in: code refused (limit) for ${maskPhone(phone, settings.logPhones)}`);
-      const waitMs = await codeWaitMs(db, clock, limits, phoneKey(settings.secret, phone), clientAddress(c));
+      log.info(`sign-in: code refused (${outcome.why} limit) for ${maskPhone(phone, settings.logPhones)}`);
+      if (outcome.why === 'hourly' && clock.now().getTime() - ceilingToldAt > 60_000) {
+        ceilingToldAt = clock.now().getTime();
+        log.error(`sign-in: the hourly ceiling of ${limits.smsPerHour} SMS is reached; codes wait until it frees`);
+      }
+      const waitMs = await codeWaitMs(db, clock, limits, outcome.why, phoneKey(settings.secret, phone), address, outcome.device);
       c.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
       return c.json({ error: authTexts.tooManyCodes }, 429);
     }
     await sms.send(phone, codeMessage(outcome.code), outcome.code);
     log.info(`sign-in: code sent to ${maskPhone(phone, settings.logPhones)}`);
-    return c.body(null, 204);
+    return c.json({ request: outcome.request });
   });
 
   routes.post('/auth/verify', checkBody(verifyBody), async (c) => {
-    const { code, phone, fullName: name } = c.req.valid('json');
+    const { code, phone, fullName: name, request, device } = c.req.valid('json');
     const address = clientAddress(c);
     const result = await db.transaction(async (tx) => {
-      const outcome = await checkCode(tx, clock, settings.secret, phone, code, address);
+      const outcome = await checkCode(tx, clock, settings.secret, { phone, code, request, address });
       if (outcome !== 'ok') return { outcome } as const;
       let clientId = await engine.accounts.findByPhone(tx, phone);
       if (clientId === undefined) {
@@ -43,15 +56,19 @@ export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
       } else if (name !== undefined) {
         await engine.accounts.rename(tx, clientId, name);
       }
-      return { outcome, token: await openSession(tx, clock, clientId, false) } as const;
+      const known = await rememberDevice(tx, clock, settings.secret, phone, device);
+      return { outcome, token: await openSession(tx, clock, clientId, false), device: known } as const;
     });
     if (result.outcome !== 'ok') {
       log.info(`sign-in: ${result.outcome} code for ${maskPhone(phone, settings.logPhones)}`);
-      if (result.outcome === 'limited') throw new HttpError(429, authTexts.tooManyTries);
-      throw new HttpError(422, result.outcome === 'wrong' ? authTexts.wrongCode : authTexts.expired);
+      if (result.outcome === 'limited') {
+        c.header('Retry-After', String(Math.ceil(sendWindowMs / 1000)));
+        return c.json({ error: authTexts.tooManyTries }, 429);
+      }
+      throw new HttpError(422, result.outcome === 'wrong' ? authTexts.wrongCode : result.outcome === 'burnt' ? authTexts.burnt : authTexts.expired);
     }
     log.info(`sign-in: session opened for ${maskPhone(phone, settings.logPhones)}`);
-    return c.json({ token: result.token, isDemo: false });
+    return c.json({ token: result.token, isDemo: false, device: result.device });
   });
 
   routes.post('/auth/demo', async (c) => {
