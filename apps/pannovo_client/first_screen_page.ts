@@ -9,8 +9,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import subsetFont from 'subset-font';
 import { minify, runnerImport, transformWithOxc, type Plugin } from 'vite';
+import { cutRange } from '../../pannovo_core/src/font_cuts.ts';
+import { cutFace, cutFileName, cutsFolder, fontCutsPlugin } from './font_cuts.ts';
 import { firstScreenAttribute, serverDrawnMeta } from './src/first_screen/first_screen.ts';
 
 const require = createRequire(import.meta.url);
@@ -30,7 +31,7 @@ function elementTexts(html: string, tag: string): string {
  * each draws there: the body face all of its texts and what a phone number is typed with, the
  * buttons' face their labels, the ribbon's and the title's face their few letters. Each is cut
  * down to those characters; a character beyond them (a later screen, the code step) brings the
- * whole face, so a cut too small costs a download, never a wrong letter.
+ * face's French cut (font_cuts.ts), so a cut too small costs a download, never a wrong letter.
  */
 const firstScreenFaces = [
   {
@@ -83,10 +84,6 @@ export function textCharacters(text: string): string[] {
   return [...new Set(text)].filter((character) => character === ' ' || character.trim() !== '').sort();
 }
 
-function unicodeRange(characters: readonly string[]): string {
-  return characters.map((character) => `U+${character.codePointAt(0)!.toString(16).toUpperCase()}`).join(',');
-}
-
 const hashOf = (content: string | Uint8Array) => createHash('sha256').update(content).digest('base64url').slice(0, 8);
 
 interface CutFace {
@@ -128,7 +125,16 @@ export function firstScreenPage(): Plugin {
       beforePaintFile = `assets/before-paint-${hashOf(code)}.js`;
       this.emitFile({ type: 'asset', fileName: beforePaintFile, source: code });
 
-      prerender = (await runnerImport<Prerender>(prerenderModule, { root: appDir, configFile: false, logLevel: 'error', mode: 'production' })).module;
+      // With the cuts' plugin, the faces' rules name the cut files the build writes.
+      prerender = (
+        await runnerImport<Prerender>(prerenderModule, {
+          root: appDir,
+          configFile: false,
+          logLevel: 'error',
+          mode: 'production',
+          plugins: [fontCutsPlugin()],
+        })
+      ).module;
       const page = prerender;
       const drawn = page.prerenderFirstScreen();
       screen = drawn;
@@ -141,10 +147,10 @@ export function firstScreenPage(): Plugin {
       cutFaces = await Promise.all(
         firstScreenFaces.map(async (face) => {
           const characters = textCharacters(face.draws(allHtml, page));
-          const cut = await subsetFont(readFileSync(require.resolve(face.file)), characters.join(''), { targetFormat: 'woff2' });
-          const fileName = `assets/${basename(face.file, '.woff2')}-first-${hashOf(cut)}.woff2`;
+          const cut = await cutFace(readFileSync(require.resolve(face.file)), characters.join(''));
+          const fileName = cutFileName(face.file, 'first', cut);
           this.emitFile({ type: 'asset', fileName, source: cut });
-          return { family: face.family, weight: face.weight, fileName, unicodeRange: unicodeRange(characters) };
+          return { family: face.family, weight: face.weight, fileName, unicodeRange: cutRange(characters.join('')) };
         }),
       );
     },
@@ -155,12 +161,17 @@ export function firstScreenPage(): Plugin {
         if (context.bundle === undefined || !html.includes(emptyRoot) || screen === undefined || prerender === undefined) return html;
         const emitted = Object.values(context.bundle);
         const fontUrl = (url: string) => {
+          // A cut is named already as the build writes it.
+          if (url.startsWith(`/${cutsFolder}/`)) {
+            if (!emitted.some((f) => `/${f.fileName}` === url)) throw new Error(`${url} is not in the bundle`);
+            return url;
+          }
           const name = basename(url.split('?')[0] ?? url);
           const file = emitted.find((f) => f.type === 'asset' && f.originalFileNames.some((o) => basename(o) === name));
           if (file === undefined) throw new Error(`${name} is not in the bundle`);
           return `/${file.fileName}`;
         };
-        // Declared after the whole faces, so the browser takes them first for the characters they hold.
+        // Declared after the faces and their French cuts, so the browser takes them first for the characters they hold.
         const cutRules = cutFaces.map(
           (face) =>
             `@font-face{font-family:"${face.family}";src:url(/${face.fileName}) format("woff2");font-weight:${face.weight};font-style:normal;font-display:swap;unicode-range:${face.unicodeRange}}`,

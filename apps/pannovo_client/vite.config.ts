@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -5,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { palette } from '../../pannovo_core/src/palette.ts';
 import { contentSecurityPolicy, headerContentSecurityPolicy } from './content_security_policy.ts';
 import { buildStamp } from './build_inputs.ts';
+import { cutsFolder, fontCut, fontCutsPlugin } from './font_cuts.ts';
 import { firstScreenPage } from './first_screen_page.ts';
 import { precompress } from './precompress.ts';
 
@@ -15,10 +17,12 @@ const description =
 
 const sharedPageLogo = 'pannovo_core/assets/logos/Pannovo_logo_transparent.png';
 
+const require = createRequire(import.meta.url);
+
 /**
  * The faces the shared link's page draws with first (Barlow 400, 600 and 700, Barlow Condensed
- * 700; Latin subset), preloaded with its script: they usually arrive before its first paint, so
- * nothing moves when they do. The app's page preloads its own cut of them (first_screen_page.ts).
+ * 700), their French cuts preloaded with its script: they usually arrive before its first paint,
+ * so nothing moves when they do. The app's page preloads its own cut of them (first_screen_page.ts).
  */
 const sharedPageFonts = [
   '@fontsource/barlow/files/barlow-latin-400-normal.woff2',
@@ -33,7 +37,7 @@ function pageHead(): Plugin {
     name: 'pannovo-page-head',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      async handler(_html, context) {
         const tags: HtmlTagDescriptor[] = [
           { tag: 'meta', attrs: { name: 'theme-color', content: pageColour }, injectTo: 'head' },
           { tag: 'meta', attrs: { name: 'description', content: description }, injectTo: 'head' },
@@ -49,9 +53,11 @@ function pageHead(): Plugin {
           return `/${file.fileName}`;
         };
         for (const font of sharedPageFonts) {
+          const { fileName } = await fontCut(require.resolve(font), 'french');
+          if (!emitted.some((file) => file.fileName === fileName)) throw new Error(`${fileName} is not in the bundle: update the preloads`);
           tags.push({
             tag: 'link',
-            attrs: { rel: 'preload', href: asset(font), as: 'font', type: 'font/woff2', crossorigin: '' },
+            attrs: { rel: 'preload', href: `/${fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
             injectTo: 'head',
           });
         }
@@ -102,6 +108,7 @@ function pushWorker(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    fontCutsPlugin(),
     pageHead(),
     contentSecurityPolicy(),
     firstScreenPage(),
@@ -137,14 +144,15 @@ export default defineConfig({
       workbox: {
         // The whole app, lazy screens included: the demonstration runs in the page, so with the
         // shell cached it works from start to end with no network. Only what an offline start
-        // uses: the page, its favicon (asked for at every start), its code and the fonts and
-        // images under assets/. The manifest's icons and the apple-touch-icon are fetched by the
-        // browser itself when it installs the app; the Latin files hold every letter of French,
-        // so the latin-ext ones are left to the runtime cache below. The shared link's page
-        // (suivi.html and its own entry files) is the server's, opened online only.
-        globPatterns: ['index.html', 'favicon.svg', 'assets/**/*.{js,css,woff2,png,svg}'],
+        // uses: the page, its favicon (asked for at every start), its code and images, and the
+        // faces' cuts (font_cuts.ts), which hold every character the app draws in French. The
+        // whole faces beside them are fetched only for a character beyond the cuts, and left to
+        // the runtime cache below. The manifest's icons and the apple-touch-icon are fetched by
+        // the browser itself when it installs the app. The shared link's page (suivi.html and its
+        // own entry files) is the server's, opened online only.
+        globPatterns: ['index.html', 'favicon.svg', 'assets/**/*.{js,css,png,svg}', `${cutsFolder}/*.woff2`],
         // The PNG logo is the shared page's only: the app draws the SVG, carried in its code.
-        globIgnores: ['**/*-latin-ext-*.woff2', 'assets/suivi-*', 'assets/Pannovo_logo_transparent-*.png'],
+        globIgnores: ['assets/suivi-*', 'assets/Pannovo_logo_transparent-*.png'],
         navigateFallback: 'index.html',
         // A shared link's page is the server's, never the app's shell.
         navigateFallbackDenylist: [/^\/suivi\//],
@@ -154,13 +162,14 @@ export default defineConfig({
         clientsClaim: true,
         runtimeCaching: [
           {
-            // A latin-ext face is fetched only when a page shows a letter in its range (a name
-            // typed with one, say); kept once fetched, so that text looks the same offline. Its
-            // name carries its hash, so a kept file never goes stale.
-            urlPattern: /\/assets\/[^/]*-latin-ext-[^/]*\.woff2$/,
+            // A whole face (Latin or latin-ext, beside the cuts' folder) is fetched only when a
+            // page shows a character beyond its cut (a name typed with one, say); kept once
+            // fetched, so that text looks the same offline. Its name carries its hash, so a kept
+            // file never goes stale.
+            urlPattern: /\/assets\/[^/]+\.woff2$/,
             handler: 'CacheFirst',
             options: {
-              cacheName: 'pannovo-fonts-latin-ext',
+              cacheName: 'pannovo-fonts',
               expiration: { maxEntries: 30, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [200] },
             },
@@ -184,7 +193,8 @@ export default defineConfig({
     // After the whole output is written: a build cut short leaves no stamp.
     buildStamp(),
   ],
-  server: { port: 5173 },
+  // The development server answers this machine only; `npm start -- --host` opens it to the local network.
+  server: { port: 5173, host: 'localhost' },
   // The same policy as the built page's meta element, plus what only a header can say.
   preview: { port: 4173, headers: { 'Content-Security-Policy': headerContentSecurityPolicy } },
   build: {

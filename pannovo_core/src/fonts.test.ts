@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cutRange, fontCuts } from './font_cuts.ts';
 import { fontFaceSpecs, installFonts, unicodeRanges, type FontFaceSpec } from './fonts.ts';
 import { fontFamilies, monoStyle, pannovoTheme } from './theme.ts';
 
@@ -15,7 +16,7 @@ function inRange(ranges: string, codePoint: number) {
 const webFaces = fontFaceSpecs.filter((face) => face.source.startsWith('url('));
 
 describe('fonts', () => {
-  it('has a Latin and a Latin Extended face for every family and weight the theme draws with', () => {
+  it("has a Latin Extended face, a Latin face and the Latin file's cut, last, for every family and weight the theme draws with", () => {
     const { typography } = pannovoTheme();
     const used = new Set<string>();
     const note = (style: { fontFamily?: unknown; fontWeight?: unknown }) => {
@@ -31,11 +32,15 @@ describe('fonts', () => {
 
     for (const entry of used) {
       const faces = webFaces.filter((face) => `${face.family} ${face.descriptors.weight}` === entry);
-      // The Latin face last: it wins where the ranges overlap (œ), so no extended file is fetched.
+      // The cut last, then the Latin face: each wins where the ranges overlap (the cut's characters,
+      // œ), so French text fetches neither the whole Latin file nor the extended one.
+      const cut = entry.startsWith('IBM Plex Mono') ? fontCuts.mono : fontCuts.french;
       expect(faces.map((face) => face.descriptors.unicodeRange), entry).toEqual([
         unicodeRanges.latinExt,
         unicodeRanges.latin,
+        cutRange(cut),
       ]);
+      expect(faces[2]!.source, entry).toMatch(/\.woff2\?cut=(mono|french)\)|\/assets\/cuts\//);
     }
   });
 

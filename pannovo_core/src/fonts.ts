@@ -1,23 +1,34 @@
 // The self-hosted faces of the theme's three families, registered with the page's font set.
 //
-// Only the weights the theme draws with, and only the Latin and Latin Extended subsets: each face
-// carries its unicode-range, so the browser downloads a file only when the page shows one of its
-// characters (French text needs the Latin file alone). Importing this module once, before the
-// first render, is enough; it does nothing where the page has no font loading API.
+// Only the weights the theme draws with. Each weight has three files, each declared with its
+// unicode-range, so the browser downloads a file only when the page shows one of its characters:
+// the Latin Extended and Latin subsets of the family, and last (it wins where the ranges overlap)
+// a cut of the Latin file down to the characters the app draws in that face (font_cuts.ts), made
+// at build time. French text needs the cut alone; a character beyond it brings the whole Latin
+// file. Importing this module once, before the first render, is enough; it does nothing where the
+// page has no font loading API.
 import barlowLatin400 from '@fontsource/barlow/files/barlow-latin-400-normal.woff2';
 import barlowLatinExt400 from '@fontsource/barlow/files/barlow-latin-ext-400-normal.woff2';
+import barlowCut400 from '@fontsource/barlow/files/barlow-latin-400-normal.woff2?cut=french';
 import barlowLatin500 from '@fontsource/barlow/files/barlow-latin-500-normal.woff2';
 import barlowLatinExt500 from '@fontsource/barlow/files/barlow-latin-ext-500-normal.woff2';
+import barlowCut500 from '@fontsource/barlow/files/barlow-latin-500-normal.woff2?cut=french';
 import barlowLatin600 from '@fontsource/barlow/files/barlow-latin-600-normal.woff2';
 import barlowLatinExt600 from '@fontsource/barlow/files/barlow-latin-ext-600-normal.woff2';
+import barlowCut600 from '@fontsource/barlow/files/barlow-latin-600-normal.woff2?cut=french';
 import barlowLatin700 from '@fontsource/barlow/files/barlow-latin-700-normal.woff2';
 import barlowLatinExt700 from '@fontsource/barlow/files/barlow-latin-ext-700-normal.woff2';
+import barlowCut700 from '@fontsource/barlow/files/barlow-latin-700-normal.woff2?cut=french';
 import condensedLatin700 from '@fontsource/barlow-condensed/files/barlow-condensed-latin-700-normal.woff2';
 import condensedLatinExt700 from '@fontsource/barlow-condensed/files/barlow-condensed-latin-ext-700-normal.woff2';
+import condensedCut700 from '@fontsource/barlow-condensed/files/barlow-condensed-latin-700-normal.woff2?cut=french';
 import monoLatin600 from '@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-600-normal.woff2';
 import monoLatinExt600 from '@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-ext-600-normal.woff2';
+import monoCut600 from '@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-600-normal.woff2?cut=mono';
 import monoLatin700 from '@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-700-normal.woff2';
 import monoLatinExt700 from '@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-ext-700-normal.woff2';
+import monoCut700 from '@fontsource/ibm-plex-mono/files/ibm-plex-mono-latin-700-normal.woff2?cut=mono';
+import { cutRange, fontCuts, type FontCutName } from './font_cuts.ts';
 
 /** The subsets' ranges, as the font files were cut (Google Fonts' subsetting). */
 export const unicodeRanges = Object.freeze({
@@ -33,17 +44,23 @@ export interface FontFaceSpec {
   descriptors: FontFaceDescriptors & { sizeAdjust?: string };
 }
 
-function webFaces(family: string, weight: number, latin: string, latinExt: string): FontFaceSpec[] {
+function webFaces(
+  family: string,
+  weight: number,
+  files: { latin: string; latinExt: string; cut: string; cutName: FontCutName },
+): FontFaceSpec[] {
   const common = { weight: String(weight), style: 'normal', display: 'swap' as const };
-  // Where the two ranges overlap (œ is in both), the browser takes the face added last: the Latin
-  // one, which French text has already fetched, so the extended file is never needed.
+  const face = (url: string, unicodeRange: string): FontFaceSpec => ({
+    family,
+    source: `url(${url}) format("woff2")`,
+    descriptors: { ...common, unicodeRange },
+  });
+  // Where ranges overlap, the browser takes the face added last: the cut for its characters, then
+  // the Latin file (œ is in both subsets), so French text never needs the extended file.
   return [
-    {
-      family,
-      source: `url(${latinExt}) format("woff2")`,
-      descriptors: { ...common, unicodeRange: unicodeRanges.latinExt },
-    },
-    { family, source: `url(${latin}) format("woff2")`, descriptors: { ...common, unicodeRange: unicodeRanges.latin } },
+    face(files.latinExt, unicodeRanges.latinExt),
+    face(files.latin, unicodeRanges.latin),
+    face(files.cut, cutRange(fontCuts[files.cutName])),
   ];
 }
 
@@ -78,13 +95,18 @@ const arialBold = ['Arial Bold', 'Arial-BoldMT'] as const;
 const courierBold = ['Courier New Bold', 'CourierNewPS-BoldMT'] as const;
 
 export const fontFaceSpecs: readonly FontFaceSpec[] = Object.freeze([
-  ...webFaces('Barlow', 400, barlowLatin400, barlowLatinExt400),
-  ...webFaces('Barlow', 500, barlowLatin500, barlowLatinExt500),
-  ...webFaces('Barlow', 600, barlowLatin600, barlowLatinExt600),
-  ...webFaces('Barlow', 700, barlowLatin700, barlowLatinExt700),
-  ...webFaces('Barlow Condensed', 700, condensedLatin700, condensedLatinExt700),
-  ...webFaces('IBM Plex Mono', 600, monoLatin600, monoLatinExt600),
-  ...webFaces('IBM Plex Mono', 700, monoLatin700, monoLatinExt700),
+  ...webFaces('Barlow', 400, { latin: barlowLatin400, latinExt: barlowLatinExt400, cut: barlowCut400, cutName: 'french' }),
+  ...webFaces('Barlow', 500, { latin: barlowLatin500, latinExt: barlowLatinExt500, cut: barlowCut500, cutName: 'french' }),
+  ...webFaces('Barlow', 600, { latin: barlowLatin600, latinExt: barlowLatinExt600, cut: barlowCut600, cutName: 'french' }),
+  ...webFaces('Barlow', 700, { latin: barlowLatin700, latinExt: barlowLatinExt700, cut: barlowCut700, cutName: 'french' }),
+  ...webFaces('Barlow Condensed', 700, {
+    latin: condensedLatin700,
+    latinExt: condensedLatinExt700,
+    cut: condensedCut700,
+    cutName: 'french',
+  }),
+  ...webFaces('IBM Plex Mono', 600, { latin: monoLatin600, latinExt: monoLatinExt600, cut: monoCut600, cutName: 'mono' }),
+  ...webFaces('IBM Plex Mono', 700, { latin: monoLatin700, latinExt: monoLatinExt700, cut: monoCut700, cutName: 'mono' }),
   fallbackFace('Barlow Fallback', '100 500', arial, { sizeAdjust: 0.9539, ascent: 1, descent: 0.2 }),
   fallbackFace('Barlow Fallback', '600 900', arialBold, { sizeAdjust: 0.9121, ascent: 1, descent: 0.2 }),
   fallbackFace('Barlow Condensed Fallback', '100 900', arialBold, { sizeAdjust: 0.7565, ascent: 1, descent: 0.2 }),

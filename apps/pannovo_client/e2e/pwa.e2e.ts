@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type BrowserContext, type Page, type Route } from '@playwright/test';
 
@@ -95,9 +95,9 @@ test.describe('installable and offline', () => {
     expect(network.served.length).toBeGreaterThan(0);
 
     // The whole app is precached, lazy screens included, not only what this visit loaded; but
-    // not the latin-ext fonts (the Latin files hold all of French), nor the icons the browser
-    // fetches itself to install the app, nor the shared link's page (the server's, online only)
-    // and its PNG logo.
+    // of the fonts only the cuts (they hold every character the app draws: a whole face is
+    // fetched only for a character beyond them), and not the icons the browser fetches itself to
+    // install the app, nor the shared link's page (the server's, online only) and its PNG logo.
     const precached = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) {
@@ -107,13 +107,16 @@ test.describe('installable and offline', () => {
       return urls;
     });
     // The compressed copies beside each file are the same files, sent by a server that has them.
-    const built = readdirSync(join(distDir, 'assets'))
-      .filter((name) => !/\.(br|gz)$/.test(name))
-      .map((name) => `/assets/${name}`);
-    const latinExt = built.filter((url) => url.includes('-latin-ext-'));
-    expect(latinExt.length).toBeGreaterThan(0);
+    const built = readdirSync(join(distDir, 'assets'), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+      .map((entry) => `/${relative(distDir, join(entry.parentPath, entry.name))}`);
+    const cuts = built.filter((url) => url.startsWith('/assets/cuts/'));
+    const wholeFaces = built.filter((url) => url.endsWith('.woff2') && !cuts.includes(url));
+    // Latin and latin-ext of each weight; the cuts of each of them, and the first screen's.
+    expect(wholeFaces.length).toBe(14);
+    expect(cuts.length).toBe(11);
     const app = built.filter(
-      (url) => !latinExt.includes(url) && !url.startsWith('/assets/suivi-') && !url.includes('/Pannovo_logo_transparent-'),
+      (url) => !wholeFaces.includes(url) && !url.startsWith('/assets/suivi-') && !url.includes('/Pannovo_logo_transparent-'),
     );
     expect(precached.sort()).toEqual([...app, '/index.html', '/favicon.svg', '/manifest.webmanifest'].sort());
 
