@@ -364,7 +364,7 @@ test.describe('at twice the text size', () => {
     ]);
     await page.getByRole('button', { name: 'mardi 11 mars à 09h00' }).click();
     const dates = page.getByRole('dialog', { name: 'Jour du rendez-vous' });
-    await fits(page, 'date picker', [dates.getByRole('gridcell', { name: '31' }), dates.getByRole('button', { name: 'OK' })]);
+    await fits(page, 'date picker', [dates.getByRole('gridcell', { name: 'lundi 31 mars' }), dates.getByRole('button', { name: 'OK' })]);
     await dates.getByRole('button', { name: 'OK' }).click();
     const hours = page.getByRole('dialog', { name: 'Heure du rendez-vous' });
     await fits(page, 'time picker', [hours.getByRole('button', { name: 'OK' })]);

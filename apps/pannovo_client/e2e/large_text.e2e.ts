@@ -373,9 +373,9 @@ for (const [name, enlarge] of textSizes) {
       await expect(dates.getByRole('columnheader')).toHaveCount(7);
       // 10 March 2025 is a Monday: the 16th ends its week, in the Sunday column.
       await readable(page, 'date picker', [
-        dates.getByRole('gridcell', { name: '10', exact: true }),
-        dates.getByRole('gridcell', { name: '16', exact: true }),
-        dates.getByRole('gridcell', { name: '31', exact: true }),
+        dates.getByRole('gridcell', { name: 'lundi 10 mars' }),
+        dates.getByRole('gridcell', { name: 'dimanche 16 mars' }),
+        dates.getByRole('gridcell', { name: 'lundi 31 mars' }),
         dates.getByRole('button', { name: 'Mois suivant' }),
         dates.getByRole('button', { name: 'Annuler' }),
         dates.getByRole('button', { name: 'OK' }),
