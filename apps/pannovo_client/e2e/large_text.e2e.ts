@@ -251,8 +251,8 @@ for (const [name, enlarge] of textSizes) {
       await readable(page, 'emergency request', [page.getByRole('button', { name: "Envoyer l'alerte" })]);
       await page.getByRole('button', { name: 'Ajouter un véhicule' }).click();
       const sheet = page.getByRole('dialog', { name: 'Nouveau véhicule' });
-      await readable(page, 'vehicle sheet', [sheet.getByRole('button', { name: 'Enregistrer' })]);
-      await page.keyboard.press('Escape');
+      await readable(page, 'vehicle sheet', [sheet.getByRole('button', { name: 'Fermer' }), sheet.getByRole('button', { name: 'Enregistrer' })]);
+      await sheet.getByRole('button', { name: 'Fermer' }).click();
       await expect(sheet).toHaveCount(0);
       // No fix: the alert first asks for the car's place on the map.
       await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
