@@ -172,6 +172,9 @@ test.describe('assistive technology', () => {
     await call.hover();
     await page.clock.runFor(300);
     await expect(page.getByRole('tooltip', { name: 'Appeler' })).toBeVisible();
+    // The demonstration has no one at the end of the line, and says so.
+    await call.click();
+    await expect(page.getByRole('status').filter({ hasText: "Démonstration : le mécanicien est fictif, il n'y a personne à appeler." })).toBeVisible();
   });
 
   test('dialogs, sheets and pages take the focus, keep it, and give it back', async ({ page }) => {

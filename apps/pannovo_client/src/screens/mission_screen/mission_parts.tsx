@@ -11,6 +11,7 @@ import CallIcon from '@mui/icons-material/Call';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import type { ProviderSummary } from 'pannovo_core/models/provider.ts';
 import { forcedColors, palette, rem } from 'pannovo_core/theme.ts';
+import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { Stars } from 'pannovo_core/widgets/stars.tsx';
 
 /** The six steps of the progress bar, by the status that reaches each. */
@@ -126,12 +127,18 @@ export function callTooltip(supportPhone: string): string {
   return 'Appeler le support Pannovo au ' + spokenPhone(supportPhone);
 }
 
-function CallButton({ supportPhone }: { supportPhone: string | undefined }) {
+/** Said by "Appeler" in the demonstration, where the mechanic is made up. */
+export const demoCallText = "Démonstration : le mécanicien est fictif, il n'y a personne à appeler.";
+/** Said by "Appeler" when the server gives no line to call. */
+export const noLineText = "Le numéro d'assistance n'est pas disponible pour l'instant.";
+
+function CallButton({ supportPhone, isDemo }: { supportPhone: string | undefined; isDemo: boolean }) {
+  const context = useScreenContext();
   if (supportPhone === undefined) {
-    // No number to call (the demonstration, or a server without a support line): shown, enabled, and doing nothing.
+    // No number to call: the button stays, and says why nothing is dialled.
     return (
       <Tooltip title="Appeler">
-        <IconButton aria-label="Appeler" sx={filledTonal}>
+        <IconButton aria-label="Appeler" sx={filledTonal} onClick={() => context.messages.show(isDemo ? demoCallText : noLineText)}>
           <CallIcon />
         </IconButton>
       </Tooltip>
@@ -147,7 +154,7 @@ function CallButton({ supportPhone }: { supportPhone: string | undefined }) {
   );
 }
 
-function ProviderRow({ provider, supportPhone }: { provider: ProviderSummary; supportPhone: string | undefined }) {
+function ProviderRow({ provider, supportPhone, isDemo }: { provider: ProviderSummary; supportPhone: string | undefined; isDemo: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
       <Avatar
@@ -165,18 +172,27 @@ function ProviderRow({ provider, supportPhone }: { provider: ProviderSummary; su
           <Typography sx={{ fontSize: rem(13), color: palette.secondaryText, lineHeight: 1.35 }}>{provider.vehicleLabel}</Typography>
         )}
       </Box>
-      <CallButton supportPhone={supportPhone} />
+      <CallButton supportPhone={supportPhone} isDemo={isDemo} />
     </Box>
   );
 }
 
 /** The card of the mechanic who accepted the mission; its call button dials `supportPhone` when there is one. */
-export function ProviderCard({ mission, supportPhone }: { mission: Mission; supportPhone?: string | undefined }) {
+export function ProviderCard({
+  mission,
+  supportPhone,
+  isDemo = false,
+}: {
+  mission: Mission;
+  supportPhone?: string | undefined;
+  /** Without a line, "Appeler" says the demonstration has no one to call rather than that the line is missing. */
+  isDemo?: boolean;
+}) {
   const provider = mission.provider;
   if (provider === undefined) return null;
   return (
     <Card component="section" aria-label="Votre mécanicien" sx={{ p: '14px' }}>
-      <ProviderRow provider={provider} supportPhone={supportPhone} />
+      <ProviderRow provider={provider} supportPhone={supportPhone} isDemo={isDemo} />
     </Card>
   );
 }
