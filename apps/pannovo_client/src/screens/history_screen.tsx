@@ -215,11 +215,8 @@ function MissionCard({
               La panne revient
             </Button>
           ) : (
-            // Where the button was, once a claim is made: the same height, so the card does not jump.
-            <Typography
-              data-part="claim"
-              sx={{ ml: 'auto', minHeight: 36, display: 'flex', alignItems: 'center', px: 1, fontSize: rem(13), fontWeight: 600, color: palette.ink }}
-            >
+            // Once a claim is made: a line of its own under the warranty, in line with its text.
+            <Typography data-part="claim" sx={{ flexBasis: '100%', pl: '24px', pb: 1, fontSize: rem(13), fontWeight: 600, color: palette.ink }}>
               {claim === 'waiting' ? claimWaitsText : claimedText(claim)}
             </Typography>
           )}

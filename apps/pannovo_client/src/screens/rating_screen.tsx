@@ -127,9 +127,11 @@ export function RatingScreen({ service, mission }: RatingScreenProps) {
             Envoyer ma note
           </Button>
         )}
-        <Button variant="text" onClick={close} sx={{ mt: 1, alignSelf: 'center' }}>
-          Plus tard
-        </Button>
+        {!thanked && (
+          <Button variant="text" onClick={close} sx={{ mt: 1, alignSelf: 'center' }}>
+            Plus tard
+          </Button>
+        )}
       </Stack>
     </Page>
   );
