@@ -249,7 +249,7 @@ async function stepLabelsWhole(page: Page, where: string): Promise<void> {
 }
 
 /** Each of `controls` is the element found at its own centre once scrolled to: nothing covers it. */
-async function uncovered(page: Page, where: string, controls: Locator[]): Promise<void> {
+async function uncovered(where: string, controls: Locator[]): Promise<void> {
   for (const control of controls) {
     await control.scrollIntoViewIfNeeded();
     const onTop = await control.evaluate((element) => {
@@ -288,7 +288,7 @@ for (const [name, enlarge] of textSizes) {
       await demo.click();
       await expect(page.getByText('6 prestataires autour de vous')).toBeVisible();
       await readable(page, 'home map', [page.getByRole('button', { name: 'SOS PANNE' })]);
-      await uncovered(page, 'home map', [
+      await uncovered('home map', [
         page.getByRole('button', { name: 'Me localiser' }),
         page.getByRole('button', { name: 'Zoom avant' }),
         page.getByRole('button', { name: 'Zoom arrière' }),
