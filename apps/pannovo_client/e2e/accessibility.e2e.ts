@@ -291,6 +291,8 @@ test.describe('at twice the text size', () => {
       for (const element of document.querySelectorAll<HTMLElement>('body *')) {
         if (element.closest('[aria-hidden="true"], .leaflet-container') || element.matches(skip) || element.clientWidth === 0) continue;
         const style = getComputedStyle(element);
+        // Visually hidden on purpose, read but not shown (a step bar naming only its current step).
+        if (style.clip === 'rect(0px, 0px, 0px, 0px)') continue;
         // The ribbon: a fixed corner that taps go through, its band running past both edges.
         const note = element.closest<HTMLElement>('[role="note"]');
         if (note !== null && getComputedStyle(note).position === 'fixed') continue;
