@@ -172,6 +172,9 @@ test.describe('assistive technology', () => {
     await call.hover();
     await page.clock.runFor(300);
     await expect(page.getByRole('tooltip', { name: 'Appeler' })).toBeVisible();
+    // The demonstration has no one at the end of the line, and says so.
+    await call.click();
+    await expect(page.getByRole('status').filter({ hasText: "Démonstration : le mécanicien est fictif, il n'y a personne à appeler." })).toBeVisible();
   });
 
   test('dialogs, sheets and pages take the focus, keep it, and give it back', async ({ page }) => {
@@ -288,6 +291,8 @@ test.describe('at twice the text size', () => {
       for (const element of document.querySelectorAll<HTMLElement>('body *')) {
         if (element.closest('[aria-hidden="true"], .leaflet-container') || element.matches(skip) || element.clientWidth === 0) continue;
         const style = getComputedStyle(element);
+        // Visually hidden on purpose, read but not shown (a step bar naming only its current step).
+        if (style.clip === 'rect(0px, 0px, 0px, 0px)') continue;
         // The ribbon: a fixed corner that taps go through, its band running past both edges.
         const note = element.closest<HTMLElement>('[role="note"]');
         if (note !== null && getComputedStyle(note).position === 'fixed') continue;
@@ -364,7 +369,7 @@ test.describe('at twice the text size', () => {
     ]);
     await page.getByRole('button', { name: 'mardi 11 mars à 09h00' }).click();
     const dates = page.getByRole('dialog', { name: 'Jour du rendez-vous' });
-    await fits(page, 'date picker', [dates.getByRole('gridcell', { name: '31' }), dates.getByRole('button', { name: 'OK' })]);
+    await fits(page, 'date picker', [dates.getByRole('gridcell', { name: 'lundi 31 mars' }), dates.getByRole('button', { name: 'OK' })]);
     await dates.getByRole('button', { name: 'OK' }).click();
     const hours = page.getByRole('dialog', { name: 'Heure du rendez-vous' });
     await fits(page, 'time picker', [hours.getByRole('button', { name: 'OK' })]);

@@ -36,7 +36,8 @@ export async function enterDemo(page: Page, at?: Date, address = '/'): Promise<v
   if (at !== undefined) await page.clock.install({ time: at });
   await page.goto(address);
   await page.getByRole('button', { name: 'Entrer dans la démonstration' }).click();
-  await expect(page.getByRole('button', { name: 'Entrer dans la démonstration' })).toHaveCount(0);
+  // While it enters, the button is named by its spinner: it is gone once the home has come.
+  await expect(page.getByRole('button', { name: /^Entr(er|ée) dans la démonstration$/ })).toHaveCount(0);
 }
 
 export const title = (page: Page, name: string) => page.getByRole('heading', { level: 1, name });

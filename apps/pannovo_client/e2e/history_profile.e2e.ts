@@ -90,6 +90,9 @@ test.describe('history', () => {
     // A claim does not reload the list.
     await expect(card).toHaveCount(1);
     await expect(card.getByText("Garantie jusqu'au 4 avril")).toBeVisible();
+    // The card keeps the trace of the claim, and offers no second one.
+    await expect(card.locator('[data-part="claim"]')).toHaveText(/^Panne signalée le 5 mars à 10\sh\s0\d$/);
+    await expect(card.getByRole('button', { name: 'La panne revient' })).toHaveCount(0);
     expect(consoleErrors).toEqual([]);
   });
 

@@ -218,6 +218,49 @@ async function crossings(a: Locator, b: Locator): Promise<string[]> {
   );
 }
 
+/**
+ * The mission's step labels shown: each within its box, and none with a word broken across two
+ * lines ("Diag/nostic").
+ */
+async function stepLabelsWhole(page: Page, where: string): Promise<void> {
+  const labels = page.locator('ol[aria-label^="Étapes de la mission"] > li > span, [data-part="step-label"]');
+  const broken = await labels.evaluateAll((labels) =>
+    labels.flatMap((label) => {
+      const style = getComputedStyle(label);
+      if (label.getClientRects().length === 0 || style.clip === 'rect(0px, 0px, 0px, 0px)') return [];
+      const faults: string[] = [];
+      if (label.scrollWidth > label.clientWidth) faults.push(`"${label.textContent}" wider than its box (${label.scrollWidth} > ${label.clientWidth})`);
+      const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode() as Text | null; node !== null; node = walker.nextNode() as Text | null) {
+        for (const word of node.data.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (tops.size > 1) faults.push(`"${word[0]}" broken across lines`);
+        }
+      }
+      return faults;
+    }),
+  );
+  expect.soft(broken, `step labels on ${where}`).toEqual([]);
+  // Some label is shown: the current step's at least.
+  await expect.soft(labels.locator('visible=true').first(), `step labels on ${where}`).toBeVisible();
+}
+
+/** Each of `controls` is the element found at its own centre once scrolled to: nothing covers it. */
+async function uncovered(where: string, controls: Locator[]): Promise<void> {
+  for (const control of controls) {
+    await control.scrollIntoViewIfNeeded();
+    const onTop = await control.evaluate((element) => {
+      const r = element.getBoundingClientRect();
+      const found = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return found !== null && element.contains(found) ? 'itself' : `${found?.tagName} "${(found?.textContent ?? '').trim().slice(0, 40)}"`;
+    });
+    expect.soft(onTop, `${where}: what lies over ${await control.getAttribute('aria-label')}`).toBe('itself');
+  }
+}
+
 for (const [name, enlarge] of textSizes) {
   test.describe(name, () => {
     test.beforeEach(async ({ page }) => {
@@ -245,14 +288,19 @@ for (const [name, enlarge] of textSizes) {
       await demo.click();
       await expect(page.getByText('6 prestataires autour de vous')).toBeVisible();
       await readable(page, 'home map', [page.getByRole('button', { name: 'SOS PANNE' })]);
+      await uncovered('home map', [
+        page.getByRole('button', { name: 'Me localiser' }),
+        page.getByRole('button', { name: 'Zoom avant' }),
+        page.getByRole('button', { name: 'Zoom arrière' }),
+      ]);
 
       await page.getByRole('button', { name: 'SOS PANNE' }).click();
       await page.getByRole('button', { name: 'Ne démarre pas' }).click();
       await readable(page, 'emergency request', [page.getByRole('button', { name: "Envoyer l'alerte" })]);
       await page.getByRole('button', { name: 'Ajouter un véhicule' }).click();
       const sheet = page.getByRole('dialog', { name: 'Nouveau véhicule' });
-      await readable(page, 'vehicle sheet', [sheet.getByRole('button', { name: 'Enregistrer' })]);
-      await page.keyboard.press('Escape');
+      await readable(page, 'vehicle sheet', [sheet.getByRole('button', { name: 'Fermer' }), sheet.getByRole('button', { name: 'Enregistrer' })]);
+      await sheet.getByRole('button', { name: 'Fermer' }).click();
       await expect(sheet).toHaveCount(0);
       // No fix: the alert first asks for the car's place on the map.
       await page.getByRole('button', { name: "Envoyer l'alerte" }).click();
@@ -268,6 +316,7 @@ for (const [name, enlarge] of textSizes) {
       await page.clock.pauseAt(now + 100);
       await page.clock.runFor(500);
       await expect(title(page, "Recherche d'un mécanicien")).toBeVisible();
+      await stepLabelsWhole(page, 'mission, search');
       await readable(page, 'mission, search', [page.getByRole('button', { name: 'Annuler la demande' })]);
       await page.getByRole('button', { name: 'Annuler la demande' }).click();
       await readable(page, 'cancellation dialog', [page.getByRole('dialog').getByRole('button', { name: 'Retour' })]);
@@ -275,6 +324,7 @@ for (const [name, enlarge] of textSizes) {
       await page.clock.runFor(500);
 
       await runUntilVisible(page, title(page, 'Mécanicien en route'));
+      await stepLabelsWhole(page, 'mission, mechanic on the way');
       await readable(page, 'mission, mechanic on the way', [
         page.getByText(/^Arrivée dans \d+ min$/),
         page.getByRole('button', { name: 'Annuler la demande' }),
@@ -290,9 +340,11 @@ for (const [name, enlarge] of textSizes) {
       ]);
 
       await runUntilVisible(page, title(page, 'Diagnostic en cours'));
+      await stepLabelsWhole(page, 'mission, diagnosis');
       await readable(page, 'mission, diagnosis', [page.getByText(/^Le mécanicien publie son devis/)]);
       await runUntilVisible(page, title(page, 'Devis à valider'));
       const accept = page.getByRole('button', { name: 'Accepter et payer 54 000 F' });
+      await stepLabelsWhole(page, 'mission, quote');
       await readable(page, 'mission, quote', [page.getByTestId('quote-total'), accept, page.getByRole('button', { name: 'Refuser le devis' })]);
       await page.getByRole('button', { name: 'Refuser le devis' }).click();
       await readable(page, 'refusal dialog', [page.getByRole('dialog').getByRole('button', { name: 'Refuser' })]);
@@ -303,9 +355,11 @@ for (const [name, enlarge] of textSizes) {
       await expect(title(page, 'Travaux en cours')).toBeVisible();
       await page.clock.runFor(7_000);
       await expect(page.getByRole('img', { name: 'Pièce remplacée' })).toBeVisible();
+      await stepLabelsWhole(page, 'mission, works');
       await readable(page, 'mission, works', [page.getByTestId('quote-total'), page.getByRole('button', { name: 'Signaler un problème' })]);
       await page.clock.runFor(1_000);
       await expect(title(page, 'Travaux terminés')).toBeVisible();
+      await stepLabelsWhole(page, 'mission, works finished');
       await readable(page, 'mission, works finished', [
         page.locator('[data-part="code"]'),
         page.getByRole('button', { name: 'Signaler un problème' }),
@@ -344,6 +398,7 @@ for (const [name, enlarge] of textSizes) {
       await page.getByRole('dialog').getByRole('button', { name: 'Signaler' }).click();
       await page.clock.runFor(500);
       await expect(title(page, 'Litige en cours')).toBeVisible();
+      await stepLabelsWhole(page, 'mission, dispute');
       await readable(page, 'mission, dispute', [page.getByText('Problème signalé')]);
     });
 
@@ -390,9 +445,9 @@ for (const [name, enlarge] of textSizes) {
       await expect(dates.getByRole('columnheader')).toHaveCount(7);
       // 10 March 2025 is a Monday: the 16th ends its week, in the Sunday column.
       await readable(page, 'date picker', [
-        dates.getByRole('gridcell', { name: '10', exact: true }),
-        dates.getByRole('gridcell', { name: '16', exact: true }),
-        dates.getByRole('gridcell', { name: '31', exact: true }),
+        dates.getByRole('gridcell', { name: 'lundi 10 mars' }),
+        dates.getByRole('gridcell', { name: 'dimanche 16 mars' }),
+        dates.getByRole('gridcell', { name: 'lundi 31 mars' }),
         dates.getByRole('button', { name: 'Mois suivant' }),
         dates.getByRole('button', { name: 'Annuler' }),
         dates.getByRole('button', { name: 'OK' }),

@@ -105,6 +105,11 @@ test.describe('the mission', () => {
     await page.getByRole('button', { name: '5 étoiles' }).click();
     await page.getByLabel('Un commentaire ? (facultatif)').fill('Rapide et soigné');
     await page.getByRole('button', { name: 'Envoyer ma note' }).click();
+    // A short thanks, then the page goes.
+    await expect(page.getByRole('status').filter({ hasText: 'Merci pour votre note !' })).toBeVisible();
+    await page.clock.runFor(1_400);
+    await expect(title(page, 'Mission terminée')).toBeVisible();
+    await page.clock.runFor(100);
     await stepPastTransitions(page);
     await expect(title(page, 'Mission terminée')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible();

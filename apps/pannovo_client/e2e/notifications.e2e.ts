@@ -133,6 +133,7 @@ test.describe('notifications from the server', () => {
         await context.grantPermissions(['notifications'], { origin: server.url });
         await offer.getByRole('button', { name: 'Oui, me prévenir' }).click();
         await expect(offer).toHaveCount(0);
+        await expect(page.getByRole('status').filter({ hasText: 'Notifications activées : le téléphone vous préviendra.' })).toBeVisible();
 
         await expect.poll(() => messages(endpoint, browser).map((m) => m.kind), { timeout: 40_000 }).toContain('arrived');
         // Told from the moment the answer was given, in the mission's order (the acceptance may

@@ -116,6 +116,7 @@ test.describe('appointment request', () => {
     const enabledDays = dates.locator('button[role="gridcell"]:not([disabled])');
     await expect(enabledDays).toHaveText(Array.from({ length: 21 }, (_, i) => String(10 + i)));
     await expect(dates.getByRole('gridcell', { selected: true })).toHaveText('11');
+    await expect(dates.getByRole('gridcell', { selected: true })).toHaveAccessibleName('mercredi 11 juin');
     // Days are round whatever the cell's size, the chosen one a filled circle.
     await expect(dates.getByRole('gridcell', { selected: true })).toHaveCSS('border-radius', '50%');
     await expect(dates.getByRole('button', { name: /mois précédent/i })).toBeDisabled();
@@ -125,7 +126,7 @@ test.describe('appointment request', () => {
     await dates.getByRole('button', { name: /mois suivant/i }).click();
     await expect(enabledDays).toHaveText(Array.from({ length: 10 }, (_, i) => String(1 + i)));
     await expect(dates.getByRole('button', { name: /mois suivant/i })).toBeDisabled();
-    await dates.getByRole('gridcell', { name: '10', exact: true }).click();
+    await dates.getByRole('gridcell', { name: 'jeudi 10 juillet' }).click();
     await dates.getByRole('button', { name: 'OK' }).click();
 
     const hours = page.getByRole('dialog', { name: 'Heure du rendez-vous' });
@@ -137,7 +138,7 @@ test.describe('appointment request', () => {
 
     // Cancelling the hour leaves the slot as it was.
     await page.getByRole('button', { name: 'jeudi 10 juillet à 09h00' }).click();
-    await page.getByRole('dialog', { name: 'Jour du rendez-vous' }).getByRole('gridcell', { name: '9', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Jour du rendez-vous' }).getByRole('gridcell', { name: 'mercredi 9 juillet' }).click();
     await page.getByRole('dialog', { name: 'Jour du rendez-vous' }).getByRole('button', { name: 'OK' }).click();
     await page.getByRole('dialog', { name: 'Heure du rendez-vous' }).getByRole('button', { name: 'Annuler' }).click();
     await expect(page.getByRole('dialog', { name: /du rendez-vous$/ })).toHaveCount(0);

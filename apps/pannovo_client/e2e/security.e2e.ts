@@ -113,7 +113,8 @@ test.describe('security', () => {
     await page.getByRole('button', { name: '5 étoiles' }).click();
     await page.getByLabel('Un commentaire ? (facultatif)').fill(markup);
     await page.getByRole('button', { name: 'Envoyer ma note' }).click();
-    await page.clock.runFor(500);
+    // Past the thanks and the page's leaving.
+    await page.clock.runFor(2_000);
     await expect(title(page, 'Mission terminée')).toHaveCount(0);
 
     // A warranty claim.

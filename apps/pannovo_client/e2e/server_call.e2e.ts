@@ -43,13 +43,15 @@ test.describe('the call button on a server with a support line', () => {
     });
   });
 
-  test('a demonstration account of the same server: "Appeler" stays a button that calls no one', async ({ page }) => {
+  test('a demonstration account of the same server: "Appeler" stays a button that calls no one, and says so', async ({ page }) => {
     await withServerProcess({ speed: 8, env: support }, async (server) => {
       await enterDemo(page, undefined, server.url);
       await tapBatteryAlert(page);
       await expect(title(page, 'Mécanicien en route')).toBeVisible({ timeout: 20_000 });
       await expect(page.getByRole('button', { name: 'Appeler' })).toBeVisible();
       await expect(page.getByRole('link', { name: whom })).toHaveCount(0);
+      await page.getByRole('button', { name: 'Appeler' }).click();
+      await expect(page.getByRole('status').filter({ hasText: "Démonstration : le mécanicien est fictif, il n'y a personne à appeler." })).toBeVisible();
     });
   });
 });

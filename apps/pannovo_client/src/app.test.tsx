@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, it, vi } from 'vitest';
 import type { Subscription } from 'pannovo_core/api/live.ts';
@@ -51,8 +51,12 @@ it('shows the sign-in of a service still loading, and a tap made meanwhile goes 
   render(<PannovoClientApp service={{ isDemo: true, ready }} initialPhone="07 08" />);
 
   expect(screen.getByLabelText('Numéro de téléphone')).toHaveValue('07 08');
-  await user.click(screen.getByRole('button', { name: 'Entrer dans la démonstration' }));
-  expect(screen.getByRole('button', { name: 'Entrer dans la démonstration' })).toBeDisabled();
+  const demo = screen.getByRole('button', { name: 'Entrer dans la démonstration' });
+  await user.click(demo);
+  // The tapped button waits, with the spinner; the code button waits without one.
+  expect(demo).toBeDisabled();
+  expect(within(demo).getByRole('progressbar')).toBeInTheDocument();
+  expect(within(screen.getByRole('button', { name: 'Recevoir le code par SMS' })).queryByRole('progressbar')).toBeNull();
   expect(screen.queryByText('Accueil')).toBeNull();
 
   const service = new DemoClientApi();

@@ -9,6 +9,19 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import { useOverlay } from './navigation.tsx';
 
 /**
+ * The close cross of an overlay that has no other way out on screen: a full-screen dialog page,
+ * a bottom sheet. Closes it with no result.
+ */
+export function CloseButton({ edge }: { edge: 'start' | 'end' }) {
+  const overlay = useOverlay();
+  return (
+    <IconButton edge={edge} color="inherit" aria-label="Fermer" onClick={() => overlay?.close(undefined)}>
+      <CloseRounded />
+    </IconButton>
+  );
+}
+
+/**
  * A page with its top bar. Inside a pushed page the bar leads with a back arrow; inside a
  * full-screen dialog page, with a close cross; on a base page, with nothing.
  */
@@ -21,9 +34,7 @@ export function Page({ title, children }: { title: string; children: ReactNode }
         <ArrowBackRounded />
       </IconButton>
     ) : (
-      <IconButton edge="start" color="inherit" aria-label="Fermer" onClick={() => overlay.close(undefined)}>
-        <CloseRounded />
-      </IconButton>
+      <CloseButton edge="start" />
     );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>

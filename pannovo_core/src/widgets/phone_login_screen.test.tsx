@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -136,3 +136,34 @@ describe('an error of the sign-in screen', () => {
     expect(screen.queryByText('Code incorrect. Vérifiez le SMS reçu.')).toBeNull();
   });
 });
+
+describe('the busy mark', () => {
+  type Tap = 'Entrer dans la démonstration' | 'Recevoir le code par SMS' | 'Renvoyer le code';
+  it.each<[Tap, (pending: Promise<undefined>) => Partial<AuthApi>]>([
+    ['Entrer dans la démonstration', (pending) => ({ enterDemo: vi.fn(() => pending) })],
+    ['Recevoir le code par SMS', (pending) => ({ sendCode: vi.fn(() => pending) })],
+    ['Renvoyer le code', (pending) => ({ sendCode: vi.fn().mockResolvedValueOnce(undefined).mockReturnValue(pending) })],
+  ])('"%s" under way: its own button turns, the others wait without a spinner', async (tapped, answers) => {
+    let settle!: () => void;
+    const pending = new Promise<undefined>((resolve) => (settle = () => resolve(undefined)));
+    const user = setup(auth({ isDemo: true, ...answers(pending) }));
+    await user.type(screen.getByLabelText('Numéro de téléphone'), '0708091011');
+    if (tapped === 'Renvoyer le code') {
+      await user.click(screen.getByRole('button', { name: 'Recevoir le code par SMS' }));
+      await pass(60_000);
+    }
+    const buttons = screen.getAllByRole('button').filter((b) => b.textContent !== 'Changer de numéro');
+    const target = screen.getByRole('button', { name: tapped });
+    await user.click(target);
+
+    expect(within(target).getByRole('progressbar')).toBeInTheDocument();
+    expect(target).toHaveAttribute('aria-busy', 'true');
+    for (const other of buttons.filter((b) => b !== target)) {
+      expect(within(other).queryByRole('progressbar')).toBeNull();
+      expect(other).toBeDisabled();
+    }
+    await act(async () => settle());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+

@@ -81,7 +81,9 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
   const [code, setCode] = useState('');
   const [name, setName] = useState('');
   const [codeSent, setCodeSent] = useState(false);
-  const [busy, setBusy] = useState(false);
+  // Which button's action runs: it alone shows the spinner, and every button waits meanwhile.
+  const [running, setRunning] = useState<'main' | 'resend' | 'demo' | undefined>(undefined);
+  const busy = running !== undefined;
   const [wait, setWait] = useState<CodeWait | undefined>(undefined);
   const now = useNowUntil(wait?.until);
   const isDemo = service.isDemo;
@@ -91,12 +93,12 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
   const submit = async () => {
     const number = phone.replace(/\D/g, '');
     if (codeSent) {
-      setBusy(true);
+      setRunning('main');
       const ok = await runGuarded(context, () =>
         service.verifyCode(number, code.trim(), { fullName: name.trim() }),
       );
       if (!context.isShown()) return;
-      setBusy(false);
+      setRunning(undefined);
       if (ok) onSignedIn();
       return;
     }
@@ -104,10 +106,10 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
       showError(context, new ApiException(phoneNumberMessage));
       return;
     }
-    setBusy(true);
+    setRunning('main');
     const ok = await askCode(number);
     if (!context.isShown()) return;
-    setBusy(false);
+    setRunning(undefined);
     setCodeSent(ok);
   };
 
@@ -126,10 +128,10 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
 
   const resend = async () => {
     const number = phone.replace(/\D/g, '');
-    setBusy(true);
+    setRunning('resend');
     const ok = await askCode(number);
     if (!context.isShown()) return;
-    setBusy(false);
+    setRunning(undefined);
     if (ok) context.messages.show(codeResentMessage);
   };
 
@@ -137,10 +139,10 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
   const waitLeft = wait !== undefined && wait.number === number && wait.until > now ? wait.until - now : 0;
 
   const enterDemo = async () => {
-    setBusy(true);
+    setRunning('demo');
     const ok = await runGuarded(context, () => service.enterDemo());
     if (!context.isShown()) return;
-    setBusy(false);
+    setRunning(undefined);
     if (ok) onSignedIn();
   };
 
@@ -190,8 +192,14 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
                   : 'Démonstration : les mécaniciens et les paiements sont fictifs.'}
               </Typography>
             </Box>
-            <Button variant="contained" disabled={busy} onClick={() => void enterDemo()} sx={{ mb: '20px' }}>
-              Entrer dans la démonstration
+            <Button
+              variant="contained"
+              disabled={busy}
+              onClick={() => void enterDemo()}
+              sx={{ mb: '20px' }}
+              aria-busy={running === 'demo'}
+            >
+              {running === 'demo' ? <ButtonSpinner label="Entrée dans la démonstration" /> : 'Entrer dans la démonstration'}
             </Button>
             <Stack direction="row" sx={{ alignItems: 'center', mb: 2 }}>
               <Divider sx={{ flex: 1 }} />
@@ -237,8 +245,8 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
             />
           </Stack>
         )}
-        <Button type="submit" variant="contained" disabled={busy || mainWaits} sx={{ mt: 2 }} aria-busy={busy}>
-          {busy ? (
+        <Button type="submit" variant="contained" disabled={busy || mainWaits} sx={{ mt: 2 }} aria-busy={running === 'main'}>
+          {running === 'main' ? (
             <ButtonSpinner label="Chargement" />
           ) : codeSent ? (
             'Valider le code'
@@ -254,8 +262,15 @@ export function PhoneLoginScreen({ service, onSignedIn, title, subtitle, initial
             disabled={busy || waitLeft > 0}
             onClick={() => void resend()}
             sx={{ mt: 1, alignSelf: 'center' }}
+            aria-busy={running === 'resend'}
           >
-            {waitLeft > 0 ? `Renvoyer le code dans ${waitText(waitLeft)}` : 'Renvoyer le code'}
+            {running === 'resend' ? (
+              <ButtonSpinner label="Envoi du code" />
+            ) : waitLeft > 0 ? (
+              `Renvoyer le code dans ${waitText(waitLeft)}`
+            ) : (
+              'Renvoyer le code'
+            )}
           </Button>
         )}
         {codeSent && (

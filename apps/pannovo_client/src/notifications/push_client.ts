@@ -89,18 +89,33 @@ async function subscription(service: PushService): Promise<PushSubscription> {
   return found ?? worker.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: wanted });
 }
 
+/** Whether `work` settles within `ms`: true once it has, false when the time ran out first; its refusal goes on. */
+function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  return Promise.race([work.then(() => true as const), late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Asks for the permission (when not yet given), subscribes and tells the service. 'denied': the
- * client or the browser said no, remembered; 'failed': this browser could not subscribe.
+ * client or the browser said no, remembered; 'failed': this browser could not subscribe, or, with
+ * `giveUpAfterMs`, had not within that time once the permission was there (the browser's own
+ * question is never hurried). A subscription that completes after such a give-up is ended again,
+ * so the phone stays as the client was told.
  */
-export async function turnOn(service: PushService): Promise<'on' | 'denied' | 'failed'> {
+export async function turnOn(service: PushService, { giveUpAfterMs }: { giveUpAfterMs?: number } = {}): Promise<'on' | 'denied' | 'failed'> {
   const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
   if (permission !== 'granted') {
     writeChoice('off');
     return 'denied';
   }
+  const subscribing = (async () => service.subscribePush(asJson(await subscription(service))))();
   try {
-    await service.subscribePush(asJson(await subscription(service)));
+    if (giveUpAfterMs === undefined) await subscribing;
+    else if (!(await settlesWithin(subscribing, giveUpAfterMs))) {
+      void subscribing.then(() => endSubscription(service), () => undefined);
+      return 'failed';
+    }
   } catch {
     return 'failed';
   }
@@ -108,15 +123,20 @@ export async function turnOn(service: PushService): Promise<'on' | 'denied' | 'f
   return 'on';
 }
 
-/** Remembers the refusal; with a subscription, ends it here and on the service. */
-export async function turnOff(service: PushService): Promise<void> {
-  writeChoice('off');
+/** With a subscription on this device, ends it here and on the service. */
+async function endSubscription(service: PushService): Promise<void> {
   const worker = await navigator.serviceWorker.getRegistration().catch(() => undefined);
   const found = await worker?.pushManager.getSubscription().catch(() => null);
   if (found === null || found === undefined) return;
   // The service forgets it either way: once ended here, its push service answers it is gone.
   await service.unsubscribePush(found.endpoint).catch(() => undefined);
   await found.unsubscribe().catch(() => undefined);
+}
+
+/** Remembers the refusal; with a subscription, ends it here and on the service. */
+export async function turnOff(service: PushService): Promise<void> {
+  writeChoice('off');
+  await endSubscription(service);
 }
 
 /** What the profile's switch shows. */

@@ -16,8 +16,14 @@ export const offerText =
 export const offerYes = 'Oui, me prévenir';
 export const offerNo = 'Non merci';
 
+/** Said once "Oui" has led to a subscription. */
+export const pushOnText = 'Notifications activées : le téléphone vous préviendra.';
+
 /** The question waits until the request page has closed and the mission screen is up. */
 export const offerDelayMs = 1_200;
+
+/** How long a subscription may take, once the browser allows it, before the client is told it failed. */
+export const subscribeGiveUpMs = 8_000;
 
 export interface PushOfferProps {
   service: ClientApi;
@@ -86,7 +92,10 @@ async function offer(push: NonNullable<ReturnType<typeof pushService>>, contextR
     await turnOff(push);
     return;
   }
-  const outcome = await turnOn(push);
-  if (outcome === 'failed' && contextRef.current.isShown()) contextRef.current.messages.show(pushUnavailableText, { severity: 'error' });
+  const outcome = await turnOn(push, { giveUpAfterMs: subscribeGiveUpMs });
+  const shown = contextRef.current;
+  if (!shown.isShown()) return;
+  if (outcome === 'on') shown.messages.show(pushOnText);
+  else if (outcome === 'failed') shown.messages.show(pushUnavailableText, { severity: 'error' });
 }
 

@@ -8,7 +8,9 @@ import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission
 import { latLng, ProviderSummary } from 'pannovo_core/models/provider.ts';
 import { Quote, QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { batteryQuote, deferred, mechanic, renderWithApp } from '../test_support.tsx';
-import { claimSentText, emptyHistoryText, HistoryScreen } from './history_screen.tsx';
+import { Live } from 'pannovo_core/api/live.ts';
+import { PendingException, type PendingChange } from 'pannovo_core/api/pending.ts';
+import { claimedText, claimSentText, claimWaitsText, emptyHistoryText, HistoryScreen } from './history_screen.tsx';
 
 const DAY_MS = 86_400_000;
 const now = new Date(2025, 2, 5, 16, 0);
@@ -291,17 +293,24 @@ describe('pulling the list down', () => {
 });
 
 describe('claiming the warranty', () => {
-  const claimable = () =>
+  const claimable = (other: { id?: string; label?: string } = {}) =>
     mission({
+      ...other,
       status: MissionStatus.cloturee,
       provider: mechanic,
       quote: batteryQuote.withStatus(QuoteStatus.accepte),
       warrantyUntil: new Date(Date.now() + 30 * DAY_MS),
     });
 
-  async function openClaim(service: DemoClientApi) {
+  async function findCard(label: string) {
+    await screen.findByText(label);
+    return card(label);
+  }
+
+  async function openClaim(service: DemoClientApi, label?: string) {
     const view = renderWithApp(<HistoryScreen service={service} />);
-    await userEvent.click(await screen.findByRole('button', { name: 'La panne revient' }));
+    const where = label === undefined ? screen : within(await findCard(label));
+    await userEvent.click(await where.findByRole('button', { name: 'La panne revient' }));
     const dialog = await screen.findByRole('dialog', { name: 'Réclamer la garantie' });
     return { ...view, dialog };
   }
@@ -365,4 +374,51 @@ describe('claiming the warranty', () => {
       expect(claim).toHaveBeenCalledWith(m.id, text);
     },
   );
+
+  it('marks the card with when the claim went, and offers no second one, also once the history is rebuilt', async () => {
+    const sentAt = new Date(2025, 0, 3, 9, 10);
+    const m = claimable();
+    const other = claimable({ id: 'm2', label: 'Vidange' });
+    const service = new HistoryApi([m, other]);
+    vi.spyOn(service, 'history').mockResolvedValue([m, other]);
+    const { dialog, rerender } = await openClaim(service, 'Ne démarre pas');
+    await userEvent.type(within(dialog).getByRole('textbox'), 'Elle ne démarre plus le matin');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(sentAt);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Envoyer' }));
+    await screen.findByText(claimSentText);
+    vi.useRealTimers();
+
+    const mark = 'Panne signalée le 3 janvier à 9 h 10';
+    expect(claimedText(sentAt)).toBe('Panne signalée le 3 janvier à 9\u00a0h\u00a010');
+    expect(within(card('Ne démarre pas')).getByText(mark)).toBeInTheDocument();
+    expect(within(card('Ne démarre pas')).queryByRole('button', { name: 'La panne revient' })).toBeNull();
+    // Another mission under warranty still offers its claim.
+    expect(within(card('Vidange')).getByRole('button', { name: 'La panne revient' })).toBeInTheDocument();
+
+    rerender(<HistoryScreen key="next" service={service} />);
+    expect(await within(await findCard('Ne démarre pas')).findByText(mark)).toBeInTheDocument();
+    expect(within(card('Ne démarre pas')).queryByRole('button', { name: 'La panne revient' })).toBeNull();
+  });
+
+  it('a claim kept for want of network says it waits, and is offered again once cancelled', async () => {
+    const m = claimable();
+    const pending = new Live<readonly PendingChange[]>([]);
+    const service = Object.assign(new HistoryApi([m]), {
+      pendingChanges: () => pending.stream(),
+      claimWarranty: vi.fn(async () => {
+        pending.value = [{ id: 'k1', kind: 'warranty', label: 'Réclamation', target: m.id, createdAt: Date.now() }];
+        throw new PendingException('k1');
+      }),
+    });
+    const { dialog } = await openClaim(service);
+    await userEvent.type(within(dialog).getByRole('textbox'), 'Elle ne démarre plus le matin');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Envoyer' }));
+    expect(await within(card('Ne démarre pas')).findByText(claimWaitsText)).toBeInTheDocument();
+    expect(within(card('Ne démarre pas')).queryByRole('button', { name: 'La panne revient' })).toBeNull();
+    expect(screen.queryByText(claimSentText)).toBeNull();
+
+    await act(async () => (pending.value = []));
+    expect(within(card('Ne démarre pas')).getByRole('button', { name: 'La panne revient' })).toBeInTheDocument();
+  });
 });

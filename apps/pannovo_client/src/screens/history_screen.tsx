@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -10,6 +10,8 @@ import Typography from '@mui/material/Typography';
 import CarCrashRounded from '@mui/icons-material/CarCrashRounded';
 import EventRounded from '@mui/icons-material/EventRounded';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
+import { format } from 'date-fns';
+import { fr } from 'date-fns/locale';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { Mission, MissionMode, MissionStatus } from 'pannovo_core/models/mission.ts';
 import { fcfa, formatDate, formatDayMonth } from 'pannovo_core/format.ts';
@@ -18,6 +20,7 @@ import { monoStyle, palette, rem } from 'pannovo_core/theme.ts';
 import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
 import { appLevel, askText, runKept, TextDrafts } from 'pannovo_core/widgets/guarded.tsx';
 import { Page } from 'pannovo_core/widgets/page.tsx';
+import { isWaiting, usePendingChanges } from 'pannovo_core/widgets/pending_changes.tsx';
 import { PullToRefresh } from 'pannovo_core/widgets/pull_to_refresh.tsx';
 import { useScreenContext, type ScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useServiceQuery } from 'pannovo_core/widgets/use_service_query.ts';
@@ -45,6 +48,46 @@ export function warrantyText(until: Date): string {
   return "Garantie jusqu'au " + formatDayMonth(until);
 }
 
+/** "Panne signalée le 3 janvier à 9 h 10": when this device sent the mission's claim (the time never split). */
+export function claimedText(at: Date): string {
+  return 'Panne signalée le ' + format(at, "d MMMM 'à' H'\u00a0h\u00a0'mm", { locale: fr });
+}
+
+/** Said on a card whose claim waits on the device for the network. */
+export const claimWaitsText = "Réclamation en attente d'envoi";
+
+/**
+ * The claims this device sent, by mission, with the moment each went through. The history the
+ * service gives carries no claims, and the screen is rebuilt often: they are kept beside the
+ * service, for as long as it lives, so a mission is not claimed twice.
+ */
+class SentClaims {
+  static readonly #byService = new WeakMap<object, SentClaims>();
+  #sent: ReadonlyMap<string, Date> = new Map();
+  readonly #listeners = new Set<() => void>();
+
+  static of(service: object): SentClaims {
+    let claims = SentClaims.#byService.get(service);
+    if (claims === undefined) {
+      claims = new SentClaims();
+      SentClaims.#byService.set(service, claims);
+    }
+    return claims;
+  }
+
+  readonly current = (): ReadonlyMap<string, Date> => this.#sent;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  record(missionId: string, at: Date): void {
+    this.#sent = new Map(this.#sent).set(missionId, at);
+    for (const listener of this.#listeners) listener();
+  }
+}
+
 /** The list of past missions, each with its warranty claim while the warranty runs. */
 /** `shown`: whether the tab is the one shown; a hidden history asks nothing until it is (defaults to shown). */
 export function HistoryScreen({ service, shown = true }: { service: ClientApi; shown?: boolean }) {
@@ -52,6 +95,9 @@ export function HistoryScreen({ service, shown = true }: { service: ClientApi; s
   const history = useServiceQuery(() => service.history(), [service], { paused: !shown });
   // A failed request reads as an empty history, with no message.
   const missions = history.failed ? [] : (history.value ?? []);
+  const sentClaims = SentClaims.of(service);
+  const claimedAt = useSyncExternalStore(sentClaims.subscribe, sentClaims.current);
+  const pending = usePendingChanges(service);
 
   const claim = useCallback(
     (mission: Mission) => claimWarranty(context, service, mission),
@@ -80,7 +126,13 @@ export function HistoryScreen({ service, shown = true }: { service: ClientApi; s
         sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
       >
         {missions.map((mission) => (
-          <MissionCard key={mission.id} mission={mission} onClaim={claim} onOpen={openReceipt} />
+          <MissionCard
+            key={mission.id}
+            mission={mission}
+            claim={claimedAt.get(mission.id) ?? (isWaiting(pending, 'warranty', mission.id) ? 'waiting' : undefined)}
+            onClaim={claim}
+            onOpen={openReceipt}
+          />
         ))}
       </Box>
     );
@@ -110,15 +162,20 @@ async function claimWarranty(context: ScreenContext, service: ClientApi, mission
   const outcome = await runKept(appLevel(context), () => service.claimWarranty(mission.id, text));
   // A kept claim holds its text until it goes: the draft would only send it twice.
   claimDrafts.settle(mission.id, text, outcome !== 'failed');
-  if (outcome === 'done') context.messages.show(claimSentText, { durationMs: claimSentDurationMs });
+  if (outcome !== 'done') return;
+  SentClaims.of(service).record(mission.id, new Date());
+  context.messages.show(claimSentText, { durationMs: claimSentDurationMs });
 }
 
 function MissionCard({
   mission,
+  claim,
   onClaim,
   onOpen,
 }: {
   mission: Mission;
+  /** The mission's claim from this device: when it went, or waiting for the network. */
+  claim: Date | 'waiting' | undefined;
   onClaim: (mission: Mission) => void;
   onOpen: (mission: Mission) => void;
 }) {
@@ -154,9 +211,16 @@ function MissionCard({
           <Typography sx={{ flex: '1 1 0', fontSize: rem(13), color: palette.secondaryText }}>
             {warrantyText(warrantyUntil)}
           </Typography>
-          <Button variant="text" onClick={() => onClaim(mission)} sx={{ ml: 'auto' }}>
-            La panne revient
-          </Button>
+          {claim === undefined ? (
+            <Button variant="text" onClick={() => onClaim(mission)} sx={{ ml: 'auto' }}>
+              La panne revient
+            </Button>
+          ) : (
+            // Once a claim is made: a line of its own under the warranty, in line with its text.
+            <Typography data-part="claim" sx={{ flexBasis: '100%', pl: '24px', pb: 1, fontSize: rem(13), fontWeight: 600, color: palette.ink }}>
+              {claim === 'waiting' ? claimWaitsText : claimedText(claim)}
+            </Typography>
+          )}
         </Box>
       )}
     </Card>

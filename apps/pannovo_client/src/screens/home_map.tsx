@@ -55,6 +55,15 @@ function usePreloadEmergency(): void {
 
 const homeZoom = 14;
 
+/**
+ * A screen too short for its text (large text on a small phone, or a phone on its side): a header
+ * card laid over the map would cover the map's buttons, so it goes above the map, the map keeps room
+ * for its buttons, and the screen scrolls if it must.
+ */
+const cramped = '@container (max-height: 25em)';
+/** The map's buttons: zoom, 96 high, in the middle of the right edge; "Me localiser", 48, at the foot of the left. */
+const crampedMapHeight = 168;
+
 interface Located {
   position: LatLng;
   /** False when the fallback position stands in for a fix the device did not give. */
@@ -143,9 +152,9 @@ export function HomeMap({ service }: { service: ClientApi }) {
   const openRdv = () => open(({ position }) => <RdvScreen service={service} position={position} />);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', containerType: 'size', overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', [cramped]: { flex: '1 0 auto', display: 'flex', flexDirection: 'column' } }}>
+        <Box sx={{ position: 'absolute', inset: 0, zIndex: 0, [cramped]: { position: 'relative', inset: 'auto', flex: 1, minHeight: crampedMapHeight } }}>
           {located === undefined ? (
             <CenteredSpinner />
           ) : (
@@ -159,6 +168,7 @@ export function HomeMap({ service }: { service: ClientApi }) {
           )}
         </Box>
         <Card
+          data-part="home-header"
           sx={{
             position: 'absolute',
             zIndex: 1,
@@ -170,12 +180,29 @@ export function HomeMap({ service }: { service: ClientApi }) {
             gap: 1.5,
             px: 2,
             py: 1.5,
+            // Above the map rather than over it: the count goes under the logo.
+            [cramped]: {
+              position: 'relative',
+              order: -1,
+              top: 0,
+              left: 0,
+              right: 0,
+              mt: 'calc(16px + env(safe-area-inset-top))',
+              mx: 2,
+              mb: 2,
+              flexDirection: 'column',
+              alignItems: 'flex-start',
+              gap: 1,
+            },
           }}
         >
           <Typography component="h1" sx={{ display: 'flex', m: 0 }}>
             <PannovoLogo height={28} />
           </Typography>
-          <Typography variant="bodySmall" sx={{ flex: 1, minWidth: 0, textAlign: 'right', color: palette.secondaryText }}>
+          <Typography
+            variant="bodySmall"
+            sx={{ flex: 1, minWidth: 0, textAlign: 'right', color: palette.secondaryText, [cramped]: { flex: 'none', textAlign: 'left' } }}
+          >
             {`${count} prestataires autour de vous`}
           </Typography>
         </Card>

@@ -265,15 +265,24 @@ describe('the mechanic card', () => {
     expect(within(card).queryByText('Moto Haojue rouge · AB 4217 CI')).toBeNull();
   });
 
-  it('shows the name, the stars and the vehicle, and "Appeler" does nothing', async () => {
-    const { service } = draw(missionIn(S.surPlace));
+  it('shows the name, the stars and the vehicle', () => {
+    draw(missionIn(S.surPlace));
     const card = screen.getByRole('region', { name: 'Votre mécanicien' });
     expect(within(card).getByText('Mécano Démo')).toBeInTheDocument();
     expect(within(card).getByRole('img', { name: 'Note 4,8 sur 5, 63 avis' })).toBeInTheDocument();
     expect(within(card).getByText('Moto Haojue rouge · AB 4217 CI')).toBeInTheDocument();
-    const call = within(card).getByRole('button', { name: 'Appeler' });
+  });
+
+  it.each([
+    { isDemo: true, said: "Démonstration : le mécanicien est fictif, il n'y a personne à appeler." },
+    { isDemo: false, said: "Le numéro d'assistance n'est pas disponible pour l'instant." },
+  ])('without a line (demonstration $isDemo), "Appeler" says "$said" and asks the service nothing', async ({ isDemo, said }) => {
+    const service: FakeService = Object.assign(fakeService(), { isDemo });
+    draw(missionIn(S.surPlace), service);
+    const call = within(screen.getByRole('region', { name: 'Votre mécanicien' })).getByRole('button', { name: 'Appeler' });
     expect(call).toBeEnabled();
     await userEvent.click(call);
+    expect(await screen.findByRole('status')).toHaveTextContent(said);
     expect(screen.queryByRole('dialog')).toBeNull();
     for (const operation of Object.values(service)) {
       if (typeof operation === 'function' && 'mock' in operation && operation !== service.photos) {

@@ -311,7 +311,7 @@ export function MissionScreen({ service, mission, onCancelConfirmed }: MissionSc
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
           <Stack spacing={2} sx={{ p: 2 }}>
             <StepBar status={mission.status} />
-            {mission.provider !== undefined && <ProviderCard mission={mission} supportPhone={service.supportPhone} />}
+            {mission.provider !== undefined && <ProviderCard mission={mission} supportPhone={service.supportPhone} isDemo={service.isDemo} />}
             {body({ service, mission, onCancelConfirmed, renderToken, arrivalAt })}
             <ShareButton service={service} mission={mission} />
           </Stack>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { useEffect } from 'react';
-import { describe, expect, it } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { PendingException, pendingText } from 'pannovo_core/api/pending.ts';
@@ -9,7 +9,7 @@ import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import { QuoteStatus } from 'pannovo_core/models/quote.ts';
 import { useNavigator } from 'pannovo_core/widgets/navigation.tsx';
 import { batteryQuote, deferred, fakeService, mechanic, missionIn, renderWithApp, type FakeService } from '../test_support.tsx';
-import { RatingScreen } from './rating_screen.tsx';
+import { RatingScreen, ratingThanksMs, ratingThanksText } from './rating_screen.tsx';
 
 const warrantyText =
   "La main d'œuvre est garantie 30 jours ou 1 000 km. Si la panne revient, ouvrez une réclamation depuis l'historique.";
@@ -73,7 +73,8 @@ describe('RatingScreen', () => {
     if (typed !== '') await user().type(screen.getByLabelText('Un commentaire ? (facultatif)'), typed);
     await user().click(screen.getByRole('button', { name: 'Envoyer ma note' }));
     expect(service.rateMission).toHaveBeenCalledWith('m1', 4, sent);
-    await waitFor(() => expect(result.closed).toBe(true));
+    expect(await screen.findByText(ratingThanksText)).toBeInTheDocument();
+    await waitFor(() => expect(result.closed).toBe(true), { timeout: 3 * ratingThanksMs });
   });
 
   it('keeps the stars and the comment after a refusal, and sends again', async () => {
@@ -93,7 +94,7 @@ describe('RatingScreen', () => {
 
     await user().click(screen.getByRole('button', { name: 'Envoyer ma note' }));
     expect(service.rateMission).toHaveBeenCalledTimes(2);
-    await waitFor(() => expect(result.closed).toBe(true));
+    await waitFor(() => expect(result.closed).toBe(true), { timeout: 3 * ratingThanksMs });
   });
 
   it('closes on a rating kept for want of network, which the list of kept changes carries, with no message', async () => {
@@ -102,7 +103,7 @@ describe('RatingScreen', () => {
     const { result } = openRating(missionIn(MissionStatus.travauxFinis), service);
     await user().click(await screen.findByRole('button', { name: '5 étoiles' }));
     await user().click(screen.getByRole('button', { name: 'Envoyer ma note' }));
-    await waitFor(() => expect(result.closed).toBe(true));
+    await waitFor(() => expect(result.closed).toBe(true), { timeout: 3 * ratingThanksMs });
     expect(screen.queryByText(pendingText)).toBeNull();
   });
 
@@ -113,4 +114,28 @@ describe('RatingScreen', () => {
     await waitFor(() => expect(result.closed).toBe(true));
     expect(service.rateMission).not.toHaveBeenCalled();
   });
+
+  it('thanks the client once the rating went, in place of the button, then goes', async () => {
+    // Loaded ahead: with the timers faked, the page opens without waiting on the dialogs' code.
+    await import('pannovo_core/widgets/overlay_frame.tsx');
+    vi.useFakeTimers();
+    const pass = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    const { result } = openRating(missionIn(MissionStatus.travauxFinis));
+    await pass(0);
+    fireEvent.click(star(5));
+    fireEvent.click(screen.getByRole('button', { name: 'Envoyer ma note' }));
+    await pass(0);
+    expect(screen.getByRole('status')).toHaveTextContent(ratingThanksText);
+    expect(screen.queryByRole('button', { name: 'Envoyer ma note' })).toBeNull();
+    await pass(ratingThanksMs - 1);
+    expect(result.closed).toBe(false);
+    await pass(1);
+    // The page then slides away.
+    await pass(1_000);
+    expect(result.closed).toBe(true);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });

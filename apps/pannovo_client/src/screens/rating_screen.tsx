@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -25,6 +25,10 @@ export interface RatingScreenProps {
 
 const starValues = [1, 2, 3, 4, 5] as const;
 
+export const ratingThanksText = 'Merci pour votre note !';
+/** How long the thanks shows before the screen goes. */
+export const ratingThanksMs = 1_500;
+
 export function ratingQuestion(mission: Mission): string {
   const name = mission.provider?.name;
   return "Comment s'est passée l'intervention" + (name === undefined ? '' : ' de ' + name) + ' ?';
@@ -50,14 +54,22 @@ export function RatingScreen({ service, mission }: RatingScreenProps) {
   const questionId = useId();
   const [stars, setStars] = useState(0);
   const [comment, setComment] = useState('');
+  // Once the rating has gone (or waits on the device to go): the thanks, then the screen closes.
+  const [thanked, setThanked] = useState(false);
   const warranty = mission.quote?.status === QuoteStatus.accepte;
 
   const close = () => overlay?.close(undefined);
 
   const send = async () => {
     const outcome = await runKept(context, () => service.rateMission(mission.id, stars, trimToUndefined(comment)));
-    if (outcome !== 'failed' && context.isShown()) close();
+    if (outcome !== 'failed' && context.isShown()) setThanked(true);
   };
+
+  useEffect(() => {
+    if (!thanked) return;
+    const timer = setTimeout(() => overlay?.close(undefined), ratingThanksMs);
+    return () => clearTimeout(timer);
+  }, [thanked, overlay]);
 
   return (
     <Page title="Mission terminée">
@@ -99,12 +111,27 @@ export function RatingScreen({ service, mission }: RatingScreenProps) {
           onChange={(event) => setComment(event.target.value)}
           sx={{ mt: 3 }}
         />
-        <Button variant="contained" disabled={stars === 0} onClick={() => void send()} sx={{ mt: 3 }}>
-          Envoyer ma note
-        </Button>
-        <Button variant="text" onClick={close} sx={{ mt: 1, alignSelf: 'center' }}>
-          Plus tard
-        </Button>
+        {thanked ? (
+          // In the button's place and at its height, so nothing moves.
+          <Typography
+            role="status"
+            variant="titleMedium"
+            component="p"
+            sx={{ mt: 3, minHeight: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, color: palette.green }}
+          >
+            <CheckCircleRounded aria-hidden />
+            {ratingThanksText}
+          </Typography>
+        ) : (
+          <Button variant="contained" disabled={stars === 0} onClick={() => void send()} sx={{ mt: 3 }}>
+            Envoyer ma note
+          </Button>
+        )}
+        {!thanked && (
+          <Button variant="text" onClick={close} sx={{ mt: 1, alignSelf: 'center' }}>
+            Plus tard
+          </Button>
+        )}
       </Stack>
     </Page>
   );

@@ -191,6 +191,9 @@ describe('RdvScreen pickDate', () => {
     expect(june.at(-1)).toBe('30');
     expect(june).toHaveLength(21);
     expect(within(dialog).getByRole('gridcell', { selected: true })).toHaveTextContent('11');
+    // Each day is named in full, with its weekday and month: a bare "11" says nothing.
+    expect(within(dialog).getByRole('gridcell', { selected: true })).toHaveAccessibleName('mercredi 11 juin');
+    expect(within(dialog).getByRole('gridcell', { name: 'lundi 30 juin' })).toHaveTextContent(/^30$/);
 
     await user.click(within(dialog).getByRole('button', { name: /mois suivant/i }));
     // The month slides in: wait for June to have gone.
@@ -208,7 +211,7 @@ describe('RdvScreen pickDate', () => {
     expect(slotButton('mercredi 11 juin à 09h00')).toBeInTheDocument();
 
     dialog = await openDates(user);
-    await user.click(within(dialog).getByRole('gridcell', { name: '20' }));
+    await user.click(within(dialog).getByRole('gridcell', { name: 'vendredi 20 juin' }));
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
     const time = await screen.findByRole('dialog', { name: 'Heure du rendez-vous' });
     await user.click(within(time).getByRole('button', { name: 'Annuler' }));
@@ -220,7 +223,7 @@ describe('RdvScreen pickDate', () => {
     const service = new Watched();
     const user = await openRdv(service);
     const dialog = await openDates(user);
-    await user.click(within(dialog).getByRole('gridcell', { name: '20' }));
+    await user.click(within(dialog).getByRole('gridcell', { name: 'vendredi 20 juin' }));
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
     const time = await screen.findByRole('dialog', { name: 'Heure du rendez-vous' });
     await user.click(within(time).getByRole('button', { name: 'OK' }));

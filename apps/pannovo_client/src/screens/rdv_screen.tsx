@@ -95,6 +95,11 @@ export function rdvDetails(place: string, note: string): string {
   return trimmed === '' ? `Lieu : ${place}` : `Lieu : ${place}. ${trimmed}`;
 }
 
+/** What a day of the calendar says to assistive technology: "mercredi 6 janvier", not "6". */
+export function dayName(day: Date): string {
+  return format(day, 'EEEE d MMMM', { locale: fr });
+}
+
 export const rdvFeeNote = (fee: number) =>
   'Le prestataire confirme dans les 15 minutes, sinon la demande passe au suivant le plus proche. Rappel la veille et deux heures avant. Frais de service : ' +
   fcfa(fee) +
@@ -209,7 +214,11 @@ function RdvForm({ service, position }: RdvScreenProps) {
               onChange={onChange}
               minDate={min}
               maxDate={max}
-              slotProps={{ toolbar: { toolbarFormat: 'EEE d MMMM' }, actionBar: { actions: [] } }}
+              slotProps={{
+                toolbar: { toolbarFormat: 'EEE d MMMM' },
+                actionBar: { actions: [] },
+                day: ({ day }) => ({ 'aria-label': dayName(day) }),
+              }}
             />
           )}
         />

@@ -64,6 +64,10 @@ describe('VehiclePicker loading', () => {
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
     expect(onChanged).toHaveBeenCalledWith(undefined);
     expect(dropDown()).not.toHaveTextContent(/\w/);
+    // Empty, the field still says what it is for, on screen, and is named by that text.
+    const label = document.getElementById(dropDown().getAttribute('aria-labelledby') ?? '');
+    expect(label).toHaveTextContent(/^Véhicule$/);
+    expect(label).toBeVisible();
   });
 
   it('stays empty and silent when the list cannot be had, and adding still works', async () => {
@@ -137,12 +141,15 @@ describe('VehiclePicker addition', () => {
     expect(onChanged).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves the list and the selection as they were when the sheet is dismissed', async () => {
+  it.each([
+    ['the back action', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['"Fermer"', (user: ReturnType<typeof userEvent.setup>, form: HTMLElement) => user.click(within(form).getByRole('button', { name: 'Fermer' }))],
+  ])('leaves the list and the selection as they were when the sheet is closed by %s', async (_how, close) => {
     const { user, onChanged } = renderPicker(new Garage(Promise.resolve([hilux])));
     await waitFor(() => expect(onChanged).toHaveBeenCalledTimes(1));
     const form = await openForm(user);
     await user.type(within(form).getByLabelText('Marque'), 'Kia');
-    await user.keyboard('{Escape}');
+    await close(user, form);
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Nouveau véhicule' })).toBeNull());
     expect(onChanged).toHaveBeenCalledTimes(1);
     expect(dropDown()).toHaveTextContent('Toyota Hilux 2015');

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -13,6 +13,7 @@ import type { Vehicle } from 'pannovo_core/models/vehicle.ts';
 import { parseWholeNumber, trimToUndefined } from 'pannovo_core/text.ts';
 import { runGuarded } from 'pannovo_core/widgets/guarded.tsx';
 import { useOverlay } from 'pannovo_core/widgets/navigation.tsx';
+import { CloseButton } from 'pannovo_core/widgets/page.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { useLatest } from 'pannovo_core/widgets/use_latest.ts';
 import { useOneAtATime } from 'pannovo_core/widgets/use_one_at_a_time.ts';
@@ -49,6 +50,7 @@ function tonalButton(theme: Theme) {
 /** The client's vehicles in a drop-down, and a button that registers a new one and selects it. */
 export function VehiclePicker({ service, onChanged }: VehiclePickerProps) {
   const context = useScreenContext();
+  const fieldId = useId();
   const [state, setState] = useState<PickerState>({ vehicles: [], selected: undefined });
   const latestOnChanged = useLatest(onChanged);
 
@@ -82,12 +84,14 @@ export function VehiclePicker({ service, onChanged }: VehiclePickerProps) {
       <TextField
         // A selection made by the picker itself builds the field anew around it.
         key={selectedId ?? ''}
+        id={fieldId}
+        // Seen and heard, also empty (a new account has no vehicle yet).
+        label="Véhicule"
         select
         fullWidth
         value={selectedId ?? ''}
         onChange={(event) => choose(event.target.value)}
         sx={{ flex: 1, minWidth: 0 }}
-        slotProps={{ htmlInput: { 'aria-label': 'Véhicule' } }}
       >
         {state.vehicles.map((vehicle) => (
           <MenuItem key={vehicle.id} value={vehicle.id}>
@@ -201,10 +205,13 @@ export function VehicleForm({ service }: { service: ClientApi }) {
       }}
       sx={{ pt: 2, px: 2, pb: `${16 + keyboardInset}px` }}
     >
-      <Typography variant="titleLarge" component="h2" id={overlay?.titleId}>
-        Nouveau véhicule
-      </Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: -1 }}>
+        <Typography variant="titleLarge" component="h2" id={overlay?.titleId} sx={{ flex: 1, minWidth: 0 }}>
+          Nouveau véhicule
+        </Typography>
+        <CloseButton edge="end" />
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, mt: 0.5 }}>
         {field('make', 'Marque')}
         {field('model', 'Modèle')}
         {field('year', 'Année', true)}

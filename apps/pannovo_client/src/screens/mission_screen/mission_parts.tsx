@@ -11,6 +11,7 @@ import CallIcon from '@mui/icons-material/Call';
 import { MissionStatus, type Mission } from 'pannovo_core/models/mission.ts';
 import type { ProviderSummary } from 'pannovo_core/models/provider.ts';
 import { forcedColors, palette, rem } from 'pannovo_core/theme.ts';
+import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { Stars } from 'pannovo_core/widgets/stars.tsx';
 
 /** The six steps of the progress bar, by the status that reaches each. */
@@ -32,62 +33,105 @@ export function stepBarText(status: MissionStatus): string {
 }
 
 /**
+ * The widest label, "Diagnostic" in bold, takes about 4.8 times its text size: six side by side
+ * need about 30 times it, with some air.
+ */
+const labelsRowEm = 30;
+/**
+ * Where the six labels would shrink below 80 % of the reader's text size (large text on a small
+ * phone), the bar names only the current step, under it and in full.
+ */
+const namesCurrentOnly = `@container (max-width: ${labelsRowEm * 0.8}em)`;
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/**
  * Steps at or before the status are reached (blue); the step of the status itself has the bold
- * label. The final statuses come after every step, so they reach all six and bold none.
+ * label. The final statuses come after every step, so they reach all six and bold none. A label
+ * shrinks to fit its sixth and wraps only between words, never inside one.
  */
 export function StepBar({ status }: { status: MissionStatus }) {
   return (
-    <Box
-      component="ol"
-      aria-label={`Étapes de la mission, ${stepBarText(status)}`}
-      sx={{ display: 'flex', listStyle: 'none', m: 0, p: 0 }}
-    >
-      {steps.map((step) => {
-        const reached = step.status.index <= status.index;
-        const current = step.status === status;
-        return (
-          <Box
-            component="li"
-            key={step.status.name}
-            aria-current={current ? 'step' : undefined}
-            data-reached={reached}
-            sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}
-          >
+    // The labels' size, and the width they are measured against.
+    <Box sx={{ containerType: 'inline-size', fontSize: rem(11), lineHeight: 1.3 }}>
+      <Box
+        component="ol"
+        aria-label={`Étapes de la mission, ${stepBarText(status)}`}
+        sx={{ display: 'flex', listStyle: 'none', m: 0, p: 0 }}
+      >
+        {steps.map((step) => {
+          const reached = step.status.index <= status.index;
+          const current = step.status === status;
+          return (
             <Box
-              data-part="bar"
-              sx={{
-                height: 6,
-                borderRadius: '3px',
-                mx: '2px',
-                backgroundColor: reached ? palette.blue : palette.line,
-                // Forced colours drop the fill, the bar's only look: each bar gets an edge, and a
-                // reached one keeps a fill in the system's selection colour.
-                [forcedColors]: {
-                  forcedColorAdjust: 'none',
-                  boxSizing: 'border-box',
-                  border: '1px solid CanvasText',
-                  backgroundColor: reached ? 'Highlight' : 'Canvas',
-                },
-              }}
-            />
-            <Typography
-              component="span"
-              sx={{
-                display: 'block',
-                // A label wider than its sixth (large text) breaks rather than being cut.
-                overflowWrap: 'anywhere',
-                mt: '4px',
-                fontSize: rem(11),
-                lineHeight: 1.3,
-                fontWeight: current ? 700 : 400,
-                color: current ? palette.ink : palette.faintText,
-              }}
+              component="li"
+              key={step.status.name}
+              aria-current={current ? 'step' : undefined}
+              data-reached={reached}
+              sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}
             >
-              {step.label}
-            </Typography>
-          </Box>
-        );
-      })}
+              <Box
+                data-part="bar"
+                sx={{
+                  height: 6,
+                  borderRadius: '3px',
+                  mx: '2px',
+                  backgroundColor: reached ? palette.blue : palette.line,
+                  // Forced colours drop the fill, the bar's only look: each bar gets an edge, and a
+                  // reached one keeps a fill in the system's selection colour.
+                  [forcedColors]: {
+                    forcedColorAdjust: 'none',
+                    boxSizing: 'border-box',
+                    border: '1px solid CanvasText',
+                    backgroundColor: reached ? 'Highlight' : 'Canvas',
+                  },
+                }}
+              />
+              <Typography
+                component="span"
+                data-part="step-label"
+                sx={{
+                  display: 'block',
+                  mt: '4px',
+                  fontSize: `min(1em, 100cqi / ${labelsRowEm})`,
+                  lineHeight: 'inherit',
+                  overflowWrap: 'normal',
+                  wordBreak: 'normal',
+                  hyphens: 'manual',
+                  fontWeight: current ? 700 : 400,
+                  color: current ? palette.ink : palette.faintText,
+                  [namesCurrentOnly]: visuallyHidden,
+                }}
+              >
+                {step.label}
+              </Typography>
+            </Box>
+          );
+        })}
+      </Box>
+      {/* The list says the same to assistive technology. */}
+      <Typography
+        aria-hidden
+        data-part="step-label"
+        sx={{
+          display: 'none',
+          mt: '4px',
+          fontSize: 'inherit',
+          lineHeight: 'inherit',
+          fontWeight: 700,
+          color: palette.ink,
+          [namesCurrentOnly]: { display: 'block' },
+        }}
+      >
+        {stepBarText(status)}
+      </Typography>
     </Box>
   );
 }
@@ -126,12 +170,18 @@ export function callTooltip(supportPhone: string): string {
   return 'Appeler le support Pannovo au ' + spokenPhone(supportPhone);
 }
 
-function CallButton({ supportPhone }: { supportPhone: string | undefined }) {
+/** Said by "Appeler" in the demonstration, where the mechanic is made up. */
+export const demoCallText = "Démonstration : le mécanicien est fictif, il n'y a personne à appeler.";
+/** Said by "Appeler" when the server gives no line to call. */
+export const noLineText = "Le numéro d'assistance n'est pas disponible pour l'instant.";
+
+function CallButton({ supportPhone, isDemo }: { supportPhone: string | undefined; isDemo: boolean }) {
+  const context = useScreenContext();
   if (supportPhone === undefined) {
-    // No number to call (the demonstration, or a server without a support line): shown, enabled, and doing nothing.
+    // No number to call: the button stays, and says why nothing is dialled.
     return (
       <Tooltip title="Appeler">
-        <IconButton aria-label="Appeler" sx={filledTonal}>
+        <IconButton aria-label="Appeler" sx={filledTonal} onClick={() => context.messages.show(isDemo ? demoCallText : noLineText)}>
           <CallIcon />
         </IconButton>
       </Tooltip>
@@ -147,7 +197,7 @@ function CallButton({ supportPhone }: { supportPhone: string | undefined }) {
   );
 }
 
-function ProviderRow({ provider, supportPhone }: { provider: ProviderSummary; supportPhone: string | undefined }) {
+function ProviderRow({ provider, supportPhone, isDemo }: { provider: ProviderSummary; supportPhone: string | undefined; isDemo: boolean }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
       <Avatar
@@ -165,18 +215,27 @@ function ProviderRow({ provider, supportPhone }: { provider: ProviderSummary; su
           <Typography sx={{ fontSize: rem(13), color: palette.secondaryText, lineHeight: 1.35 }}>{provider.vehicleLabel}</Typography>
         )}
       </Box>
-      <CallButton supportPhone={supportPhone} />
+      <CallButton supportPhone={supportPhone} isDemo={isDemo} />
     </Box>
   );
 }
 
 /** The card of the mechanic who accepted the mission; its call button dials `supportPhone` when there is one. */
-export function ProviderCard({ mission, supportPhone }: { mission: Mission; supportPhone?: string | undefined }) {
+export function ProviderCard({
+  mission,
+  supportPhone,
+  isDemo = false,
+}: {
+  mission: Mission;
+  supportPhone?: string | undefined;
+  /** Without a line, "Appeler" says the demonstration has no one to call rather than that the line is missing. */
+  isDemo?: boolean;
+}) {
   const provider = mission.provider;
   if (provider === undefined) return null;
   return (
     <Card component="section" aria-label="Votre mécanicien" sx={{ p: '14px' }}>
-      <ProviderRow provider={provider} supportPhone={supportPhone} />
+      <ProviderRow provider={provider} supportPhone={supportPhone} isDemo={isDemo} />
     </Card>
   );
 }
