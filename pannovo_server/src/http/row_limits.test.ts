@@ -22,6 +22,10 @@ describe('a wait in words', () => {
   ])('%i ms is said "%s"', (ms, words) => {
     expect(waitInWords(ms)).toBe(words);
   });
+
+  it('says a limit of one in the singular', () => {
+    expect(missionLimitText(1, 'hour', minute)).toBe("Vous avez déjà fait 1 demande d'assistance en une heure : c'est le maximum. Réessayez dans 1 minute.");
+  });
 });
 
 describe.each(testDatabases())('what one account may store, on $name', (database) => {

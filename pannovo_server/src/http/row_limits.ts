@@ -34,7 +34,8 @@ export function waitInWords(ms: number): string {
 
 export function missionLimitText(limit: number, span: 'hour' | 'day', waitMs: number): string {
   const within = span === 'hour' ? 'en une heure' : 'en 24 heures';
-  return `Vous avez déjà fait ${limit} demandes d'assistance ${within} : c'est le maximum. Réessayez dans ${waitInWords(waitMs)}.`;
+  const requests = limit === 1 ? "1 demande d'assistance" : `${limit} demandes d'assistance`;
+  return `Vous avez déjà fait ${requests} ${within} : c'est le maximum. Réessayez dans ${waitInWords(waitMs)}.`;
 }
 
 /**
