@@ -11,7 +11,8 @@ export const sleep = (ms: number): Promise<void> => wait(ms);
 
 /**
  * Settings lifting the server's caps per address and per client: every benchmark's load comes from
- * 127.0.0.1, and the fan-out follows one client from many devices on purpose.
+ * 127.0.0.1, the fan-out follows one client from many devices on purpose, and some runs make
+ * many missions with one account.
  */
 export const liftedCaps = {
   PANNOVO_CONNECTIONS_PER_ADDRESS: '1000000',
@@ -19,6 +20,8 @@ export const liftedCaps = {
   PANNOVO_FEEDS_PER_LINK: '1000000',
   PANNOVO_DEMOS_PER_ADDRESS: '1000000',
   PANNOVO_CODES_PER_ADDRESS: '1000000',
+  PANNOVO_MISSIONS_PER_HOUR: '1000000',
+  PANNOVO_MISSIONS_PER_DAY: '1000000',
 } as const;
 
 /** A whole positive number from the environment, or `fallback`. */

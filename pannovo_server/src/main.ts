@@ -58,6 +58,8 @@ const drainMs = 10_000;
 async function main(): Promise<void> {
   // Night tariffs follow the clock of the service's market (Abidjan) unless the host says otherwise.
   process.env.TZ ||= 'Africa/Abidjan';
+  // Every file the server writes (PGlite's data, the kept secret and keys) is its own alone.
+  process.umask(0o077);
   const settings = readSettings();
   if (cluster.isPrimary && settings.workers > 1) return runPrimary(settings);
   return runServer(settings);

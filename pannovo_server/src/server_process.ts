@@ -36,6 +36,8 @@ export interface ServerProcess {
   readonly port: number;
   /** The server's own process id (its memory can be read from /proc). */
   readonly pid: number;
+  /** The server's data folder (PGlite's files, the kept keys). */
+  readonly dataDir: string;
   /** What the server printed lately, for a failure's message. */
   output(): string;
   /** The processes of a cluster (WORKERS above 1), read from /proc; empty for one process. */
@@ -120,6 +122,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   return {
     url,
     port,
+    dataDir,
     get pid() {
       return child.pid ?? -1;
     },

@@ -43,6 +43,8 @@ describe('loadSettings', () => {
       headersTimeoutMs: 15_000,
       secret: '',
       demosPerAddress: 60,
+      missionsPerHour: 10,
+      missionsPerDay: 30,
       supportPhone: undefined,
     });
   });

@@ -66,6 +66,9 @@ export interface Settings {
   secret: string;
   /** Demonstration accounts one address may start in any hour. */
   demosPerAddress: number;
+  /** Missions one account may ask for in any hour, and in any 24 hours (cancelled ones count). */
+  missionsPerHour: number;
+  missionsPerDay: number;
   /** The support line the app's "Appeler" dials, as "+225" and 10 digits; undefined: no calls. */
   supportPhone: string | undefined;
 }
@@ -167,6 +170,8 @@ const environment = z
     PANNOVO_HEADERS_TIMEOUT_MS: whole(15_000, 100, 600_000),
     PANNOVO_SECRET: z.string().min(32, { error: 'expected at least 32 characters (openssl rand -base64 32 gives one)' }).optional(),
     PANNOVO_DEMOS_PER_ADDRESS: whole(60, 1, 1_000_000),
+    PANNOVO_MISSIONS_PER_HOUR: whole(10, 1, 1_000_000),
+    PANNOVO_MISSIONS_PER_DAY: whole(30, 1, 1_000_000),
     // A number of Côte d'Ivoire, written as people write it: "07 08 09 10 11", "+225 0708091011".
     PANNOVO_SUPPORT_PHONE: z
       .string()
@@ -245,6 +250,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     headersTimeoutMs: e.PANNOVO_HEADERS_TIMEOUT_MS,
     secret: e.PANNOVO_SECRET ?? '',
     demosPerAddress: e.PANNOVO_DEMOS_PER_ADDRESS,
+    missionsPerHour: e.PANNOVO_MISSIONS_PER_HOUR,
+    missionsPerDay: e.PANNOVO_MISSIONS_PER_DAY,
     supportPhone: e.PANNOVO_SUPPORT_PHONE,
   };
 }

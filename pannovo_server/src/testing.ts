@@ -61,9 +61,21 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** The defaults with the sign-in limits at 1000 and a fixed secret, under `overrides`. */
+/** The defaults with the sign-in and mission limits at 1000 and a fixed secret, under `overrides`. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...defaultSettings(), codesPerPhone: 1000, codesPerAddress: 1000, codesPerPhonePerDay: 1000, codesPerDevicePerDay: 1000, smsPerHour: 100_000, demosPerAddress: 1000, secret: 'a test secret, the same in every test run', ...overrides };
+  return {
+    ...defaultSettings(),
+    codesPerPhone: 1000,
+    codesPerAddress: 1000,
+    codesPerPhonePerDay: 1000,
+    codesPerDevicePerDay: 1000,
+    smsPerHour: 100_000,
+    demosPerAddress: 1000,
+    missionsPerHour: 1000,
+    missionsPerDay: 1000,
+    secret: 'a test secret, the same in every test run',
+    ...overrides,
+  };
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {

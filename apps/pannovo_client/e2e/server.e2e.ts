@@ -92,6 +92,22 @@ test.describe('following a mission on the server', () => {
     });
   });
 
+  test("an account past its missions of the hour is told, in the form, when it may ask again", async ({ page }) => {
+    await withServerProcess({ speed: 0.05, env: { PANNOVO_MISSIONS_PER_HOUR: '1' } }, async (server) => {
+      await enterDemoOn(page, server);
+      await sendBatteryAlert(page);
+      await page.getByRole('button', { name: 'Annuler la demande' }).click();
+      await page.getByRole('dialog', { name: 'Annuler la demande ?' }).getByRole('button', { name: 'Annuler la demande' }).click();
+      await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible();
+
+      await tapBatteryAlert(page);
+      await expect(page.getByText("Vous avez déjà fait 1 demande d'assistance en une heure : c'est le maximum. Réessayez dans 1 heure.")).toBeVisible();
+      // Nothing was asked for: the form stays, with its choices, and no mission screen opens.
+      await expect(page.getByRole('button', { name: "Envoyer l'alerte" })).toBeVisible();
+      await expect(title(page, "Recherche d'un mécanicien")).toHaveCount(0);
+    });
+  });
+
   test('a reload during the approach brings back the same mission at the same step', async ({ page }) => {
     await withServerProcess({ speed: 0.5 }, async (server) => {
       await enterDemoOn(page, server);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { limitKey } from './address.ts';
+import { forwardedAddress, limitKey } from './address.ts';
 
 describe('limitKey', () => {
   it.each([
@@ -15,5 +15,21 @@ describe('limitKey', () => {
     ['unknown', 'unknown'],
   ])('%s counts as %s', (address, key) => {
     expect(limitKey(address)).toBe(key);
+  });
+});
+
+describe('forwardedAddress', () => {
+  it.each([
+    ['198.51.100.9', '198.51.100.9'],
+    ['198.51.100.9:4000', '198.51.100.9'],
+    [' 198.51.100.9:4000 ', '198.51.100.9'],
+    ['[2001:db8::1]:4000', '2001:db8::1'],
+    ['[2001:db8::1]', '2001:db8::1'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['2001:db8::1:4000', '2001:db8::1:4000'],
+    ['"[2001:db8::1]:4000"', '2001:db8::1'],
+    ['unknown', 'unknown'],
+  ])('%j is %s', (entry, address) => {
+    expect(forwardedAddress(entry)).toBe(address);
   });
 });

@@ -18,3 +18,17 @@ export function limitKey(address: string): string {
     .map((g) => g.replace(/^0+(?=.)/, ''))
     .join(':')}::/64`;
 }
+
+/**
+ * The address of an X-Forwarded-For entry without the port some proxies add: "198.51.100.9:4000"
+ * and "[2001:db8::1]:4000" are 198.51.100.9 and 2001:db8::1, counted as the same client as without
+ * it. A bare IPv6 address (colons but no brackets) is taken whole.
+ */
+export function forwardedAddress(entry: string): string {
+  const text = entry.trim().replace(/^"|"$/g, '');
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(text);
+  if (bracketed?.[1] !== undefined) return bracketed[1];
+  const v4 = /^(\d{1,3}(?:\.\d{1,3}){3}):\d+$/.exec(text);
+  if (v4?.[1] !== undefined) return v4[1];
+  return text;
+}

@@ -26,6 +26,17 @@ export async function countDemoStart(tx: Queryable, clock: Clock, address: strin
   return true;
 }
 
+/** The wait, in milliseconds, before `address` may start one more (0: now): until its oldest counted start leaves the hour. */
+export async function demoWaitMs(db: Queryable, clock: Clock, address: string, perAddress: number): Promise<number> {
+  const now = clock.now().getTime();
+  // With n starts in the hour and a limit of k, the (n - k + 1)-th oldest must leave it.
+  const [row] = await db.query<{ started_at: Date | string }>(
+    'SELECT started_at FROM demo_starts WHERE address = $1 AND started_at > $2 ORDER BY started_at DESC OFFSET $3 LIMIT 1',
+    [address, new Date(now - demoWindowMs), perAddress - 1],
+  );
+  return row === undefined ? 0 : Math.max(0, new Date(row.started_at).getTime() + demoWindowMs - now);
+}
+
 /** Rows removed per statement, so a large purge never holds many locks at once. */
 const batch = 500;
 

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
@@ -361,10 +361,29 @@ async function makeDataDir(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * Makes a PostgreSQL data folder readable by this user alone, as PostgreSQL keeps its own: folders
+ * 0700, files 0600. PGlite's first start writes its files 0666 whatever the umask, and a folder
+ * made by an earlier version is mended when it is opened; what PGlite writes later follows the
+ * process's umask (the server's is 077). A folder that is not a data folder is left as it is.
+ */
+export async function makeDataDirPrivate(dataDir: string): Promise<void> {
+  if (!existsSync(join(dataDir, 'PG_VERSION'))) return;
+  const walk = async (folder: string): Promise<void> => {
+    await chmod(folder, 0o700);
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (entry.isFile()) await chmod(path, 0o600);
+    }
+  };
+  await walk(dataDir);
+}
+
 async function createPgliteDb(dataDir: string | undefined): Promise<Db> {
   const inMemory = dataDir === undefined || dataDir === '' || dataDir === MEMORY;
   if (!inMemory) {
-    await mkdir(dataDir, { recursive: true });
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await makeDataDir(dataDir);
   }
   compileWasmAtBaseline();
@@ -373,6 +392,8 @@ async function createPgliteDb(dataDir: string | undefined): Promise<Db> {
     startParams: pgliteStartParams,
     parsers: { [INT8_OID]: (value: string) => value },
   });
+  // After the start: a folder PGlite made in place (one that held other files) is mended too.
+  if (!inMemory) await makeDataDirPrivate(dataDir);
   return pgliteDb(lite);
 }
 

@@ -1,7 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MissionMode } from 'pannovo_core/models/mission.ts';
+import { latLng } from 'pannovo_core/models/provider.ts';
+import { composeEngine } from '../compose.ts';
+import { ManualClock } from '../engine/clock.ts';
 import type { Db } from './db.ts';
 import { migrate, migrationFiles } from './migrate.ts';
 import { testDatabases } from './test_databases.ts';
@@ -135,6 +139,58 @@ describe.each(testDatabases())('database on $name', (database) => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it('keeps the rows made before random ids and endpoint spellings working once migrated', async () => {
+    db = await database.blank();
+    // The database as it was before the two migrations of that change.
+    const later = new Set(['013_mission_limits', '051_push_fairness']);
+    const dir = await mkdtemp(join(tmpdir(), 'pannovo-migrations-'));
+    try {
+      for (const file of await migrationFiles()) if (!later.has(file.version)) await copyFile(file.path, join(dir, `${file.version}.sql`));
+      await migrate(db, dir);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+    const [client] = await db.query<{ id: string }>("INSERT INTO clients (full_name, is_demo) VALUES ('Awa', false) RETURNING id");
+    const at = '2026-03-02T10:00:00Z';
+    await db.query(
+      `INSERT INTO missions (seq, id, client_id, mode, label, status, lat, lng, service_fee, created_at, closure_code, ended_at, updated_at)
+       VALUES (nextval('mission_seq'), 'm1', $1, 'urgence', 'Pneu crevé', 'cloturee', 5.3, -4, 2000, $2, '1234', $2, $2)`,
+      [client!.id, at],
+    );
+    await db.query(`INSERT INTO quotes (id, mission_id, diagnosis, status, created_at) VALUES ('q1', 'm1', 'Pneu à changer', 'accepte', $1)`, [at]);
+    await db.query(`INSERT INTO quote_lines (quote_id, line_no, kind, label, unit_price, qty) VALUES ('q1', 0, 'piece', 'Pneu', 30000, 1)`);
+    await db.query(`UPDATE missions SET quote_id = 'q1' WHERE id = 'm1'`);
+    await db.query(`INSERT INTO sessions (token_hash, client_id, is_demo, created_at, last_used_at) VALUES ('s', $1, false, $2, $2)`, [client!.id, at]);
+    const subscription = (endpoint: string, minutes: number) =>
+      db!.query<{ id: string }>(
+        `INSERT INTO push_subscriptions (client_id, session_hash, endpoint, p256dh, auth, created_at)
+         VALUES ($1, 's', $2, 'k', 'a', $3::timestamptz + $4 * interval '1 minute') RETURNING id`,
+        [client!.id, endpoint, at, minutes],
+      );
+    await subscription('https://FCM.googleapis.com:443/fcm/send/abc#x', 0);
+    const [kept] = await subscription('https://fcm.googleapis.com/fcm/send/abc', 1);
+    await subscription('HTTPS://updates.push.services.mozilla.com/wpush/v2/x?', 2);
+
+    expect(await migrate(db)).toEqual([...later].sort());
+    expect(await db.query('SELECT id, endpoint, host FROM push_subscriptions ORDER BY id')).toEqual([
+      { id: kept!.id, endpoint: 'https://fcm.googleapis.com/fcm/send/abc', host: 'fcm.googleapis.com' },
+      { id: expect.any(String), endpoint: 'https://updates.push.services.mozilla.com/wpush/v2/x', host: 'updates.push.services.mozilla.com' },
+    ]);
+    // The mission of before keeps its id and its quote beside a new one's random id, in their order.
+    const clock = new ManualClock(new Date('2026-03-03T10:00:00Z'));
+    const { engine } = composeEngine(db, { clock, seedDemoData: false, dispatcher: { speed: 1 } });
+    const created = await db.transaction((tx) =>
+      engine.client.createMission(tx, client!.id, { mode: MissionMode.urgence, label: 'Batterie à plat', position: latLng(5.3, -4) }),
+    );
+    await db.transaction((tx) => engine.client.cancelMission(tx, client!.id, created.id));
+    const history = await db.transaction((tx) => engine.client.history(tx, client!.id));
+    expect(history.map((m) => [m.id, m.quote?.id, m.quote?.total])).toEqual([
+      [created.id, undefined, undefined],
+      ['m1', 'q1', 30000],
+    ]);
+    expect((await db.transaction((tx) => engine.client.receipt(tx, client!.id, 'm1')))?.mission.id).toBe('m1');
+  }, 60_000);
 
   it('lets two processes migrate one database at once', async () => {
     const persistent = await database.persistent();

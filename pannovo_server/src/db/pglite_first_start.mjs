@@ -3,6 +3,8 @@
 //   node pglite_first_start.mjs <data folder> <start parameters as JSON>
 import { PGlite } from '@electric-sql/pglite';
 
+// Folders made here are the server's alone (its files are mended after: see makeDataDirPrivate).
+process.umask(0o077);
 const [dataDir, startParams] = process.argv.slice(2);
 if (dataDir === undefined || startParams === undefined) throw new Error('usage: pglite_first_start.mjs <folder> <params>');
 const lite = await PGlite.create({ dataDir, startParams: JSON.parse(startParams) });

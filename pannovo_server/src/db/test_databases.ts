@@ -25,6 +25,8 @@ export interface TestDatabase {
   open(): Promise<Db>;
   /** A migrated database that outlives its Dbs: for tests of a restart. */
   persistent(): Promise<PersistentTestDatabase>;
+  /** A fresh database with no migration applied (closing the Db removes it): for tests of the migrations. */
+  blank(): Promise<Db>;
 }
 
 const INT8_OID = 20;
@@ -74,6 +76,7 @@ function pgliteMemory(): TestDatabase {
         drop: () => rm(dir, { recursive: true, force: true }),
       };
     },
+    blank: () => createDb({}),
   };
 }
 
@@ -131,6 +134,17 @@ function postgres(adminUrl: string): TestDatabase {
     async persistent() {
       const { name, url } = await create();
       return { open: () => openOn(url), drop: () => drop(name) };
+    },
+    async blank() {
+      const { name, url } = await create();
+      const db = await createDb({ databaseUrl: url });
+      return {
+        ...db,
+        async close() {
+          await db.close();
+          await drop(name);
+        },
+      };
     },
   };
 }

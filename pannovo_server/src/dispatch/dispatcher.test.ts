@@ -137,7 +137,7 @@ describe.each(testDatabases())('simulated mechanic on $name', (database) => {
     );
     const quote = log[17]?.mission?.quote;
     expect(quote?.total).toBe(52_000);
-    expect(quote?.id).toMatch(/^q\d+$/);
+    expect(quote?.id).toMatch(/^q[\w-]{16}$/);
     expect(quote?.lines.map((line) => line.label)).toEqual(['Batterie 60 Ah Varta', 'Remplacement batterie', 'Déplacement (2,5 km)']);
 
     await w.at(30 * SECOND);
@@ -305,7 +305,7 @@ describe.each(testDatabases())('simulated mechanic on $name', (database) => {
     const id = await w.create(emergency);
     await w.runTo(6 * SECOND, 1_000);
     expect(failures).toBe(1);
-    expect(w.logLines.at(-1)).toMatch(/job \d+ \(step\) of mission m\d+ failed \(attempt 1\), retried in 1000 ms/);
+    expect(w.logLines.at(-1)).toMatch(/job \d+ \(step\) of mission m[\w-]{16} failed \(attempt 1\), retried in 1000 ms/);
     await w.runTo(10 * SECOND, 1_000);
     expect(failures).toBe(2);
     const etas = (await w.log()).slice(2).map((row) => row.mission?.etaMinutes);

@@ -12,6 +12,9 @@ import { appointment, DAY, emergency, makeWorld, MINUTE, SECOND, type World } fr
 import { refusedWith as refusal } from 'pannovo_core/test_support.ts';
 
 
+/** An id of the engine's drawing: the prefix and 16 base64url characters. */
+const randomId = (prefix: 'm' | 'q') => new RegExp(`^${prefix}[A-Za-z0-9_-]{16}$`);
+
 describe.each(testDatabases())('mission engine on $name', (database) => {
   let db: Db | undefined;
   let world: World | undefined;
@@ -95,7 +98,7 @@ describe.each(testDatabases())('mission engine on $name', (database) => {
     const w = await open();
     expect(await w.tx((tx) => w.engine.events.snapshot(tx, w.client))).toEqual({ eventId: '0', mission: null });
     const created = await w.tx((tx) => w.engine.client.createMission(tx, w.client, { ...emergency, vehicleId: 'v1', address: 'Rue 12' }));
-    expect(created.id).toMatch(/^m\d+$/);
+    expect(created.id).toMatch(randomId('m'));
     const snapshot = await w.tx((tx) => w.engine.events.snapshot(tx, w.client));
     expect(snapshot.eventId).toBe(created.eventId);
     expect(snapshot.mission).toMatchObject({ id: created.id, label: 'Ne démarre pas', serviceFee: 2_000, address: 'Rue 12' });
@@ -231,7 +234,21 @@ describe.each(testDatabases())('mission engine on $name', (database) => {
     expect((await w.log()).at(-1)?.mission?.quote?.status).toBe('accepte');
   });
 
-  it('numbers quotes uniquely across missions', async () => {
+  it('gives missions ids that say nothing of their number: random, and unlike the one before', async () => {
+    const w = await open();
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const id = await w.create();
+      await w.tx((tx) => w.engine.client.cancelMission(tx, w.client, id));
+      ids.push(id);
+    }
+    for (const id of ids) expect(id).toMatch(randomId('m'));
+    expect(new Set(ids).size).toBe(5);
+    // The order stays the service's own (seq), never the ids'.
+    expect((await w.tx((tx) => w.engine.client.history(tx, w.client))).map((m) => m.id)).toEqual(ids.reverse());
+  });
+
+  it('gives quotes random ids, unique across missions', async () => {
     const w = await open();
     await w.create();
     const other = await w.newClient();
@@ -239,8 +256,8 @@ describe.each(testDatabases())('mission engine on $name', (database) => {
     await w.runTo(23 * SECOND, 1_000);
     const a = (await w.log()).at(-1)?.mission?.quote?.id;
     const b = (await w.log(other)).at(-1)?.mission?.quote?.id;
-    expect(a).toMatch(/^q\d+$/);
-    expect(b).toMatch(/^q\d+$/);
+    expect(a).toMatch(randomId('q'));
+    expect(b).toMatch(randomId('q'));
     expect(a).not.toBe(b);
   });
 
@@ -310,7 +327,7 @@ describe.each(testDatabases())('mission engine on $name', (database) => {
     expect(await refusal(claim(refused))).toBe(refusals.noWarranty);
   });
 
-  it('rates an own ended mission, once per mission (the last rating stands)', async () => {
+  it('rates an own ended mission, once per mission (the first rating stands)', async () => {
     const w = await open();
     const rate = (id: string, stars: number, comment?: string) =>
       w.tx((tx) => w.engine.client.rateMission(tx, w.client, id, stars, comment));
@@ -321,9 +338,10 @@ describe.each(testDatabases())('mission engine on $name', (database) => {
     expect(await refusal(rate(id, 6))).toBe(refusals.stars);
     expect(await refusal(rate(id, 2.5))).toBe(refusals.stars);
     await rate(id, 4, '  Rapide  ');
-    await rate(id, 5, '   ');
+    // Another device's rating, or one kept offline and sent later: taken, and nothing changes.
+    await rate(id, 1, 'Jamais venu');
     const rows = await db!.query('SELECT stars, comment FROM ratings WHERE mission_id = $1', [id]);
-    expect(rows).toEqual([{ stars: 5, comment: null }]);
+    expect(rows).toEqual([{ stars: 4, comment: 'Rapide' }]);
   });
 
   it('lists the history newest first, ties by number', async () => {

@@ -3,7 +3,7 @@
 // locks the client's row first, asks the machine what the event does to the mission as stored,
 // writes the change and one `mission_events` row per value published, tells the drivers of the
 // mission's steps through the hooks, and notifies on commit.
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { missionToJson } from 'pannovo_core/api/wire.ts';
 import { demoNearbyProviders, demoPhone } from 'pannovo_core/demo_api/demo_data.ts';
@@ -230,11 +230,12 @@ export function createEngine(options: EngineOptions): Engine {
         locked.id === undefined || locked.id === null ? undefined : vehicleFromRow({ ...(locked as VehicleRow), id: locked.id });
       const mode = input.mode;
       const scheduledAt = input.scheduledAt === undefined ? undefined : new Date(input.scheduledAt.getTime());
-      // The mission's number drawn in the insert itself; its id is "m" and that number.
+      // The order number (seq) drawn in the insert itself; it never leaves the server. The id is
+      // random: one's own ids say nothing of how many missions the service has.
       const [row] = await tx.query<{ id: string }>(
         `INSERT INTO missions (seq, id, client_id, mode, label, status, lat, lng, service_fee, created_at, details, address,
                                vehicle_id, scheduled_at, closure_code, updated_at)
-         SELECT s.n, 'm' || s.n, $1::text, $2::text, $3::text, $4::text, $5::double precision, $6::double precision,
+         SELECT s.n, $14::text, $1::text, $2::text, $3::text, $4::text, $5::double precision, $6::double precision,
                 $7::integer, $8::timestamptz, $9::text, $10::text, $11::text, $12::timestamptz, $13::text, $8::timestamptz
            FROM (SELECT nextval('mission_seq') AS n) s
          RETURNING id`,
@@ -252,6 +253,7 @@ export function createEngine(options: EngineOptions): Engine {
           orNull(vehicle?.id),
           iso(scheduledAt),
           drawClosureCode(),
+          drawId('m'),
         ],
       );
       if (row === undefined) throw new Error('mission not written');
@@ -370,10 +372,12 @@ export function createEngine(options: EngineOptions): Engine {
       if (mission === undefined) throw new ApiException(refusals.missionNotFound);
       if (!Number.isInteger(stars) || stars < 1 || stars > 5) throw new ApiException(refusals.stars);
       const now = clock.now().toISOString();
+      // The first rating stands: a second one (another device, or one kept offline and sent
+      // later) is taken without changing it, as the contract has no refusal for it.
       await tx.query(
         `INSERT INTO ratings (mission_id, client_id, stars, comment, created_at, updated_at)
          VALUES ($1, $2, $3, $4, $5::timestamptz, $5::timestamptz)
-         ON CONFLICT (mission_id) DO UPDATE SET stars = EXCLUDED.stars, comment = EXCLUDED.comment, updated_at = EXCLUDED.updated_at`,
+         ON CONFLICT (mission_id) DO NOTHING`,
         [mission.id, client, stars, orNull(trimToUndefined(hasText(comment) ? comment : undefined)), now],
       );
     },
@@ -426,10 +430,8 @@ export function createEngine(options: EngineOptions): Engine {
         'quote',
       );
       return mechanicEvent(tx, missionId, { type: 'sendQuote', quote: sent }, async (mission) => {
-        // The quote's id is the service's own, unique across missions, whatever the mechanic sent.
-        const [seq] = await tx.query<{ n: string }>("SELECT nextval('quote_seq') AS n");
-        if (seq === undefined) throw new Error('no quote number');
-        const quote = new Quote({ id: `q${seq.n}`, diagnosis: sent.diagnosis, lines: sent.lines, status: QuoteStatus.envoye });
+        // The quote's id is the service's own, random and unique across missions, whatever the mechanic sent.
+        const quote = new Quote({ id: drawId('q'), diagnosis: sent.diagnosis, lines: sent.lines, status: QuoteStatus.envoye });
         await tx.query(
           `INSERT INTO quotes (id, mission_id, diagnosis, status, created_at) VALUES ($1, $2, $3, $4, $5::timestamptz)`,
           [quote.id, mission.id, quote.diagnosis, quote.status, clock.now().toISOString()],
@@ -466,6 +468,15 @@ export function createEngine(options: EngineOptions): Engine {
   };
 
   return { accounts: createAccounts({ clock, seedDemoData }), client: clientOps, mechanic, events: createEventLog() };
+}
+
+/**
+ * A new id: `prefix` and 96 random bits in base64url (16 characters), from the platform's
+ * cryptographic source. Unguessable and unordered, so ids tell nothing of the service's volume;
+ * a clash is as likely as guessing one.
+ */
+export function drawId(prefix: 'm' | 'q'): string {
+  return prefix + randomBytes(12).toString('base64url');
 }
 
 /** A closure code: uniform over 1000 to 9999, from the platform's cryptographic source. */

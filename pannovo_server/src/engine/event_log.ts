@@ -1,5 +1,5 @@
-// The feed's view of the log: the client's latest row, and the rows written after an id, of all
-// the client's missions or of one. A row's state is read as the text the log holds, so a stream
+// The feed's view of the log: the client's latest row, the rows written after an id, of all the
+// client's missions or of one, and whether a replay after an id is short enough to send. A row's state is read as the text the log holds, so a stream
 // can send it as it is (only the white space between its tokens taken out); it is decoded only
 // where a `Mission` is wanted, once per row.
 import { missionFromJson } from 'pannovo_core/api/wire.ts';
@@ -75,6 +75,18 @@ export function createEventLog(): EventLog {
         missionId === undefined ? [client, after, count] : [client, after, count, missionId],
       );
       return rows.map(fromStored);
+    },
+
+    async replayable(tx, client, afterId, maxRows, missionId) {
+      if (!/^\d{1,18}$/.test(afterId)) return false;
+      const mission = missionId === undefined ? '' : ' AND mission_id = $4';
+      // Both counts stop early: the row looked up by its key, the rows after it at maxRows + 1.
+      const [row] = await tx.query<{ known: boolean; behind: number }>(
+        `SELECT ($2::bigint = 0 OR EXISTS (SELECT 1 FROM mission_events WHERE client_id = $1 AND id = $2::bigint${mission})) AS known,
+                (SELECT count(*)::int FROM (SELECT 1 FROM mission_events WHERE client_id = $1 AND id > $2::bigint${mission} LIMIT $3) r) AS behind`,
+        missionId === undefined ? [client, afterId, maxRows + 1] : [client, afterId, maxRows + 1, missionId],
+      );
+      return row !== undefined && row.known && row.behind <= maxRows;
     },
   };
 }

@@ -171,9 +171,15 @@ export const WHERE_HISTORY = 'm.client_id = $1 AND m.ended_at IS NOT NULL';
 
 type MissionFilter = typeof WHERE_CURRENT | typeof WHERE_OWN_ENDED | typeof WHERE_CURRENT_ID | typeof WHERE_HISTORY;
 
-/** The missions the filter selects, newest ended first when `history`; their vehicles and quotes joined. */
+/** Missions the history reads: the latest ones, however many the client has. */
+export const historyLength = 100;
+
+/**
+ * The missions the filter selects; for the history, the `historyLength` newest ended first, read
+ * in that order from the index `missions_history`. Their vehicles and quotes are joined.
+ */
 export async function loadMissions(tx: Queryable, where: MissionFilter, params: readonly unknown[]): Promise<Mission[]> {
-  const order = where === WHERE_HISTORY ? 'ORDER BY m.ended_at DESC, m.seq DESC' : 'ORDER BY m.seq';
+  const order = where === WHERE_HISTORY ? `ORDER BY m.ended_at DESC, m.seq DESC LIMIT ${historyLength}` : 'ORDER BY m.seq';
   const rows = await tx.query<MissionRow>(
     `SELECT m.*, v.make AS v_make, v.model AS v_model, v.year AS v_year, v.mileage AS v_mileage, v.plate AS v_plate,
             q.diagnosis AS q_diagnosis, q.status AS q_status
@@ -185,15 +191,17 @@ export async function loadMissions(tx: Queryable, where: MissionFilter, params: 
     params,
   );
   if (rows.length === 0) return [];
-  const lines = rows.some((row) => row.quote_id !== null)
-    ? await tx.query<LineRow>(
-        `SELECT l.quote_id, l.kind, l.label, l.unit_price, l.qty, l.condition
-           FROM quote_lines l JOIN missions m ON m.quote_id = l.quote_id
-          WHERE ${where}
-          ORDER BY l.quote_id, l.line_no`,
-        params,
-      )
-    : [];
+  const quotes = rows.flatMap((row) => (row.quote_id === null ? [] : [row.quote_id]));
+  const lines =
+    quotes.length > 0
+      ? await tx.query<LineRow>(
+          `SELECT l.quote_id, l.kind, l.label, l.unit_price, l.qty, l.condition
+             FROM quote_lines l
+            WHERE l.quote_id = ANY($1::text[])
+            ORDER BY l.quote_id, l.line_no`,
+          [quotes],
+        )
+      : [];
   return rows.map((row) => missionFromRow(row, lines));
 }
 

@@ -66,6 +66,7 @@ export interface ClientOperations {
   closureCode(tx: Queryable, client: ClientId, missionId: string): Promise<string | undefined>;
   reportProblem(tx: Queryable, client: ClientId, missionId: string, text: string): Promise<{ eventId: EventId }>;
   photos(tx: Queryable, client: ClientId, missionId: string): Promise<MissionPhoto[]>;
+  /** The client's latest ended missions (at most `historyLength`), the most recent first. */
   history(tx: Queryable, client: ClientId): Promise<Mission[]>;
   /** One of the client's ended missions with its cancellation fee; undefined for any other id. */
   receipt(tx: Queryable, client: ClientId, missionId: string): Promise<{ mission: Mission; cancellationFee: number | undefined } | undefined>;
@@ -111,6 +112,11 @@ export interface EventLog {
   snapshot(tx: Queryable, client: ClientId, missionId?: string): Promise<LogRow>;
   /** The client's rows after `afterId`, in id order (at most `limit`). */
   since(tx: Queryable, client: ClientId, afterId: string, limit?: number, missionId?: string): Promise<LogRow[]>;
+  /**
+   * Whether a replay after `afterId` is worth sending: the log still holds that row of the client
+   * (or it is "0", the empty log's), and at most `maxRows` rows follow it.
+   */
+  replayable(tx: Queryable, client: ClientId, afterId: string, maxRows: number, missionId?: string): Promise<boolean>;
 }
 
 export interface Engine {

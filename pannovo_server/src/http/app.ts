@@ -92,7 +92,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.notFound((c) => c.json({ error: errorTexts.notFound }, 404));
 
   app.onError((error, c) => {
-    if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
+    if (error instanceof HttpError) {
+      if (error.retryAfterS !== undefined) c.header('Retry-After', String(error.retryAfterS));
+      return c.json({ error: error.message }, error.status);
+    }
     if (error instanceof ApiException) return c.json({ error: error.message }, 422);
     log.error(`${c.req.method} ${quoteForLog(c.req.path)} failed: ${describeError(error)}`);
     return failure(c, error);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
+import { maxReplayRows } from './feed_loop.ts';
 import { streamTestApp, type StreamReader } from './stream_test_app.ts';
 import type { TestApp } from './test_support.ts';
 
@@ -110,6 +111,59 @@ describe.each(testDatabases())('the feed on $name', (database) => {
     const created = await t.json('POST', '/api/missions', { token, body: sos });
     const live = await feed(token, '999999999');
     expect(await live.nextMission()).toMatchObject({ id: created.body.eventId, mission: { status: 'recherche' } });
+  });
+
+  /** Writes `count` more rows of the client's latest mission, as copies of its latest row. */
+  const moreRows = async (token: string, count: number) => {
+    const [latest] = (await logIds(token)).slice(-1);
+    await t.db.query(
+      `INSERT INTO mission_events (client_id, mission_id, state, created_at)
+       SELECT client_id, mission_id, state, created_at FROM mission_events, generate_series(1, $2::int) WHERE id = $1::bigint
+       ORDER BY generate_series`,
+      [latest, count],
+    );
+    return (await logIds(token)).at(-1)!;
+  };
+
+  it.each([
+    ['just past the replay bound behind', maxReplayRows + 1],
+    ['thousands of rows behind', 3_000],
+  ])('gives a stream %s the present state under the latest id instead of the rows, then goes on live', async (_, behind) => {
+    await open();
+    const token = await t.demo();
+    const created = await t.json('POST', '/api/missions', { token, body: sos });
+    const latest = await moreRows(token, behind);
+    const since = vi.spyOn(t.engine.events, 'since');
+    const back = await feed(token, created.body.eventId);
+    expect(await back.nextMission()).toMatchObject({ id: latest, mission: { id: created.body.id, status: 'recherche' } });
+    // No replay was read: the stream's first event is the present state, the next its next row.
+    expect(since).not.toHaveBeenCalled();
+    const cancelled = await t.json('POST', `/api/missions/${created.body.id}/cancel`, { token });
+    expect(await back.nextMission()).toEqual({ id: cancelled.body.eventId, mission: null });
+  });
+
+  it('still replays a stream as far behind as the bound, every row once', async () => {
+    await open();
+    const token = await t.demo();
+    const created = await t.json('POST', '/api/missions', { token, body: sos });
+    await moreRows(token, maxReplayRows);
+    const missed = await logIds(token, created.body.eventId);
+    expect(missed).toHaveLength(maxReplayRows);
+    expect(await idsUntil(await feed(token, created.body.eventId), missed.at(-1)!)).toEqual(missed);
+  });
+
+  it('gives a stream whose last row the log no longer holds the present state', async () => {
+    await open();
+    const token = await t.demo();
+    const first = await t.json('POST', '/api/missions', { token, body: sos });
+    await t.json('POST', `/api/missions/${first.body.id}/cancel`, { token });
+    const second = await t.json('POST', '/api/missions', { token, body: sos });
+    await t.playUntil(token, (s) => s === 'acceptee');
+    // The first mission's rows pruned, as the purge does once it has long ended.
+    await t.db.query('DELETE FROM mission_events WHERE mission_id = $1', [first.body.id]);
+    const back = await feed(token, first.body.eventId);
+    // The present row, not the second mission's rows from its start.
+    expect(await back.nextMission()).toMatchObject({ id: (await logIds(token)).at(-1), mission: { id: second.body.id, status: 'acceptee' } });
   });
 
   it('refuses a malformed Last-Event-ID', async () => {

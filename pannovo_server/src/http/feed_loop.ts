@@ -30,6 +30,14 @@ export function feedRow(log: LogRow): FeedRow {
 export const batch = 200;
 
 /**
+ * Rows a reconnecting stream is sent again at most. One further behind (a phone back after days,
+ * an account with thousands of missions replayed from the start), or whose last row the log no
+ * longer holds, gets the present state instead, under the latest row's id: every row is the whole
+ * state of its moment, so that one row is what the skipped ones would have ended with.
+ */
+export const maxReplayRows = batch;
+
+/**
  * Bytes a stream may hold unsent. A follower that reads slower than its events come is cut past
  * this, so it cannot grow the server's memory; it comes back with Last-Event-ID and the log
  * replays what it missed.
@@ -168,8 +176,13 @@ export async function followLog(
     await ready;
     if (over()) return;
     const snapshot = await engine.events.snapshot(db, clientId, missionId);
-    // An id past the latest row is none this log gave (a database reset): start afresh.
-    if (lastEventId === undefined || BigInt(lastEventId) > BigInt(snapshot.eventId)) {
+    // An id past the latest row is none this log gave (a database reset): start afresh; so does a
+    // stream too far behind for its replay to be worth sending.
+    if (
+      lastEventId === undefined ||
+      BigInt(lastEventId) > BigInt(snapshot.eventId) ||
+      (lastEventId !== snapshot.eventId && !(await engine.events.replayable(db, clientId, lastEventId, maxReplayRows, missionId)))
+    ) {
       await send(feedRow(snapshot));
     } else {
       lastId = lastEventId;

@@ -65,6 +65,43 @@ export async function runOncePerKey(
   return answer;
 }
 
-export async function purgeIdempotencyKeys(db: Queryable, clock: Clock): Promise<void> {
-  await db.query('DELETE FROM idempotency_keys WHERE created_at < $1', [new Date(clock.now().getTime() - idempotencyLifetimeMs)]);
+/**
+ * Keys kept per client at most, the newest: a motorist's changes in 30 days are a few dozen (the
+ * missions themselves are limited to 30 a day), so only an account sending changes in a loop
+ * reaches it, and its oldest answers go first.
+ */
+export const maxKeysPerClient = 1_000;
+
+/** Keys removed per statement, so a large purge never holds many locks at once. */
+const purgeBatch = 5_000;
+
+/** Removes the answers older than a key's lifetime, and each client's beyond its newest `maxKeysPerClient`. */
+export async function purgeIdempotencyKeys(db: Queryable, clock: Clock): Promise<number> {
+  const before = new Date(clock.now().getTime() - idempotencyLifetimeMs);
+  let removed = 0;
+  const drain = async (sql: string, params: readonly unknown[]) => {
+    for (;;) {
+      const rows = await db.query(sql, params);
+      removed += rows.length;
+      if (rows.length < purgeBatch) return;
+    }
+  };
+  await drain(
+    `DELETE FROM idempotency_keys WHERE (client_id, key) IN (
+       SELECT client_id, key FROM idempotency_keys WHERE created_at < $1 LIMIT $2)
+     RETURNING 1 AS gone`,
+    [before, purgeBatch],
+  );
+  await drain(
+    `DELETE FROM idempotency_keys WHERE (client_id, key) IN (
+       SELECT client_id, key FROM (
+         SELECT client_id, key, row_number() OVER (PARTITION BY client_id ORDER BY created_at DESC, key DESC) AS newest
+           FROM idempotency_keys
+          WHERE client_id IN (SELECT client_id FROM idempotency_keys GROUP BY client_id HAVING count(*) > $1)) ranked
+        WHERE ranked.newest > $1
+        LIMIT $2)
+     RETURNING 1 AS gone`,
+    [maxKeysPerClient, purgeBatch],
+  );
+  return removed;
 }

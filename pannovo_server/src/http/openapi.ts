@@ -111,7 +111,7 @@ export function apiRoutes(now: Date): RouteDoc[] {
       success: { status: 200, schema: sessionAnswer },
       refusals: {
         422: 'A wrong or expired code, one of the wrong length, or a request whose tries are spent.',
-        429: 'Too many wrong codes from this address; `Retry-After` says in how many seconds.',
+        429: 'Too many wrong codes from this address; `Retry-After` says in how many seconds one more try may go.',
       },
     },
     {
@@ -121,7 +121,10 @@ export function apiRoutes(now: Date): RouteDoc[] {
       summary: 'Opens a session on a new demonstration account.',
       auth: 'none',
       success: { status: 200, schema: sessionAnswer },
-      refusals: { 403: 'The demonstration is off on this server.' },
+      refusals: {
+        403: 'The demonstration is off on this server.',
+        429: 'Too many demonstration accounts started from this address in the last hour; `Retry-After` says in how many seconds one more may start.',
+      },
     },
     { method: 'post', path: '/api/auth/signout', tag: 'sign-in', summary: 'Ends the session whose token is sent, if any.', auth: 'optional', success: { status: 204 } },
     { method: 'get', path: '/api/session', tag: 'sign-in', summary: 'Whether the session is still open.', auth: 'session', success: { status: 200, schema: sessionStateAnswer } },
@@ -156,7 +159,10 @@ export function apiRoutes(now: Date): RouteDoc[] {
       change: true,
       body: missionBody,
       success: { status: 200, schema: createdMissionAnswer },
-      refusals: refusedChange,
+      refusals: {
+        ...refusedChange,
+        429: 'The account has asked for its share of missions in the last hour or the last 24 hours (cancelled ones count); `Retry-After` says in how many seconds one more may go.',
+      },
     },
     {
       method: 'get',
@@ -169,7 +175,9 @@ export function apiRoutes(now: Date): RouteDoc[] {
         status: 200,
         events:
           'Server-Sent Events. Each `mission` event carries the whole current mission (`FeedEvent`) and the id of its row in the event log; ' +
-          'a reconnection with Last-Event-ID replays what followed that id, then goes live. Comments keep the connection open.',
+          'a reconnection with Last-Event-ID replays what followed that id, then goes live. A reconnection too far behind (over 200 rows, ' +
+          'or from a row the log no longer keeps) gets the present state under the latest id instead, as a stream without Last-Event-ID does. ' +
+          'Comments keep the connection open.',
       },
     },
     {
@@ -331,8 +339,11 @@ function answerRef(schema: z.ZodType): JsonSchema {
 
 const json = (schema: JsonSchema) => ({ 'application/json': { schema } });
 
-function refusal(description: string) {
-  return { description, content: json({ $ref: componentUri('Error') }) };
+function refusal(description: string, retryAfter = false) {
+  const headers = retryAfter
+    ? { headers: { 'Retry-After': { description: 'Seconds to wait before sending it again.', schema: { type: 'integer', minimum: 1 } } } }
+    : {};
+  return { description, ...headers, content: json({ $ref: componentUri('Error') }) };
 }
 
 function operation(route: RouteDoc, operationId: string) {
@@ -364,7 +375,7 @@ function operation(route: RouteDoc, operationId: string) {
   const takesInput = route.body !== undefined || route.query !== undefined || route.change === true || route.lastEventId === true || parameters.length > 0;
   if (takesInput) responses['400'] = refusal('A malformed request; the text says which field.');
   if (route.auth === 'session') responses['401'] = refusal('No session, or an ended one: sign in again.');
-  for (const [status, description] of Object.entries(route.refusals ?? {})) responses[status] = refusal(description);
+  for (const [status, description] of Object.entries(route.refusals ?? {})) responses[status] = refusal(description, status === '429');
   if (route.method !== 'get') responses['413'] = refusal('The body is over 64 KiB.');
   responses['500'] = refusal('An unexpected failure.');
   responses['503'] =

@@ -24,20 +24,44 @@ const controlCharactersInLines = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-
 
 export const invalidCharacters = 'Le texte contient un caractère invisible non autorisé. Retirez-le et réessayez.';
 
-/** Refuses the control characters a text of its kind may not hold. */
-function plain(text: z.ZodString, lines = false) {
-  const pattern = lines ? controlCharactersInLines : controlCharacters;
-  return text.refine((v) => !pattern.test(v), { error: invalidCharacters });
+/** A half of a UTF-16 pair without its other half: no character at all, which no database takes. */
+export const brokenCharacter = 'Le texte contient un caractère illisible. Retirez-le et réessayez.';
+
+const loneSurrogate = /\p{Cs}/u;
+
+/** Whether a parsed JSON value holds, in a string or a key at any depth, half of a UTF-16 pair alone. */
+export function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return loneSurrogate.test(value);
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  if (typeof value === 'object' && value !== null) return Object.entries(value).some(([key, v]) => loneSurrogate.test(key) || holdsLoneSurrogate(v));
+  return false;
 }
 
-/** A required text, trimmed, not empty, at most `max` characters. */
+/**
+ * Characters that change how the text around them is shown without showing themselves: the
+ * bidirectional embeddings, overrides and isolates (an override shows the letters after it
+ * backwards), and the zero-width space, joiners, word joiner and byte order mark, which make two
+ * names that look alike differ. Refused in what names a person or a thing on a screen (names,
+ * makes, models, plates, a request's motive, an address); prose keeps them, where a sentence may
+ * need them.
+ */
+const disguisingCharacters = /[\u202a-\u202e\u2066-\u2069\u200b-\u200d\u2060\ufeff]/;
+
+/** Refuses the control characters a text of its kind may not hold, and in a name the disguising ones. */
+function plain(text: z.ZodString, kind: 'name' | 'lines' = 'name') {
+  const pattern = kind === 'lines' ? controlCharactersInLines : controlCharacters;
+  const checked = text.refine((v) => !pattern.test(v), { error: invalidCharacters });
+  return kind === 'name' ? checked.refine((v) => !disguisingCharacters.test(v), { error: invalidCharacters }) : checked;
+}
+
+/** A required name, trimmed, not empty, at most `max` characters. */
 function requiredText(max: number, missing: string, tooLong: string) {
   return plain(z.string({ error: missing }).trim().min(1, { error: missing }).max(max, { error: tooLong }));
 }
 
-/** An optional text, trimmed; null, absent and blank all give undefined. */
+/** An optional text, trimmed; null, absent and blank all give undefined. A name unless it is prose of several lines. */
 function optionalText(max: number, wrong: string, tooLong: string, lines = false) {
-  return plain(z.string({ error: wrong }).trim().max(max, { error: tooLong }), lines)
+  return plain(z.string({ error: wrong }).trim().max(max, { error: tooLong }), lines ? 'lines' : 'name')
     .nullish()
     .transform((v) => (v === null || v === undefined || v === '' ? undefined : v));
 }
@@ -119,7 +143,7 @@ export const answerBody = object({
 
 /** Problem and warranty descriptions: the engine trims and checks the minimum with its own texts. */
 export const describeBody = object({
-  text: plain(z.string({ error: 'La description doit être un texte.' }).max(2000, { error: 'La description compte au plus 2000 caractères.' }), true),
+  text: plain(z.string({ error: 'La description doit être un texte.' }).max(2000, { error: 'La description compte au plus 2000 caractères.' }), 'lines'),
 });
 
 export const ratingBody = object({

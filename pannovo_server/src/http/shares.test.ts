@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readView } from 'pannovo_core/api/shared_view.ts';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { testDatabases } from '../db/test_databases.ts';
+import { maxReplayRows } from './feed_loop.ts';
 import { purgeOldRows } from './purge.ts';
 import { shareLifetimeMs } from './shares.ts';
 import { streamTestApp, type StreamReader } from './stream_test_app.ts';
@@ -218,6 +219,24 @@ describe.each(testDatabases())('shared links on $name', (database) => {
     expect(JSON.parse(replayed[0]?.data ?? '{}').status).toBe('Mécanicien en route');
     await t.playUntil(client, (s) => s === 'devisEnvoye');
     expect(JSON.parse((await nextEvent(after)).data ?? '{}').status).toBe('Devis à valider');
+  });
+
+  it("gives a link's stream far behind the mission's present view instead of its rows", async () => {
+    await open();
+    const { client, missionId, link } = await shared();
+    await t.playUntil(client, (s) => s === 'acceptee');
+    const span = async () =>
+      (await t.db.query<{ first: string; latest: string }>('SELECT min(id)::text AS first, max(id)::text AS latest FROM mission_events WHERE mission_id = $1', [missionId]))[0]!;
+    const before = await span();
+    await t.db.query(
+      `INSERT INTO mission_events (client_id, mission_id, state, created_at)
+       SELECT client_id, mission_id, state, created_at FROM mission_events, generate_series(1, $2::int) WHERE id = $1::bigint`,
+      [before.latest, maxReplayRows + 1],
+    );
+    const back = await follow(link, before.first);
+    const event = await nextEvent(back);
+    expect(event.id).toBe((await span()).latest);
+    expect(JSON.parse(event.data ?? '{}').status).toBe('Mécanicien en route');
   });
 
   it("shows its links what the client's channel read, with no read of the log of their own", async () => {

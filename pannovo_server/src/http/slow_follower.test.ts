@@ -1,15 +1,18 @@
 // A phone that stops reading its feed, or a shared link's page (a frozen tab, a stalled radio),
 // while events keep coming: the server holds a bounded amount for it, then cuts it; it comes back
-// with Last-Event-ID and the log gives it everything it missed, once and in order.
+// with Last-Event-ID and the log gives it everything it missed, once and in order (as many rows as
+// a replay sends at most, large ones: a stream further behind gets the present state, feed.test.ts).
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
 import { startTestServer } from '../testing.ts';
+import { maxReplayRows } from './feed_loop.ts';
 import { sseReader } from './test_support.ts';
 
 const sos = { mode: 'urgence', label: 'Batterie à plat', position: { lat: 5.3364, lng: -4.0267 } };
-/** Rows of about 4 KB: far more than the socket buffers of loopback and the stream's bound hold together. */
-const rows = 6_000;
+/** Rows of about 100 KB, as many as a replay sends: far more than the socket buffers of loopback and the stream's bound hold together. */
+const rows = maxReplayRows;
+const padding = 100_000;
 
 async function until(test: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -25,7 +28,7 @@ interface Followed {
   /** The event each row is sent as. */
   event: string;
   headers: Record<string, string>;
-  /** The state written into each padding row, from the mission's first row's: about 4 KB of it shown. */
+  /** The state written into each padding row, from the mission's first row's: about 100 KB of it shown. */
   padded: string;
 }
 
@@ -36,7 +39,7 @@ const kinds: [string, (post: Post, token: string, missionId: string) => Promise<
       path: '/api/feed',
       event: 'mission',
       headers: { Authorization: `Bearer ${token}` },
-      padded: `jsonb_set(state, '{details}', to_jsonb(repeat('x', 4000)))`,
+      padded: `jsonb_set(state, '{details}', to_jsonb(repeat('x', ${padding})))`,
     }),
   ],
   [
@@ -46,7 +49,7 @@ const kinds: [string, (post: Post, token: string, missionId: string) => Promise<
       event: 'suivi',
       headers: {},
       // A link shows the mechanic's name: the padding goes there.
-      padded: `jsonb_set(state, '{provider}', jsonb_build_object('id', 'p1', 'name', repeat('x', 4000), 'kind', 'Garage', 'rating', 4, 'reviews', 1))`,
+      padded: `jsonb_set(state, '{provider}', jsonb_build_object('id', 'p1', 'name', repeat('x', ${padding}), 'kind', 'Garage', 'rating', 4, 'reviews', 1))`,
     }),
   ],
 ];

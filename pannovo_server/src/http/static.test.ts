@@ -57,6 +57,7 @@ write('server/sign-in.html', '<html><head></head><body>without the demonstration
 write('assets/sos-abc123.js', script, true);
 write('sw.js', `self.version = 1; ${'/* worker */'.repeat(50)}`, true);
 write('icon-192.png', 'not really a png');
+write('build_stamp', 'c0ffee-inputs-hash\n');
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 function staticApp(demo = true): Hono {
@@ -133,6 +134,13 @@ describe('the built app', () => {
 
   it.each(['/server/sign-in.html', '/assets/missing.js', '/index.html.br'])('answers %s as not found', async (path) => {
     expect((await staticApp().request(path)).status).toBe(404);
+  });
+
+  it("never sends the build's stamp: its path is a navigation like any other", async () => {
+    const response = await staticApp().request('/build_stamp');
+    const text = await response.text();
+    expect(text).not.toContain('c0ffee');
+    expect(text).toContain('with the demonstration');
   });
 });
 

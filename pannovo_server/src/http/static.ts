@@ -97,7 +97,13 @@ class Etags {
   }
 }
 
-/** Every file under `dir` by its URL path, with its compressed variants; the server pages' folder aside. */
+/**
+ * Files of the build that are the server's own business, never sent: the stamp the build writes
+ * (build_inputs.ts's stampFile, read from disk by `npm run server`) tells which sources made it.
+ */
+const unserved = new Set(['/build_stamp']);
+
+/** Every file under `dir` by its URL path, with its compressed variants; the server pages' folder and `unserved` aside. */
 function scan(dir: string): Map<string, StaticFile> {
   const files = new Map<string, StaticFile>();
   const walk = (folder: string) => {
@@ -109,6 +115,7 @@ function scan(dir: string): Map<string, StaticFile> {
       }
       if (!entry.isFile() || /\.(br|gz)$/.test(entry.name)) continue;
       const url = `/${relative(dir, path).split(sep).join('/')}`;
+      if (unserved.has(url)) continue;
       const variants: Variant[] = [];
       if (existsSync(`${path}.br`)) variants.push({ file: `${path}.br`, encoding: 'br' });
       if (existsSync(`${path}.gz`)) variants.push({ file: `${path}.gz`, encoding: 'gzip' });

@@ -9,7 +9,7 @@ import type { Clock } from '../engine/clock.ts';
 import { testApp, type TestApp } from '../http/test_support.ts';
 import { clockText } from 'pannovo_core/hour_text.ts';
 import { notificationFor, refusedText } from './notifications.ts';
-import { createPushService, isAllowedEndpoint, maxAttempts } from './push_service.ts';
+import { createPushService, isAllowedEndpoint, maxAttempts, normalizeEndpoint, type PushService } from './push_service.ts';
 import { decrypt, newBrowser, startPushEndpoint, type Browser, type PushEndpoint, type Received } from './push_test_support.ts';
 import { keptVapidKeys, vapidKeys } from './vapid_keys.ts';
 import { encryptPayload, fromBase64Url, generateKeys, vapidAuthorization, type VapidKeys } from './web_push.ts';
@@ -134,6 +134,36 @@ describe('push endpoints accepted', () => {
     ['not a url', true, false],
   ])('%s (local allowed: %s) → %s', (endpoint, allowLocal, accepted) => {
     expect(isAllowedEndpoint(endpoint, allowLocal)).toBe(accepted);
+  });
+});
+
+describe('the one spelling of an endpoint', () => {
+  const endpoint = 'https://fcm.googleapis.com/fcm/send/abc:DEF';
+  it.each([
+    ['as a browser gives it', endpoint],
+    ['the host in capitals', 'https://FCM.GoogleAPIs.com/fcm/send/abc:DEF'],
+    ['the scheme in capitals', 'HTTPS://fcm.googleapis.com/fcm/send/abc:DEF'],
+    ['the default port', 'https://fcm.googleapis.com:443/fcm/send/abc:DEF'],
+    ['a fragment', 'https://fcm.googleapis.com/fcm/send/abc:DEF#again'],
+    ['an empty query', 'https://fcm.googleapis.com/fcm/send/abc:DEF?'],
+    ['dot segments', 'https://fcm.googleapis.com/fcm/./x/../send/abc:DEF'],
+    ['unreserved characters escaped', 'https://fcm.googleapis.com/fcm/send/%61bc:%44EF'],
+  ])('%s is one endpoint', (_, spelling) => {
+    expect(normalizeEndpoint(spelling)).toBe(endpoint);
+  });
+
+  it.each([
+    ['the case of a path', 'https://fcm.googleapis.com/fcm/send/ABC:def'],
+    ['an escaped slash', 'https://fcm.googleapis.com/fcm/send/abc%2fDEF'],
+    ['a query', 'https://fcm.googleapis.com/fcm/send/abc:DEF?x=1'],
+  ])('keeps apart what a push service may tell apart: %s', (_, other) => {
+    expect(normalizeEndpoint(other)).not.toBe(endpoint);
+    expect(normalizeEndpoint(normalizeEndpoint(other)!)).toBe(normalizeEndpoint(other));
+  });
+
+  it('writes an escape it keeps in capitals', () => {
+    expect(normalizeEndpoint('https://fcm.googleapis.com/a%2fb')).toBe('https://fcm.googleapis.com/a%2Fb');
+    expect(normalizeEndpoint('not a url')).toBeUndefined();
   });
 });
 
@@ -341,6 +371,88 @@ describe.each(testDatabases())('notifications on $name', (database) => {
     await expect.poll(() => shown(endpoint, quick, '/push/quick').length).toBe(1);
     release();
     await pass;
+  });
+
+  it('stores the spellings of one endpoint as one subscription, and removes it by any of them', async () => {
+    const token = await t.signIn('0701020304');
+    const browser = newBrowser();
+    const url = new URL(endpoint.url('/push/a'));
+    const spellings = [`http://${url.host}/push/a`, `HTTP://${url.host}/push/a`, `http://${url.host}/push/./a#1`, `http://${url.host}/push/%61?`, `http://${url.host}/x/../push/a`];
+    for (const spelling of spellings) {
+      expect((await t.call('POST', '/api/push/subscriptions', { token, body: { endpoint: spelling, keys: { p256dh: browser.p256dh, auth: browser.auth } } })).status).toBe(204);
+    }
+    expect(await t.db.query('SELECT endpoint FROM push_subscriptions')).toEqual([{ endpoint: endpoint.url('/push/a') }]);
+    // One message per event, not one per spelling.
+    await t.json('POST', '/api/missions', { token, body: sos });
+    await t.playUntil(token, (s) => s === 'acceptee');
+    await t.push!.runDue();
+    expect(shown(endpoint, browser).map((m) => m.kind)).toEqual(['accepted']);
+    expect((await t.call('DELETE', '/api/push/subscriptions', { token, body: { endpoint: spellings[3] } })).status).toBe(204);
+    expect(await t.db.query('SELECT id FROM push_subscriptions')).toEqual([]);
+  });
+
+  it.each([
+    ['with new keys: dropped', false, true, 0],
+    ['by another client: dropped', true, false, 0],
+    ['as it was (the app subscribes again at each start): kept', false, false, 1],
+  ])("treats what was queued for an endpoint registered again %s", async (_, otherClient, newKeys, left) => {
+    const token = await t.signIn('0701020304');
+    const browser = newBrowser();
+    await subscribe(token, browser);
+    await t.json('POST', '/api/missions', { token, body: sos });
+    // The push service is away: the acceptance's message waits for another try.
+    endpoint.answerWith(() => 503);
+    await t.playUntil(token, (s) => s === 'acceptee');
+    await t.push!.runDue();
+    const queued = await t.db.query('SELECT id FROM push_sends');
+    expect(queued).toHaveLength(1);
+    await subscribe(otherClient ? await t.signIn('0705060708') : token, newKeys ? newBrowser() : browser);
+    expect(await t.db.query('SELECT id FROM push_sends')).toEqual(queued.slice(0, left));
+  });
+
+  it("gives a push host that never answers a quarter of the posts at most, and serves the others' first", async () => {
+    // Ten subscriptions of two clients on a stand-in that holds every post; one more, queued
+    // last, on a second push host.
+    const stalled = await startPushEndpoint();
+    let releaseAll: () => void = () => undefined;
+    const released = new Promise<number>((resolve) => (releaseAll = () => resolve(201)));
+    stalled.answerWith(() => released);
+    const sender: PushService = createPushService(t.db, {
+      clock: t.clock,
+      keys,
+      subject: 'mailto:ops@example.com',
+      allowLocalEndpoints: true,
+      pollMs: 10,
+      maxInFlight: 8,
+      sendTimeoutMs: 60_000,
+      logError: () => undefined,
+    });
+    try {
+      for (const who of ['0701020304', '0705060708']) {
+        const token = await t.signIn(who);
+        for (let i = 0; i < 5; i++) {
+          const browser = newBrowser();
+          await t.call('POST', '/api/push/subscriptions', { token, body: { endpoint: stalled.url(`/push/${who}/${i}`), keys: { p256dh: browser.p256dh, auth: browser.auth } } });
+        }
+      }
+      const quick = newBrowser();
+      await subscribe(await t.signIn('0709080706'), quick, '/push/quick');
+      await t.db.query(
+        `INSERT INTO push_sends (subscription_id, event_id, payload, topic, created_at, next_at)
+         SELECT id, 1, '{"kind":"accepted","title":"Pannovo","body":"Un mécanicien a accepté"}', 'mission-m1', $1::timestamptz, $1::timestamptz
+           FROM push_subscriptions ORDER BY id`,
+        [t.clock.now().toISOString()],
+      );
+      sender.start();
+      await expect.poll(() => shown(endpoint, quick, '/push/quick').length, { timeout: 5_000 }).toBe(1);
+      // A quarter of 8: the stalled host holds 2 posts, the others wait behind them.
+      await expect.poll(() => stalled.received.length).toBe(2);
+      expect(await t.db.query('SELECT count(*)::int AS n FROM push_sends WHERE lease_until IS NOT NULL')).toEqual([{ n: 2 }]);
+    } finally {
+      releaseAll();
+      await sender.stop();
+      await stalled.close();
+    }
   });
 
   it('validates what is subscribed, and forgets the session\'s subscriptions at sign-out', async () => {

@@ -4,9 +4,13 @@
 //   messages (notifications.ts) and stores one send per message and subscription, advancing the
 //   cursor in the same transaction: each event is read once across restarts and processes.
 // - The sender claims due sends (FOR UPDATE SKIP LOCKED, then a lease), a subscription's one at a
-//   time in order, and posts them with a time limit, several at once, so a slow or dead push
-//   service holds only its own subscriptions' messages. 404 and 410 remove the subscription;
+//   time in order, and posts them with a short time limit, several at once. A push host gets at
+//   most a quarter of the process's posts at once, and the claim takes every host's first waiting
+//   message before any host's second (first tries before retries), so a slow or dead push service
+//   or endpoint holds only its own subscriptions' messages. 404 and 410 remove the subscription;
 //   429, 5xx and network failures are tried again later; a message too old to matter is dropped.
+// - Endpoints are stored as one spelling of their URL (normalizeEndpoint), so one browser is one
+//   row whatever the spelling it is sent in.
 import type { Db, Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import type { ClientId } from '../engine/types.ts';
@@ -23,10 +27,12 @@ export interface PushOptions {
   allowLocalEndpoints?: boolean;
   /** How often the background loop looks for work. Default 250 ms. */
   pollMs?: number;
-  /** How long one post to a push service may take. Default 10 s. */
+  /** How long one post to a push service may take. Default 5 s. */
   sendTimeoutMs?: number;
   /** Sends under way at once in this process. Default 16. */
   maxInFlight?: number;
+  /** Sends under way at once to one push host in this process. Default a quarter of `maxInFlight`. */
+  maxPerHost?: number;
   logError?: (line: string) => void;
 }
 
@@ -60,6 +66,35 @@ export function isAllowedEndpoint(endpoint: string, allowLocal: boolean): boolea
   return url.protocol === 'https:' && url.port === '' && pushHosts.some((host) => host.test(url.hostname));
 }
 
+const unreserved = /^[A-Za-z0-9._~-]$/;
+
+/** A URL part's percent-escapes as RFC 3986 (6.2.2) normalises them: upper-case, unreserved characters as themselves. */
+function tidyEscapes(part: string): string {
+  return part.replace(/%[0-9A-Fa-f]{2}/g, (escape) => {
+    const character = String.fromCharCode(Number.parseInt(escape.slice(1), 16));
+    return unreserved.test(character) ? character : escape.toUpperCase();
+  });
+}
+
+/**
+ * The one spelling an endpoint is stored and matched in: scheme and host in lower case, no
+ * default port, dot segments resolved, percent-escapes normalised, no fragment or empty query (the
+ * URL parser does the first three). Every spelling names the same resource to the push service,
+ * so they are one subscription. Undefined for a text that is not a URL.
+ */
+export function normalizeEndpoint(endpoint: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return undefined;
+  }
+  url.hash = '';
+  url.pathname = tidyEscapes(url.pathname);
+  url.search = url.search === '' ? '' : tidyEscapes(url.search);
+  return url.href;
+}
+
 export interface SubscriptionInput {
   endpoint: string;
   keys: { p256dh: string; auth: string };
@@ -73,6 +108,7 @@ interface SendRow {
   created_at: Date;
   attempts: number;
   endpoint: string;
+  host: string;
   p256dh: string;
   auth: string;
 }
@@ -98,8 +134,11 @@ export function createPushService(db: Db, options: PushOptions): PushService {
   const { clock, keys, subject } = options;
   const allowLocal = options.allowLocalEndpoints ?? false;
   const pollMs = options.pollMs ?? 250;
-  const sendTimeoutMs = options.sendTimeoutMs ?? 10_000;
+  const sendTimeoutMs = options.sendTimeoutMs ?? 5_000;
   const maxInFlight = options.maxInFlight ?? 16;
+  const maxPerHost = options.maxPerHost ?? Math.max(1, Math.floor(maxInFlight / 4));
+  /** Posts under way in this process, by push host. */
+  const hostsBusy = new Map<string, number>();
   const logError = options.logError ?? ((line: string) => console.error(line));
 
   async function dropCursorIfUnused(tx: Queryable, client: string): Promise<void> {
@@ -176,24 +215,41 @@ export function createPushService(db: Db, options: PushOptions): PushService {
 
   // ---- sending ----
 
-  /** Claims up to `limit` due sends, each the first pending one of its subscription. */
+  /**
+   * Claims up to `limit` due sends, each the first pending one of its subscription, at most
+   * `maxPerHost` under way per push host (those already posting counted): each host's waiting
+   * messages are ranked (first tries before retries, then oldest first), and every host's first
+   * goes before any host's second.
+   */
   async function claim(limit: number): Promise<SendRow[]> {
     const now = clock.now();
+    const due = (send: string) => `${send}.next_at <= $1::timestamptz AND (${send}.lease_until IS NULL OR ${send}.lease_until <= $1::timestamptz)`;
     return db.transaction(async (tx) => {
+      // The lease's conditions again where the rows are locked: a row another process leased
+      // meanwhile is looked at anew once its lock is free, and no longer qualifies.
       const claimed = await tx.query<{ id: string }>(
         `UPDATE push_sends SET lease_until = $2::timestamptz, attempts = attempts + 1
           WHERE id IN (
             SELECT s.id FROM push_sends s
-             WHERE s.next_at <= $1::timestamptz AND (s.lease_until IS NULL OR s.lease_until <= $1::timestamptz)
-               AND NOT EXISTS (SELECT 1 FROM push_sends e WHERE e.subscription_id = s.subscription_id AND e.id < s.id)
-             ORDER BY s.id LIMIT $3
+             WHERE ${due('s')}
+               AND s.id IN (
+                 SELECT ranked.id FROM (
+                   SELECT w.id, w.attempts, row_number() OVER (PARTITION BY p.host ORDER BY w.attempts, w.id) AS rank,
+                          $4::integer - COALESCE(($5::jsonb ->> p.host)::integer, 0) AS room
+                     FROM push_sends w JOIN push_subscriptions p ON p.id = w.subscription_id
+                    WHERE ${due('w')}
+                      AND NOT EXISTS (SELECT 1 FROM push_sends e WHERE e.subscription_id = w.subscription_id AND e.id < w.id)
+                 ) ranked
+                 WHERE ranked.rank <= ranked.room
+                 ORDER BY ranked.rank, ranked.attempts, ranked.id
+                 LIMIT $3)
              FOR UPDATE SKIP LOCKED)
           RETURNING id`,
-        [now.toISOString(), new Date(now.getTime() + leaseMs).toISOString(), limit],
+        [now.toISOString(), new Date(now.getTime() + leaseMs).toISOString(), limit, maxPerHost, JSON.stringify(Object.fromEntries(hostsBusy))],
       );
       if (claimed.length === 0) return [];
       return tx.query<SendRow>(
-        `SELECT s.id, s.subscription_id, s.payload, s.topic, s.created_at, s.attempts, p.endpoint, p.p256dh, p.auth
+        `SELECT s.id, s.subscription_id, s.payload, s.topic, s.created_at, s.attempts, p.endpoint, p.host, p.p256dh, p.auth
            FROM push_sends s JOIN push_subscriptions p ON p.id = s.subscription_id
           WHERE s.id = ANY($1::bigint[]) ORDER BY s.id`,
         [claimed.map((row) => row.id)],
@@ -261,10 +317,16 @@ export function createPushService(db: Db, options: PushOptions): PushService {
   const inFlight = new Set<Promise<void>>();
 
   function launch(send: SendRow): Promise<void> {
+    hostsBusy.set(send.host, (hostsBusy.get(send.host) ?? 0) + 1);
     const task = post(send)
       .then((result) => record(send, result))
       .catch((error: unknown) => logError(`push: message ${send.id} not recorded (${error instanceof Error ? error.message : 'unknown error'})`));
-    const tracked = task.finally(() => inFlight.delete(tracked));
+    const tracked = task.finally(() => {
+      inFlight.delete(tracked);
+      const left = (hostsBusy.get(send.host) ?? 1) - 1;
+      if (left > 0) hostsBusy.set(send.host, left);
+      else hostsBusy.delete(send.host);
+    });
     inFlight.add(tracked);
     return tracked;
   }
@@ -308,9 +370,12 @@ export function createPushService(db: Db, options: PushOptions): PushService {
   return {
     publicKey: keys.publicKey,
     isValid(input) {
-      return isAllowedEndpoint(input.endpoint, allowLocal) && isPublicKey(input.keys.p256dh) && isAuthSecret(input.keys.auth);
+      const endpoint = normalizeEndpoint(input.endpoint);
+      return endpoint !== undefined && isAllowedEndpoint(endpoint, allowLocal) && isPublicKey(input.keys.p256dh) && isAuthSecret(input.keys.auth);
     },
     async subscribe(tx, client, sessionToken, input) {
+      const endpoint = normalizeEndpoint(input.endpoint);
+      if (endpoint === undefined) throw new Error('subscribe: not an endpoint');
       // The cursor first (the planner's order), starting after what the log already holds. An
       // existing one is locked (the no-op update), so a planner dropping it as unused finishes
       // first and this makes it anew, rather than leaving the subscription without one.
@@ -321,14 +386,21 @@ export function createPushService(db: Db, options: PushOptions): PushService {
          ON CONFLICT (client_id) DO UPDATE SET last_event_id = push_cursors.last_event_id`,
         [client],
       );
-      // A browser's endpoint moves to whoever signs in on it last.
-      const [previous] = await tx.query<{ client_id: string }>('SELECT client_id FROM push_subscriptions WHERE endpoint = $1', [input.endpoint]);
+      // A browser's endpoint moves to whoever signs in on it last. Messages queued for it under
+      // other keys or for another client are dropped: they would reach whoever holds it now.
+      const [previous] = await tx.query<{ id: string; client_id: string; p256dh: string; auth: string }>(
+        'SELECT id, client_id, p256dh, auth FROM push_subscriptions WHERE endpoint = $1 FOR UPDATE',
+        [endpoint],
+      );
+      if (previous !== undefined && (previous.client_id !== client || previous.p256dh !== input.keys.p256dh || previous.auth !== input.keys.auth)) {
+        await tx.query('DELETE FROM push_sends WHERE subscription_id = $1', [previous.id]);
+      }
       await tx.query(
-        `INSERT INTO push_subscriptions (client_id, session_hash, endpoint, p256dh, auth, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6::timestamptz)
+        `INSERT INTO push_subscriptions (client_id, session_hash, endpoint, host, p256dh, auth, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7::timestamptz)
          ON CONFLICT (endpoint) DO UPDATE SET client_id = EXCLUDED.client_id, session_hash = EXCLUDED.session_hash,
            p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth, created_at = EXCLUDED.created_at`,
-        [client, tokenHash(sessionToken), input.endpoint, input.keys.p256dh, input.keys.auth, clock.now().toISOString()],
+        [client, tokenHash(sessionToken), endpoint, new URL(endpoint).host, input.keys.p256dh, input.keys.auth, clock.now().toISOString()],
       );
       await tx.query(
         `DELETE FROM push_subscriptions WHERE client_id = $1 AND id NOT IN (
@@ -338,7 +410,7 @@ export function createPushService(db: Db, options: PushOptions): PushService {
       if (previous !== undefined && previous.client_id !== client) await dropCursorIfUnused(tx, previous.client_id);
     },
     async unsubscribe(tx, client, endpoint) {
-      await tx.query('DELETE FROM push_subscriptions WHERE client_id = $1 AND endpoint = $2', [client, endpoint]);
+      await tx.query('DELETE FROM push_subscriptions WHERE client_id = $1 AND endpoint = $2', [client, normalizeEndpoint(endpoint) ?? endpoint]);
       await dropCursorIfUnused(tx, client);
     },
     async forgetSession(q, sessionToken) {

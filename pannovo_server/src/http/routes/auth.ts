@@ -2,9 +2,10 @@
 // the app asks of its own session.
 import { Hono } from 'hono';
 import { codeWaitMs } from '../../auth/code_wait.ts';
-import { checkCode, issueCode, phoneKey, rememberDevice, sendWindowMs, texts as authTexts, type CodeLimits } from '../../auth/codes.ts';
-import { countDemoStart, demoTexts } from '../../auth/demo_accounts.ts';
+import { checkCode, issueCode, phoneKey, rememberDevice, texts as authTexts, type CodeLimits } from '../../auth/codes.ts';
+import { countDemoStart, demoTexts, demoWaitMs } from '../../auth/demo_accounts.ts';
 import { openSession, revokeSession, tokenHash } from '../../auth/sessions.ts';
+import { verifyWaitMs } from '../../auth/verify_wait.ts';
 import { codeMessage } from '../../sms/sms.ts';
 import { maskPhone } from '../log.ts';
 import { phoneBody, verifyBody } from '../schemas.ts';
@@ -62,8 +63,7 @@ export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
     if (result.outcome !== 'ok') {
       log.info(`sign-in: ${result.outcome} code for ${maskPhone(phone, settings.logPhones)}`);
       if (result.outcome === 'limited') {
-        c.header('Retry-After', String(Math.ceil(sendWindowMs / 1000)));
-        return c.json({ error: authTexts.tooManyTries }, 429);
+        throw new HttpError(429, authTexts.tooManyTries, await verifyWaitMs(db, clock, address));
       }
       throw new HttpError(422, result.outcome === 'wrong' ? authTexts.wrongCode : result.outcome === 'burnt' ? authTexts.burnt : authTexts.expired);
     }
@@ -79,7 +79,7 @@ export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
       const clientId = await engine.accounts.create(tx, { isDemo: true });
       return openSession(tx, clock, clientId, true);
     });
-    if (token === undefined) return c.json({ error: demoTexts.tooMany }, 429);
+    if (token === undefined) throw new HttpError(429, demoTexts.tooMany, await demoWaitMs(db, clock, address, settings.demosPerAddress));
     return c.json({ token, isDemo: true });
   });
 

@@ -4,10 +4,11 @@
 // passes is kept, typed, for the handler's `c.req.valid(...)`.
 //
 // The body is read whatever its Content-Type (the app and older clients do not all send one): an
-// empty body is taken as absent, malformed JSON is a 400 like any other bad body.
+// empty body is taken as absent, malformed JSON is a 400 like any other bad body, and so is a
+// string holding half of a UTF-16 pair alone.
 import type { Context, MiddlewareHandler } from 'hono';
 import type { z } from 'zod';
-import { breaksARule, idempotencyHeader, invalidRequest, lastEventHeader } from '../schemas.ts';
+import { breaksARule, brokenCharacter, holdsLoneSurrogate, idempotencyHeader, invalidRequest, lastEventHeader } from '../schemas.ts';
 import { HttpError, type AppEnv } from './route_kit.ts';
 
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
@@ -59,11 +60,15 @@ function check<T extends CheckTarget, S extends z.ZodType>(target: T, read: (c: 
 
 async function jsonBody(c: Context): Promise<unknown> {
   const text = await c.req.text();
+  let body: unknown;
   try {
-    return text.trim() === '' ? undefined : JSON.parse(text);
+    body = text.trim() === '' ? undefined : JSON.parse(text);
   } catch {
     throw new HttpError(400, invalidRequest);
   }
+  // A "\ud800" escape parses into a string that no encoding can carry to the database.
+  if (holdsLoneSurrogate(body)) throw new HttpError(400, brokenCharacter);
+  return body;
 }
 
 /** The JSON body, as `c.req.valid('json')`. */

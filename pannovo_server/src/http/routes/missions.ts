@@ -5,20 +5,24 @@ import { Hono } from 'hono';
 import { receiptNotFound } from 'pannovo_core/api/client_api.ts';
 import { latLng } from 'pannovo_core/models/provider.ts';
 import { missionToJson, photoToJson } from 'pannovo_core/api/wire.ts';
-import { checkRoomForClaim, historyLength } from '../row_limits.ts';
+import { checkRoomForClaim, checkRoomForMission } from '../row_limits.ts';
 import { answerBody, describeBody, missionBody, missionParams, quoteParams, ratingBody } from '../schemas.ts';
 import { checkBody, checkParams, requireIdempotencyKey } from './checks.ts';
 import { HttpError, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
 
 export function missionRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
-  const { engine } = deps;
+  const { engine, clock, settings } = deps;
   const { signedIn, readAsClient, changeOnce } = kit;
+  const missionLimits = { perHour: settings.missionsPerHour, perDay: settings.missionsPerDay };
   const missionPath = checkParams(missionParams);
   const routes = new Hono<AppEnv>();
 
   routes.post('/missions', signedIn, checkBody(missionBody), requireIdempotencyKey, (c) => {
     const input = c.req.valid('json');
-    return changeOnce(c, (tx, client) => engine.client.createMission(tx, client, { ...input, position: latLng(input.position.lat, input.position.lng) }));
+    return changeOnce(c, async (tx, client) => {
+      await checkRoomForMission(tx, clock, client, missionLimits);
+      return engine.client.createMission(tx, client, { ...input, position: latLng(input.position.lat, input.position.lng) });
+    });
   });
 
   routes.post('/quotes/:quoteId/answer', signedIn, checkParams(quoteParams), checkBody(answerBody), requireIdempotencyKey, (c) => {
@@ -80,10 +84,8 @@ export function missionRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
     });
   });
 
-  // The latest missions, newest first: a long history is not answered whole.
-  routes.get('/history', signedIn, async (c) =>
-    c.json((await readAsClient(c, (tx, client) => engine.client.history(tx, client))).slice(0, historyLength).map(missionToJson)),
-  );
+  // The latest missions, newest first: the engine reads no more than the history's length.
+  routes.get('/history', signedIn, async (c) => c.json((await readAsClient(c, (tx, client) => engine.client.history(tx, client))).map(missionToJson)));
 
   return routes;
 }

@@ -5,7 +5,7 @@ import type { HttpBindings } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import { limitKey } from '../../auth/address.ts';
+import { forwardedAddress, limitKey } from '../../auth/address.ts';
 import { findSession, type Session } from '../../auth/sessions.ts';
 import type { Db, Queryable } from '../../db/db.ts';
 import { isDatabaseUnavailable, unavailableText } from '../../db/unavailable.ts';
@@ -52,13 +52,18 @@ export const errorTexts = {
   keyReused: 'Cette demande a déjà été envoyée avec un autre contenu. Réessayez.',
 } as const;
 
-/** A refusal answered with `status` and a French text. */
+/** Whole seconds for a Retry-After header `ms` from now: at least 1. */
+export const retryAfterSeconds = (ms: number): number => Math.max(1, Math.ceil(ms / 1000));
+
+/** A refusal answered with `status` and a French text; a 429 says when to come back (`waitMs`, as Retry-After). */
 export class HttpError extends Error {
   readonly status: ContentfulStatusCode;
-  constructor(status: ContentfulStatusCode, message: string) {
+  readonly retryAfterS: number | undefined;
+  constructor(status: ContentfulStatusCode, message: string, waitMs?: number) {
     super(message);
     this.name = 'HttpError';
     this.status = status;
+    this.retryAfterS = waitMs === undefined ? undefined : retryAfterSeconds(waitMs);
   }
 }
 
@@ -119,7 +124,7 @@ export function createRouteKit(deps: Pick<AppDeps, 'db' | 'clock' | 'settings'>)
   const clientAddress = (c: Context): string => {
     if (settings.trustProxy) {
       const last = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
-      if (last) return limitKey(last);
+      if (last) return limitKey(forwardedAddress(last));
     }
     try {
       return limitKey(getConnInfo(c).remote.address ?? 'unknown');
