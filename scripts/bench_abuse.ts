@@ -10,7 +10,7 @@
 // URL (PANNOVO_TEST_DATABASE_URL). Every run is bounded in count and time; nothing is asserted.
 //
 //   npx tsx scripts/bench_abuse.ts        (npm run bench runs it after the server's figures)
-//   BENCH_ABUSE_RUNS=history,push npx tsx scripts/bench_abuse.ts    some runs only (feeds, slow, history, push)
+//   BENCH_ABUSE_RUNS=history,push npx tsx scripts/bench_abuse.ts    some runs only (feeds, slow, history, push, codes)
 import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -19,13 +19,14 @@ import pg from 'pg';
 import { freshPostgresDatabase } from '../pannovo_server/src/db/test_databases.ts';
 import { newBrowser } from '../pannovo_server/src/push/push_test_support.ts';
 import { startServerProcess, type ServerProcess } from '../pannovo_server/src/server_process.ts';
+import { codeAttack, printCodeAttack } from './bench_abuse_codes.ts';
 import { call, f0, f1, json, liftedCaps, mb, ok, openFileLimit, percentile, rssKb, sleep, whole } from './bench_support.ts';
 
 const feedsWanted = whole('BENCH_ABUSE_FEEDS', 3_000);
 const slowWanted = whole('BENCH_ABUSE_SLOW', 6_000);
 const missionsWanted = whole('BENCH_ABUSE_MISSIONS', 10_000);
 const hangingAccounts = whole('BENCH_ABUSE_PUSH_ACCOUNTS', 20);
-const runs = new Set((process.env.BENCH_ABUSE_RUNS ?? 'feeds,slow,history,push').split(',').map((r) => r.trim()));
+const runs = new Set((process.env.BENCH_ABUSE_RUNS ?? 'feeds,slow,history,push,codes').split(',').map((r) => r.trim()));
 /** The whole run stops by itself after this, whatever state it is in. */
 const deadlineMs = 900_000;
 /** The slow connections come from another loopback address than the health checks. */
@@ -505,6 +506,7 @@ async function main(): Promise<void> {
   } else {
     console.log('  PostgreSQL: not run (set PANNOVO_TEST_DATABASE_URL to an admin URL of a throwaway cluster)');
   }
+  if (runs.has('codes')) printCodeAttack(await codeAttack());
 }
 
 try {
