@@ -15,6 +15,8 @@ import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { missionRoutes } from './routes/missions.ts';
+import { opsRoutes } from './routes/ops.ts';
+import { proAccountRoutes } from './routes/pro_account.ts';
 import { createRouteKit, errorTexts, failure, HttpError, type AppDeps, type AppEnv } from './routes/route_kit.ts';
 import { serviceRoutes } from './routes/service.ts';
 import { shareRoutes } from './routes/shares.ts';
@@ -85,7 +87,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route('/api', missionRoutes(deps, kit));
   app.route('/api', feedRoutes(deps, kit));
   app.route('/api', shareRoutes(deps, kit));
+  app.route('/api', proAccountRoutes(deps, kit));
   if (deps.push !== undefined) app.route('/api', pushRoutes({ db, push: deps.push, signedIn: kit.signedIn }));
+
+  app.route('/', opsRoutes(deps, kit));
 
   if (deps.staticDir !== undefined) mountStatic(app, deps.staticDir, { demo: settings.demo });
 

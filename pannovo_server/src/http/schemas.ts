@@ -11,7 +11,7 @@ export const invalidRequest = 'Requête invalide.';
 /** Marks a check whose failure breaks a rule (422) rather than the request's form (400). */
 export const breaksARule = { status: 422 } as const;
 
-const object = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape, { error: invalidRequest });
+export const object = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape, { error: invalidRequest });
 
 /**
  * Control characters (NUL, escapes, the C1 range...) have no place in what a person types; a text
@@ -25,18 +25,18 @@ const controlCharactersInLines = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-
 export const invalidCharacters = 'Le texte contient un caractère invisible non autorisé. Retirez-le et réessayez.';
 
 /** Refuses the control characters a text of its kind may not hold. */
-function plain(text: z.ZodString, lines = false) {
+export function plain(text: z.ZodString, lines = false) {
   const pattern = lines ? controlCharactersInLines : controlCharacters;
   return text.refine((v) => !pattern.test(v), { error: invalidCharacters });
 }
 
 /** A required text, trimmed, not empty, at most `max` characters. */
-function requiredText(max: number, missing: string, tooLong: string) {
+export function requiredText(max: number, missing: string, tooLong: string) {
   return plain(z.string({ error: missing }).trim().min(1, { error: missing }).max(max, { error: tooLong }));
 }
 
 /** An optional text, trimmed; null, absent and blank all give undefined. */
-function optionalText(max: number, wrong: string, tooLong: string, lines = false) {
+export function optionalText(max: number, wrong: string, tooLong: string, lines = false) {
   return plain(z.string({ error: wrong }).trim().max(max, { error: tooLong }), lines)
     .nullish()
     .transform((v) => (v === null || v === undefined || v === '' ? undefined : v));
@@ -52,14 +52,14 @@ function optionalWhole(min: number, max: number, message: string) {
     .transform((v) => (v === null ? undefined : v));
 }
 
-const positionMessage = 'La position est invalide.';
+export const positionMessage = 'La position est invalide.';
 
 export const position = z.object({
   lat: z.number({ error: positionMessage }).min(-90, { error: positionMessage }).max(90, { error: positionMessage }),
   lng: z.number({ error: positionMessage }).min(-180, { error: positionMessage }).max(180, { error: positionMessage }),
 }, { error: positionMessage });
 
-const phone = z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone });
+export const phone = z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone });
 
 export const phoneBody = object({ phone });
 
@@ -68,8 +68,10 @@ export const phoneBody = object({ phone });
  * the wrong length (counted as the app and the demonstration count it: characters as a person sees
  * them) is refused as a wrong code is, with 422; one that is not a text is a malformed request.
  */
+export const smsCode = z.string({ error: authTexts.codeLength }).refine((v) => charCount(v) === smsCodeLength, { error: authTexts.codeLength, params: breaksARule });
+
 export const verifyBody = object({
-  code: z.string({ error: authTexts.codeLength }).refine((v) => charCount(v) === smsCodeLength, { error: authTexts.codeLength, params: breaksARule }),
+  code: smsCode,
   phone,
   fullName: optionalText(100, 'Le nom doit être un texte.', 'Le nom compte au plus 100 caractères.'),
 });
