@@ -17,6 +17,8 @@ import { feedRoutes } from './routes/feed.ts';
 import { missionRoutes } from './routes/missions.ts';
 import { opsRoutes } from './routes/ops.ts';
 import { proAccountRoutes } from './routes/pro_account.ts';
+import { proWorkRoutes } from './routes/pro_work.ts';
+import { NotYours } from '../dispatch/offers.ts';
 import { createRouteKit, errorTexts, failure, HttpError, type AppDeps, type AppEnv } from './routes/route_kit.ts';
 import { serviceRoutes } from './routes/service.ts';
 import { shareRoutes } from './routes/shares.ts';
@@ -88,6 +90,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route('/api', feedRoutes(deps, kit));
   app.route('/api', shareRoutes(deps, kit));
   app.route('/api', proAccountRoutes(deps, kit));
+  app.route('/api', proWorkRoutes(deps, kit));
   if (deps.push !== undefined) app.route('/api', pushRoutes({ db, push: deps.push, signedIn: kit.signedIn }));
 
   app.route('/', opsRoutes(deps, kit));
@@ -99,6 +102,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
     if (error instanceof ApiException) return c.json({ error: error.message }, 422);
+    if (error instanceof NotYours) return c.json({ error: error.message }, 403);
     log.error(`${c.req.method} ${quoteForLog(c.req.path)} failed: ${describeError(error)}`);
     return failure(c, error);
   });

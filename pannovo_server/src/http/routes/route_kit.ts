@@ -8,6 +8,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { limitKey } from '../../auth/address.ts';
 import { findSession, type Role, type RoleSession, type Session } from '../../auth/sessions.ts';
 import type { Db, Queryable } from '../../db/db.ts';
+import type { Dispatch } from '../../dispatch/offers.ts';
 import { isDatabaseUnavailable, unavailableText } from '../../db/unavailable.ts';
 import type { Clock } from '../../engine/clock.ts';
 import type { ClientId, Engine } from '../../engine/types.ts';
@@ -22,6 +23,8 @@ import type { StreamLimits } from '../stream_limits.ts';
 export interface AppDeps {
   db: Db;
   engine: Engine;
+  /** Offers to real mechanics, and their answers. */
+  dispatch: Dispatch;
   /** Wakes the feeds; started by the caller. */
   hub: FeedHub;
   /** Caps the live streams and ends those of a signed-out session; started by the caller. */
