@@ -17,6 +17,7 @@ import type { Logger } from './http/log.ts';
 import { startPurging } from './http/purge.ts';
 import type { AppEnv } from './http/routes/route_kit.ts';
 import { createStreamLimits, type StreamLimits } from './http/stream_limits.ts';
+import { queueOfferMessage } from './push/pro_push.ts';
 import type { PushService } from './push/push_service.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './sms/sms.ts';
@@ -108,6 +109,8 @@ export function composeServer(
     seedDemoData: settings.demo,
     dispatcher: options.dispatcher ?? { speed: settings.demoSpeed },
     simulatedMechanic: settings.simulatedMechanic,
+    // A mechanic's phone asleep is told of an offer by Web Push, when the server sends it.
+    onOffer: push === undefined ? undefined : (tx, offer) => queueOfferMessage(tx, clock, offer),
     mechanicCalls: options.mechanicCalls,
   });
   const hub = createFeedHub(db, log);

@@ -150,7 +150,7 @@ export function createDispatch(options: DispatchOptions) {
         await writeProState(tx, clock, mechanicId, told);
         return;
       }
-      await writeProState(tx, clock, mechanicId);
+      await writeProState(tx, clock, mechanicId, undefined, mission);
     },
 
     /** The job handlers of dispatch: an offer's time limit, and a search that looks again. */

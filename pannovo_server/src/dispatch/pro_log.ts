@@ -9,7 +9,7 @@ import type { Mission } from 'pannovo_core/models/mission.ts';
 import type { Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import { compactJson, EVENT_CHANNEL, logRow } from '../engine/event_log.ts';
-import { loadOne, WHERE_CURRENT_ID } from '../engine/mission_rows.ts';
+import { loadOne, WHERE_CURRENT_ID, WHERE_ID } from '../engine/mission_rows.ts';
 import type { EventLog, LogRow } from '../engine/types.ts';
 
 export type NoticeKind = 'annulee' | 'remplace' | 'cloturee' | 'litige' | 'offreExpiree' | 'offreRetiree';
@@ -60,15 +60,18 @@ interface MissionExtraRow {
   ended_at: Date | null;
 }
 
-/** What a mechanic reads of a mission, ended or not; undefined for an unknown one. */
-export async function proMission(tx: Queryable, missionId: string, now: Date, ended?: Mission): Promise<ProMissionJson | undefined> {
+/**
+ * What a mechanic reads of a mission, ended or not; undefined for an unknown one. `given` is the
+ * mission's latest value when the caller holds it (the engine's, before all its rows are written).
+ */
+export async function proMission(tx: Queryable, missionId: string, now: Date, given?: Mission): Promise<ProMissionJson | undefined> {
   const [row] = await tx.query<MissionExtraRow>(
     `SELECT c.full_name, m.dispute_text, m.closing_locked_until, m.ended_at
        FROM missions m JOIN clients c ON c.id = m.client_id WHERE m.id = $1`,
     [missionId],
   );
   if (row === undefined) return undefined;
-  const mission = ended ?? (await loadOne(tx, WHERE_CURRENT_ID, [missionId]));
+  const mission = given?.id === missionId ? given : await loadOne(tx, WHERE_ID, [missionId]);
   if (mission === undefined) return undefined;
   const lock = row.closing_locked_until === null ? undefined : new Date(row.closing_locked_until);
   return proMissionJson(mission, {
@@ -111,10 +114,10 @@ async function offerInHand(tx: Queryable, mechanicId: string) {
   };
 }
 
-/** A mechanic's whole state: the offer in hand, the mission held, and what just happened. */
-export async function proState(tx: Queryable, mechanicId: string, now: Date, notice?: ProNotice) {
+/** A mechanic's whole state: the offer in hand, the mission held (`given`: its latest value), and what just happened. */
+export async function proState(tx: Queryable, mechanicId: string, now: Date, notice?: ProNotice, given?: Mission) {
   const [held] = await tx.query<{ mission_id: string | null }>('SELECT mission_id FROM mechanics WHERE id = $1', [mechanicId]);
-  const mission = held?.mission_id == null ? undefined : await proMission(tx, held.mission_id, now);
+  const mission = held?.mission_id == null ? undefined : await proMission(tx, held.mission_id, now, given);
   return { offer: await offerInHand(tx, mechanicId), mission: mission ?? null, notice: notice ?? null };
 }
 
@@ -127,10 +130,10 @@ export const proWakeKey = (mechanicId: string) => `pro:${mechanicId}`;
  * Writes the mechanic's present state as a row of their log, under the lock of their row (taken
  * after the client's, in every transaction); resolves with the row's id.
  */
-export async function writeProState(tx: Queryable, clock: Clock, mechanicId: string, notice?: ProNotice): Promise<string> {
+export async function writeProState(tx: Queryable, clock: Clock, mechanicId: string, notice?: ProNotice, given?: Mission): Promise<string> {
   await tx.query('SELECT id FROM mechanics WHERE id = $1 FOR NO KEY UPDATE', [mechanicId]);
   const now = clock.now();
-  const state = await proState(tx, mechanicId, now, notice);
+  const state = await proState(tx, mechanicId, now, notice, given);
   const [row] = await tx.query<{ id: string }>(
     `WITH e AS (INSERT INTO mechanic_events (mechanic_id, state, created_at) VALUES ($1, $2::text::jsonb, $3::timestamptz) RETURNING id)
      SELECT e.id, pg_notify($4, $5) FROM e`,

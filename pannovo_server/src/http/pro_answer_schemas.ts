@@ -89,4 +89,6 @@ export const positionAnswer = z
   })
   .register(answerRegistry, { id: 'PositionReport' });
 
-export const takenAnswer = z.object({ mission: proMissionAnswer.optional() }).register(answerRegistry, { id: 'ProTaken' });
+export const stepAnswer = z
+  .object({ mission: proMissionAnswer.optional() })
+  .register(answerRegistry, { id: 'ProStep', description: 'The mission as its mechanic reads it after the step.' });

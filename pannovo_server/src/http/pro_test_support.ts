@@ -55,3 +55,51 @@ export async function later(t: TestApp, ms: number): Promise<void> {
   t.clock.advance(ms);
   await t.dispatcher.runDue();
 }
+
+/** One PNG pixel: a photo's smallest true form. */
+export const pngPixel = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR42mPg8qsCAAE4ANO92PopAAAAAElFTkSuQmCC'),
+  (ch) => ch.charCodeAt(0),
+);
+
+export const sentQuote = {
+  diagnosis: 'Batterie en fin de vie : 11,2 V au repos.',
+  lines: [
+    { kind: 'piece', label: 'Batterie 60 Ah', unitPrice: 45_000, qty: 1, condition: 'neuveOrigine' },
+    { kind: 'mainOeuvre', label: 'Remplacement batterie', unitPrice: 5_000, qty: 1 },
+  ],
+};
+
+/** Sends a photo's bytes as the mechanic's app does. */
+export function sendPhoto(t: TestApp, token: string, missionId: string, phase: string, bytes: Uint8Array, key?: string) {
+  return t.app.request(`/api/pro/missions/${missionId}/photos?phase=${phase}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'image/png', 'idempotency-key': key ?? `photo-${Math.random()}` },
+    body: bytes,
+  });
+}
+
+export type Step = 'acceptee' | 'surPlace' | 'devisEnvoye' | 'enTravaux' | 'travauxFinis';
+
+/**
+ * A real client's emergency taken by a mechanic 100 m away and carried to `step` through the
+ * mechanic's routes (and the client's answer to the quote).
+ */
+export async function missionAt(t: TestApp, step: Step, phones = { client: '0708091011', mechanic: '0500000001' }) {
+  const mechanic = await mechanicOnDuty(t, phones.mechanic, away(0.1));
+  const client = await t.signIn(phones.client, { fullName: 'Awa Koné' });
+  const id = await sendEmergency(t, client);
+  const steps: [Step, () => Promise<{ status: number; body: Json }>][] = [
+    ['acceptee', () => t.json('POST', `/api/pro/offers/${id}/accept`, { token: mechanic })],
+    ['surPlace', () => t.json('POST', `/api/pro/missions/${id}/arrive`, { token: mechanic, body: {} })],
+    ['devisEnvoye', () => t.json('POST', `/api/pro/missions/${id}/quote`, { token: mechanic, body: sentQuote })],
+    ['enTravaux', async () => t.json('POST', `/api/quotes/${(await t.current(client))?.quote?.id ?? ''}/answer`, { token: client, body: { accepted: true } })],
+    ['travauxFinis', () => t.json('POST', `/api/pro/missions/${id}/finish`, { token: mechanic })],
+  ];
+  for (const [reached, take] of steps) {
+    const answer = await take();
+    if (answer.status !== 200) throw new Error(`${reached}: ${answer.status} ${JSON.stringify(answer.body)}`);
+    if (reached === step) break;
+  }
+  return { id, client, mechanic };
+}
