@@ -6,7 +6,8 @@
 import type { Hono } from 'hono';
 import type { Db } from './db/db.ts';
 import { createDispatcher, type Dispatcher, type DispatcherOptions } from './dispatch/dispatcher.ts';
-import { createMechanic } from './dispatch/mechanic.ts';
+import { createDrivers, type SimulatedMechanicServes } from './dispatch/drivers.ts';
+import type { Dispatch, OfferMade } from './dispatch/offers.ts';
 import type { Clock } from './engine/clock.ts';
 import { createEngine } from './engine/engine.ts';
 import type { Engine } from './engine/types.ts';
@@ -16,6 +17,7 @@ import type { Logger } from './http/log.ts';
 import { startPurging } from './http/purge.ts';
 import type { AppEnv } from './http/routes/route_kit.ts';
 import { createStreamLimits, type StreamLimits } from './http/stream_limits.ts';
+import { queueOfferMessage } from './push/pro_push.ts';
 import type { PushService } from './push/push_service.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './sms/sms.ts';
@@ -25,6 +27,10 @@ export interface EngineLayerOptions {
   /** New accounts start with the demonstration's vehicle and points. */
   seedDemoData: boolean;
   dispatcher: DispatcherOptions;
+  /** Whose missions the simulated mechanic plays; the others go to real mechanics. Default: the demonstration accounts'. */
+  simulatedMechanic?: SimulatedMechanicServes | undefined;
+  /** Told of each offer made to a real mechanic, in its transaction. */
+  onOffer?: OfferMade | undefined;
   /**
    * What the mechanic calls instead of the engine itself (a test's wrapper that makes a step
    * fail, say); everything else uses the engine as it is.
@@ -35,16 +41,18 @@ export interface EngineLayerOptions {
 export interface ComposedEngine {
   engine: Engine;
   dispatcher: Dispatcher;
+  /** Offers to real mechanics, and their answers. */
+  dispatch: Dispatch;
 }
 
-/** The engine and the simulated mechanic's job queue, each given the other at construction. */
+/** The engine and the job queue of its drivers (the simulated mechanic, dispatch), each given the other at construction. */
 export function composeEngine(db: Db, options: EngineLayerOptions): ComposedEngine {
   const { clock } = options;
-  const mechanic = createMechanic({ clock, speed: options.dispatcher.speed });
-  const engine = createEngine({ clock, hooks: mechanic.hooks, seedDemoData: options.seedDemoData });
+  const drivers = createDrivers({ clock, speed: options.dispatcher.speed, simulated: options.simulatedMechanic ?? 'demo', onOffer: options.onOffer });
+  const engine = createEngine({ clock, hooks: drivers.hooks, seedDemoData: options.seedDemoData });
   const called = options.mechanicCalls?.(engine) ?? engine;
-  const dispatcher = createDispatcher(db, mechanic, called.mechanic, options.dispatcher);
-  return { engine, dispatcher };
+  const dispatcher = createDispatcher(db, drivers, called.mechanic, options.dispatcher);
+  return { engine, dispatcher, dispatch: drivers.dispatch };
 }
 
 export interface ServerOptions {
@@ -96,15 +104,18 @@ export function composeServer(
 ): ComposedServer {
   const { db, clock, settings, log, sms } = parts;
   const { push } = options;
-  const { engine, dispatcher } = composeEngine(db, {
+  const { engine, dispatcher, dispatch } = composeEngine(db, {
     clock,
     seedDemoData: settings.demo,
     dispatcher: options.dispatcher ?? { speed: settings.demoSpeed },
+    simulatedMechanic: settings.simulatedMechanic,
+    // A mechanic's phone asleep is told of an offer by Web Push, when the server sends it.
+    onOffer: push === undefined ? undefined : (tx, offer) => queueOfferMessage(tx, clock, offer),
     mechanicCalls: options.mechanicCalls,
   });
   const hub = createFeedHub(db, log);
   const streams = createStreamLimits(db, { perClient: settings.feedsPerClient, perLink: settings.feedsPerLink }, log);
-  const app = createApp({ db, engine, hub, streams, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining, push });
+  const app = createApp({ db, engine, dispatch, hub, streams, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining, push });
 
   let stopPurging: (() => void) | undefined;
   let stopped: Promise<void> | undefined;
@@ -116,6 +127,7 @@ export function composeServer(
     sms,
     engine,
     dispatcher,
+    dispatch,
     hub,
     streams,
     push,

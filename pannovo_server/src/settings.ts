@@ -71,6 +71,12 @@ export interface Settings {
   missionsPerDay: number;
   /** The support line the app's "Appeler" dials, as "+225" and 10 digits; undefined: no calls. */
   supportPhone: string | undefined;
+  /** The phones (10 digits) that sign in at /ops/ as operators. */
+  operators: string[];
+  /** New mechanic accounts are verified at once (development and tests); otherwise an operator verifies them. */
+  mechanicsAutoVerify: boolean;
+  /** Whose missions the simulated mechanic plays: the demonstration accounts', or every one. */
+  simulatedMechanic: 'demo' | 'all';
 }
 
 export class SettingsError extends Error {
@@ -179,6 +185,18 @@ const environment = z
       .pipe(z.string().regex(/^(?:(?:\+|00)?225)?\d{10}$/, { error: 'expected a 10-digit number, with or without +225' }))
       .transform((v) => '+225' + v.slice(-10))
       .optional(),
+    PANNOVO_OPERATORS: z
+      .string()
+      .default('')
+      .transform((v) =>
+        v
+          .split(',')
+          .map((p) => p.replace(/[\s.-]/g, ''))
+          .filter((p) => p !== ''),
+      )
+      .refine((list) => list.every((p) => /^\d{10}$/.test(p)), { error: 'expected a comma-separated list of 10-digit phone numbers' }),
+    PANNOVO_MECHANICS_AUTO_VERIFY: onOff('off'),
+    PANNOVO_SIMULATED_MECHANIC: z.enum(['demo', 'all'], { error: 'expected "demo" or "all"' }).default('demo'),
   })
   .superRefine((env, ctx) => {
     if ((env.PANNOVO_VAPID_PUBLIC === undefined) !== (env.PANNOVO_VAPID_PRIVATE === undefined)) {
@@ -253,6 +271,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     missionsPerHour: e.PANNOVO_MISSIONS_PER_HOUR,
     missionsPerDay: e.PANNOVO_MISSIONS_PER_DAY,
     supportPhone: e.PANNOVO_SUPPORT_PHONE,
+    operators: [...new Set(e.PANNOVO_OPERATORS)],
+    mechanicsAutoVerify: e.PANNOVO_MECHANICS_AUTO_VERIFY,
+    simulatedMechanic: e.PANNOVO_SIMULATED_MECHANIC,
   };
 }
 

@@ -61,7 +61,12 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** The defaults with the sign-in and mission limits at 1000 and a fixed secret, under `overrides`. */
+/**
+ * The defaults with the sign-in limits at 1000 and a fixed secret, under `overrides`. The
+ * simulated mechanic plays every mission, real accounts' too, so a test of the client's side
+ * needs no mechanic of its own; tests of dispatch ask for `simulatedMechanic: 'demo'`, the
+ * server's default.
+ */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...defaultSettings(),
@@ -74,6 +79,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     missionsPerHour: 1000,
     missionsPerDay: 1000,
     secret: 'a test secret, the same in every test run',
+    simulatedMechanic: 'all',
     ...overrides,
   };
 }

@@ -29,7 +29,8 @@ test.describe('the call button on a server with a support line', () => {
 
   test('a real account: "Appeler" dials the line with the country prefix and says whom; the hour of arrival shows', async ({ page }) => {
     test.setTimeout(90_000);
-    await withServerProcess({ speed: 8, env: support }, async (server) => {
+    // The simulated mechanic serves the real account here: the journey is the client's.
+    await withServerProcess({ speed: 8, env: { ...support, PANNOVO_SIMULATED_MECHANIC: 'all' } }, async (server) => {
       await signInByPhone(page, server);
       await tapBatteryAlert(page);
       await expect(title(page, 'Mécanicien en route')).toBeVisible({ timeout: 20_000 });

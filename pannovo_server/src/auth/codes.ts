@@ -52,6 +52,26 @@ export interface CodeLimits {
   smsPerHour: number;
 }
 
+/** The limits the settings set. */
+export function codeLimitsOf(settings: {
+  codesPerPhone: number;
+  codesPerPhonePerDay: number;
+  codesPerDevicePerDay: number;
+  codesPerAddress: number;
+  smsPerHour: number;
+}): CodeLimits {
+  return {
+    perPhone: settings.codesPerPhone,
+    perPhonePerDay: settings.codesPerPhonePerDay,
+    perDevicePerDay: settings.codesPerDevicePerDay,
+    perAddress: settings.codesPerAddress,
+    smsPerHour: settings.smsPerHour,
+  };
+}
+
+/** A request id of the right shape that names no request: answered where none may be told apart. */
+export const unboundRequest = (): string => newSecret();
+
 function keyed(secret: string, text: string): Buffer {
   if (secret === '') throw new Error('the server secret is not set');
   return createHmac('sha256', secret).update(text).digest();

@@ -8,7 +8,7 @@
 import type { Db } from '../db/db.ts';
 import type { MechanicOperations } from '../engine/types.ts';
 import { createJobQueue, type JobQueue } from './job_queue.ts';
-import type { Mechanic } from './mechanic.ts';
+import type { JobDriver } from './mechanic.ts';
 
 export { MAX_ATTEMPTS } from './job_queue.ts';
 
@@ -32,8 +32,8 @@ export interface DispatcherOptions extends QueueTuning {
 /** `start` polls, `stop` resolves when the job in hand (if any) has finished, `runDue` runs what is due. */
 export type Dispatcher = JobQueue;
 
-/** The queue that plays `mechanic`'s script through `operations` (the engine's mechanic side). */
-export function createDispatcher(db: Db, mechanic: Mechanic, operations: MechanicOperations, tuning: QueueTuning = {}): Dispatcher {
+/** The queue that plays `mechanic`'s jobs (the simulated mechanic's script, dispatch's time limits) through `operations` (the engine's mechanic side). */
+export function createDispatcher(db: Db, mechanic: JobDriver, operations: MechanicOperations, tuning: QueueTuning = {}): Dispatcher {
   return createJobQueue(db, {
     clock: mechanic.clock,
     handlers: mechanic.handlers(operations),

@@ -26,7 +26,13 @@ export interface MechanicOptions {
   speed: number;
 }
 
-export interface Mechanic {
+/** What the job queue plays: the handlers of its kinds of jobs, on a clock. */
+export interface JobDriver {
+  readonly clock: Clock;
+  handlers(operations: MechanicOperations): Readonly<Record<string, JobHandler>>;
+}
+
+export interface Mechanic extends JobDriver {
   readonly clock: Clock;
   /** Given to the engine: they store the steps a change calls for. */
   readonly hooks: EngineHooks;
@@ -77,6 +83,8 @@ export function createMechanic(options: MechanicOptions): Mechanic {
   };
 
   const hooks: EngineHooks = {
+    // The simulated mechanic follows nothing of a mission but the steps it asks for.
+    async published() {},
     async searching(tx, mission, replacement) {
       await store(tx, mission, stepsFor({ type: 'searching', replacement }));
     },

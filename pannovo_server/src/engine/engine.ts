@@ -116,7 +116,10 @@ export function createEngine(options: EngineOptions): Engine {
     let eventId: EventId = null;
     for (const effect of effects) {
       if (effect.type === 'stopSteps') await hooks.stopped(tx, mission.id);
-      else if (effect.type === 'publish') eventId = await publish(tx, client, mission.id, effect.mission);
+      else if (effect.type === 'publish') {
+        eventId = await publish(tx, client, mission.id, effect.mission);
+        await hooks.published(tx, mission, effect.mission);
+      }
       else if (effect.type === 'searching') await hooks.searching(tx, mission, effect.replacement);
       else await hooks.quoteAnswered(tx, mission, effect.accepted);
     }

@@ -54,6 +54,10 @@ const columns = 'id, mission_id, state::text AS state';
 /** One engine's reader of the log (its own object, so each engine's can be watched apart). */
 export function createEventLog(): EventLog {
   return {
+    wakeKey: (client) => client,
+    eventName: 'mission',
+    eventData: (row) => `{"mission":${row.json ?? 'null'}}`,
+
     async snapshot(tx, client, missionId) {
       // The latest row holds the present state: every change writes one, under the client's lock.
       const [row] = await tx.query<StoredRow>(

@@ -168,8 +168,10 @@ export const WHERE_OWN_ENDED = 'm.client_id = $1 AND m.id = $2 AND m.ended_at IS
 /** A mission by its id while it is under way. */
 export const WHERE_CURRENT_ID = 'm.id = $1 AND m.ended_at IS NULL';
 export const WHERE_HISTORY = 'm.client_id = $1 AND m.ended_at IS NOT NULL';
+/** A mission by its id, ended or not (what its mechanic may still read of it). */
+export const WHERE_ID = 'm.id = $1';
 
-type MissionFilter = typeof WHERE_CURRENT | typeof WHERE_OWN_ENDED | typeof WHERE_CURRENT_ID | typeof WHERE_HISTORY;
+type MissionFilter = typeof WHERE_CURRENT | typeof WHERE_OWN_ENDED | typeof WHERE_CURRENT_ID | typeof WHERE_HISTORY | typeof WHERE_ID;
 
 /** Missions the history reads: the latest ones, however many the client has. */
 export const historyLength = 100;

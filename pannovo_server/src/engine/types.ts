@@ -106,17 +106,27 @@ export interface LogRow {
   readonly mission: Mission | null;
 }
 
-/** The feed's view of the event log; `missionId` narrows a read to that mission's rows. */
+/**
+ * The feed's view of a log of states, one owner's rows in id order: a client's missions (the
+ * engine's), or a mechanic's own (dispatch's). `missionId` narrows a read to that mission's rows.
+ */
 export interface EventLog {
-  /** The client's present state and the id of its latest log row ("0", with no state, when none). */
-  snapshot(tx: Queryable, client: ClientId, missionId?: string): Promise<LogRow>;
-  /** The client's rows after `afterId`, in id order (at most `limit`). */
-  since(tx: Queryable, client: ClientId, afterId: string, limit?: number, missionId?: string): Promise<LogRow[]>;
+  /** The owner's present state and the id of its latest log row ("0", with no state, when none). */
+  snapshot(tx: Queryable, owner: string, missionId?: string): Promise<LogRow>;
+  /** The owner's rows after `afterId`, in id order (at most `limit`). */
+  since(tx: Queryable, owner: string, afterId: string, limit?: number, missionId?: string): Promise<LogRow[]>;
+  /** What a row's NOTIFY carries on EVENT_CHANNEL for `owner`: the key of its streams in the hub. */
+  wakeKey(owner: string): string;
+  /** The name of the SSE event a row goes out as. */
+  readonly eventName: string;
+  /** The data of the SSE event of `row`: the state as the log holds it. */
+  eventData(row: LogRow): string;
   /**
-   * Whether a replay after `afterId` is worth sending: the log still holds that row of the client
-   * (or it is "0", the empty log's), and at most `maxRows` rows follow it.
+   * Whether a replay after `afterId` is worth sending: the log still holds that row of the owner
+   * (or it is "0", the empty log's), and at most `maxRows` rows follow it. A log without it (a
+   * mechanic's, a few rows a day) always replays.
    */
-  replayable(tx: Queryable, client: ClientId, afterId: string, maxRows: number, missionId?: string): Promise<boolean>;
+  replayable?(tx: Queryable, owner: string, afterId: string, maxRows: number, missionId?: string): Promise<boolean>;
 }
 
 export interface Engine {
@@ -131,6 +141,8 @@ export interface Engine {
  * scheduled step is stored exactly when the change that calls for it commits.
  */
 export interface EngineHooks {
+  /** A value of the mission was published (`state`, null once it ended); `mission` is its latest value, ended or not. */
+  published(tx: Queryable, mission: Mission, state: Mission | null): Promise<void>;
   /** A mission was created, or sent back to search after a switch (`replacement` true). */
   searching(tx: Queryable, mission: Mission, replacement: boolean): Promise<void>;
   /** The client answered the quote; the mission is in `enTravaux` or `travauxFinis`. */

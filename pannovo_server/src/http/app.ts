@@ -9,18 +9,27 @@ import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { unavailableText } from '../db/unavailable.ts';
 import { pushRoutes } from '../push/push_routes.ts';
+import { proPushRoutes } from '../push/pro_push.ts';
 import { compressAnswers } from './compress.ts';
 import { describeError, quoteForLog } from './log.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { feedRoutes } from './routes/feed.ts';
 import { missionRoutes } from './routes/missions.ts';
+import { opsRoutes } from './routes/ops.ts';
+import { proAccountRoutes } from './routes/pro_account.ts';
+import { proMissionRoutes } from './routes/pro_missions.ts';
+import { proWorkRoutes } from './routes/pro_work.ts';
+import { MAX_PHOTO_BYTES } from '../engine/engine.ts';
+import { proTexts } from 'pannovo_core/models/dispatch_rules.ts';
+import { NotYours } from '../dispatch/offers.ts';
 import { createRouteKit, errorTexts, failure, HttpError, type AppDeps, type AppEnv } from './routes/route_kit.ts';
 import { serviceRoutes } from './routes/service.ts';
 import { shareRoutes } from './routes/shares.ts';
 import { mountStatic } from './static.ts';
 
 const maxBodyBytes = 64 * 1024;
+const photoUpload = /^\/api\/pro\/missions\/[^/]+\/photos$/;
 
 /** The position is asked by the app itself only; nothing else the browser offers is used. */
 export const permissionsPolicy = 'geolocation=(self), camera=(), microphone=(), payment=(), usb=()';
@@ -66,7 +75,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }),
   );
 
-  app.use('/api/*', bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.json({ error: errorTexts.tooLarge }, 413) }));
+  // A mechanic's photo is the one body past 64 KB: its bytes, up to 2 MB.
+  const apiBodies = bodyLimit({ maxSize: maxBodyBytes, onError: (c) => c.json({ error: errorTexts.tooLarge }, 413) });
+  const photoBodies = bodyLimit({ maxSize: MAX_PHOTO_BYTES, onError: (c) => c.json({ error: proTexts.photoTooLarge }, 413) });
+  app.use('/api/*', (c, next) => (photoUpload.test(c.req.path) ? photoBodies(c, next) : apiBodies(c, next)));
 
   // While the process stops, requests that still arrive on open connections go elsewhere.
   app.use('*', async (c, next) => {
@@ -85,7 +97,15 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.route('/api', missionRoutes(deps, kit));
   app.route('/api', feedRoutes(deps, kit));
   app.route('/api', shareRoutes(deps, kit));
-  if (deps.push !== undefined) app.route('/api', pushRoutes({ db, push: deps.push, signedIn: kit.signedIn }));
+  app.route('/api', proAccountRoutes(deps, kit));
+  app.route('/api', proWorkRoutes(deps, kit));
+  app.route('/api', proMissionRoutes(deps, kit));
+  if (deps.push !== undefined) {
+    app.route('/api', pushRoutes({ db, push: deps.push, signedIn: kit.signedIn }));
+    app.route('/api', proPushRoutes({ db, clock: deps.clock, push: deps.push, signedInMechanic: kit.signedInMechanic }));
+  }
+
+  app.route('/', opsRoutes(deps, kit));
 
   if (deps.staticDir !== undefined) mountStatic(app, deps.staticDir, { demo: settings.demo });
 
@@ -97,6 +117,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       return c.json({ error: error.message }, error.status);
     }
     if (error instanceof ApiException) return c.json({ error: error.message }, 422);
+    if (error instanceof NotYours) return c.json({ error: error.message }, 403);
     log.error(`${c.req.method} ${quoteForLog(c.req.path)} failed: ${describeError(error)}`);
     return failure(c, error);
   });

@@ -1,10 +1,11 @@
-// The live feed. One LISTEN per process; per client with open streams, one channel that, when
-// woken, reads the event log after its own cursor once and hands the rows to every stream of that
-// client, so an event costs one read however many devices (and shared links) follow the client.
-// The log decides what is sent: a lost or doubled notification neither loses nor repeats a row.
+// The live feed. One LISTEN per process; per owner with open streams (a client, or a mechanic on
+// their own log), one channel that, when woken, reads the log after its own cursor once and hands
+// the rows to every stream of that owner, so an event costs one read however many devices (and
+// shared links) follow it. The log decides what is sent: a lost or doubled notification neither
+// loses nor repeats a row.
 import type { Db } from '../db/db.ts';
 import { EVENT_CHANNEL } from '../engine/event_log.ts';
-import type { ClientId, Engine } from '../engine/types.ts';
+import type { EventLog } from '../engine/types.ts';
 import { batch, feedRow, followLog, type FeedRow, type FeedView, type FollowDeps } from './feed_loop.ts';
 import type { Logger } from './log.ts';
 import { describeError } from './log.ts';
@@ -20,9 +21,9 @@ export interface Subscriber {
   close(reason: CloseReason): void;
 }
 
-/** How a channel reads its client's log; every stream of a process passes the same one. */
+/** How a channel reads its owner's log; every stream of one log passes the same one. */
 export interface FeedSource {
-  engine: Engine;
+  log: EventLog;
   /** The channel re-reads the log this often, so a lost notification only delays a row. */
   heartbeatMs: number;
 }
@@ -31,21 +32,23 @@ export interface FeedHub {
   /** Starts listening; resolves once notifications are being received. */
   start(): Promise<void>;
   /**
-   * Registers a stream of `clientId` with that client's channel. `ready` resolves once the
+   * Registers a stream of `owner`'s log with that owner's channel. `ready` resolves once the
    * channel knows where it reads from: every row missing from a log read the stream makes after
    * that reaches `deliver`. `unsubscribe` unregisters the stream.
    */
-  subscribe(clientId: ClientId, source: FeedSource, subscriber: Subscriber): { ready: Promise<void>; unsubscribe(): void };
+  subscribe(owner: string, source: FeedSource, subscriber: Subscriber): { ready: Promise<void>; unsubscribe(): void };
   /** Ends every open stream (each told to come back in a moment) and stops listening. */
   stop(): Promise<void>;
   /** Open streams, for the stop sequence and tests. */
   readonly size: number;
-  /** Clients with open streams, for tests. */
+  /** Owners with open streams, for tests. */
   readonly channels: number;
 }
 
 interface Channel {
-  readonly clientId: ClientId;
+  /** The owner's key in the hub: what its rows' notifications carry. */
+  readonly key: string;
+  readonly owner: string;
   readonly source: FeedSource;
   readonly subscribers: Set<Subscriber>;
   ready: Promise<void>;
@@ -60,7 +63,7 @@ interface Channel {
 }
 
 export function createFeedHub(db: Db, log: Logger): FeedHub {
-  const byClient = new Map<ClientId, Channel>();
+  const byKey = new Map<string, Channel>();
   let unlisten: (() => Promise<void>) | undefined;
   let count = 0;
 
@@ -68,7 +71,7 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
     if (channel.dropped) return;
     channel.dropped = true;
     clearInterval(channel.timer);
-    if (byClient.get(channel.clientId) === channel) byClient.delete(channel.clientId);
+    if (byKey.get(channel.key) === channel) byKey.delete(channel.key);
   };
 
   // Ends the channel's streams; the client's next stream opens a fresh channel.
@@ -85,10 +88,10 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
       do {
         channel.again = false;
         for (;;) {
-          const rows = await channel.source.engine.events.since(db, channel.clientId, channel.cursor, batch);
+          const rows = await channel.source.log.since(db, channel.owner, channel.cursor, batch);
           if (channel.dropped) return;
           if (rows.length > 0) {
-            const out = rows.map(feedRow);
+            const out = rows.map((row) => feedRow(row, channel.source.log));
             channel.cursor = out[out.length - 1]!.id;
             for (const subscriber of channel.subscribers) subscriber.deliver(out);
           }
@@ -108,9 +111,10 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
     else void read(channel);
   };
 
-  const open = (clientId: ClientId, source: FeedSource): Channel => {
+  const open = (key: string, owner: string, source: FeedSource): Channel => {
     const channel: Channel = {
-      clientId,
+      key,
+      owner,
       source,
       subscribers: new Set(),
       ready: Promise.resolve(),
@@ -121,7 +125,7 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
       timer: setInterval(() => wake(channel), source.heartbeatMs),
     };
     // The cursor starts at the latest row: streams read what came before on their own, after this.
-    channel.ready = source.engine.events.snapshot(db, clientId).then(
+    channel.ready = source.log.snapshot(db, owner).then(
       (latest) => {
         channel.cursor = latest.eventId;
         channel.reading = false;
@@ -139,18 +143,19 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
       unlisten = await db.listen(
         EVENT_CHANNEL,
         (payload) => {
-          const channel = byClient.get(payload);
+          const channel = byKey.get(payload);
           if (channel !== undefined) wake(channel);
         },
         // Notifications sent while the listening connection was down are lost: every channel looks.
         () => {
-          for (const channel of byClient.values()) wake(channel);
+          for (const channel of byKey.values()) wake(channel);
         },
       );
     },
-    subscribe(clientId, source, subscriber) {
-      let channel = byClient.get(clientId);
-      if (channel === undefined) byClient.set(clientId, (channel = open(clientId, source)));
+    subscribe(owner, source, subscriber) {
+      const key = source.log.wakeKey(owner);
+      let channel = byKey.get(key);
+      if (channel === undefined) byKey.set(key, (channel = open(key, owner, source)));
       const joined = channel;
       joined.subscribers.add(subscriber);
       count++;
@@ -167,7 +172,7 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
       };
     },
     async stop() {
-      for (const channel of [...byClient.values()]) {
+      for (const channel of [...byKey.values()]) {
         drop(channel);
         for (const subscriber of [...channel.subscribers]) subscriber.close('stopping');
       }
@@ -179,7 +184,7 @@ export function createFeedHub(db: Db, log: Logger): FeedHub {
       return count;
     },
     get channels() {
-      return byClient.size;
+      return byKey.size;
     },
   };
 }
@@ -192,6 +197,6 @@ const ownView: FeedView = { frame: (row) => row.frame };
  * Runs one client's stream until the client leaves or the hub stops: the snapshot (or, after
  * `lastEventId`, the rows since), then every later row (see `followLog`).
  */
-export function runFeed(stream: SseStream, deps: FollowDeps, clientId: ClientId, lastEventId: string | undefined): Promise<void> {
+export function runFeed(stream: SseStream, deps: FollowDeps, clientId: string, lastEventId: string | undefined): Promise<void> {
   return followLog(stream, deps, clientId, ownView, lastEventId);
 }

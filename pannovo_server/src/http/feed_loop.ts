@@ -3,7 +3,7 @@
 // channel hands out, with a comment line every heartbeat. What a row goes out as is the view's:
 // the client's own feed sends the row's frame as it is, a shared link a projection of one mission.
 import type { Db } from '../db/db.ts';
-import type { ClientId, Engine, LogRow } from '../engine/types.ts';
+import type { EventLog, LogRow } from '../engine/types.ts';
 import type { CloseReason, FeedHub } from './feed.ts';
 import { pingFrame, sseFrame, type SseStream } from './sse_stream.ts';
 import { WakeSignal } from './wake_signal.ts';
@@ -21,9 +21,9 @@ export interface FeedRow {
   readonly size: number;
 }
 
-export function feedRow(log: LogRow): FeedRow {
-  const data = `{"mission":${log.json ?? 'null'}}`;
-  return { id: log.eventId, n: BigInt(log.eventId), log, frame: sseFrame('mission', data, log.eventId), size: data.length };
+export function feedRow(log: LogRow, source: EventLog): FeedRow {
+  const data = source.eventData(log);
+  return { id: log.eventId, n: BigInt(log.eventId), log, frame: sseFrame(source.eventName, data, log.eventId), size: data.length };
 }
 
 /** Rows read from the log per query while catching up. */
@@ -66,14 +66,15 @@ export type CutConnection = () => void;
 
 export interface FollowDeps {
   db: Db;
-  engine: Engine;
+  /** The log followed: a client's missions (the engine's), or a mechanic's own. */
+  log: EventLog;
   hub: FeedHub;
   heartbeatMs: number;
   cut?: CutConnection | undefined;
 }
 
 /**
- * Runs one stream of `clientId`'s log as `view` shows it, until the reader leaves, the view ends
+ * Runs one stream of `owner`'s log as `view` shows it, until the reader leaves, the view ends
  * or the hub stops (the browser then told to come back soon). A follower that lets more than
  * `maxQueuedBytes` pile up, or leaves a write pending for two heartbeats, is cut (`cut`, else the
  * stream is ended); it replays from the log when it returns.
@@ -81,11 +82,11 @@ export interface FollowDeps {
 export async function followLog(
   stream: SseStream,
   deps: FollowDeps,
-  clientId: ClientId,
+  owner: string,
   view: FeedView,
   lastEventId: string | undefined,
 ): Promise<void> {
-  const { db, engine, hub } = deps;
+  const { db, log, hub } = deps;
   const { missionId } = view;
   let closed: CloseReason | 'left' | 'slow' | 'ended' | undefined;
   // Rows from the channel not yet sent, and their size.
@@ -117,8 +118,8 @@ export async function followLog(
   };
   // Subscribed before the stream's own read: a row committed after that read reaches the queue.
   const { ready, unsubscribe } = hub.subscribe(
-    clientId,
-    { engine, heartbeatMs: deps.heartbeatMs },
+    owner,
+    { log, heartbeatMs: deps.heartbeatMs },
     {
       deliver(rows) {
         if (closed !== undefined) return;
@@ -164,9 +165,9 @@ export async function followLog(
   // Reads the log itself from the last id sent to its end: a replay after Last-Event-ID.
   const catchUp = async () => {
     for (;;) {
-      const rows = await engine.events.since(db, clientId, lastId, batch, missionId);
+      const rows = await log.since(db, owner, lastId, batch, missionId);
       for (const row of rows) {
-        if (over() || !(await send(feedRow(row)))) return;
+        if (over() || !(await send(feedRow(row, log)))) return;
       }
       if (rows.length < batch) return;
     }
@@ -175,15 +176,15 @@ export async function followLog(
   try {
     await ready;
     if (over()) return;
-    const snapshot = await engine.events.snapshot(db, clientId, missionId);
+    const snapshot = await log.snapshot(db, owner, missionId);
     // An id past the latest row is none this log gave (a database reset): start afresh; so does a
     // stream too far behind for its replay to be worth sending.
     if (
       lastEventId === undefined ||
       BigInt(lastEventId) > BigInt(snapshot.eventId) ||
-      (lastEventId !== snapshot.eventId && !(await engine.events.replayable(db, clientId, lastEventId, maxReplayRows, missionId)))
+      (lastEventId !== snapshot.eventId && log.replayable !== undefined && !(await log.replayable(db, owner, lastEventId, maxReplayRows, missionId)))
     ) {
-      await send(feedRow(snapshot));
+      await send(feedRow(snapshot, log));
     } else {
       lastId = lastEventId;
       lastN = BigInt(lastEventId);

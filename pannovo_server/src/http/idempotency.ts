@@ -20,9 +20,9 @@ export class KeyReusedError extends Error {
   }
 }
 
-/** What identifies a request for its key: method, path and raw body, hashed. */
-export function requestFingerprint(method: string, path: string, body: string): string {
-  return createHash('sha256').update(`${method} ${path}\n${body}`).digest('base64url');
+/** What identifies a request for its key: method, path and raw body (its text, or its bytes: the same hash for UTF-8), hashed. */
+export function requestFingerprint(method: string, path: string, body: string | Uint8Array): string {
+  return createHash('sha256').update(`${method} ${path}\n`).update(body).digest('base64url');
 }
 
 /**
@@ -32,11 +32,20 @@ export function requestFingerprint(method: string, path: string, body: string): 
  */
 export const idempotencyLifetimeMs = sessionIdleMs;
 
-/** Runs `operation` once for the client's `key` and answers with its first answer each time. */
+/** Whose keys: a client's or a mechanic's, each kept in a table of its own. */
+export type KeyOwner = { kind: 'client'; id: ClientId } | { kind: 'mechanic'; id: string };
+
+// Fixed texts of this file, never made of values.
+const keyTables = {
+  client: { table: 'idempotency_keys', column: 'client_id' },
+  mechanic: { table: 'mechanic_idempotency_keys', column: 'mechanic_id' },
+} as const;
+
+/** Runs `operation` once for the owner's `key` and answers with its first answer each time. */
 export async function runOncePerKey(
   tx: Queryable,
   clock: Clock,
-  clientId: ClientId,
+  owner: KeyOwner,
   key: string,
   fingerprint: string,
   operation: () => Promise<StoredAnswer>,
@@ -47,17 +56,18 @@ export async function runOncePerKey(
   // here: the key row's reference takes only a key-share lock on it, which the engine's
   // FOR NO KEY UPDATE does not wait for, so two changes of one client never wait on each other
   // in opposite orders.
+  const { table, column } = keyTables[owner.kind];
   const [row] = await tx.query<{ status: number | null; body: string | null; fingerprint: string | null }>(
-    `INSERT INTO idempotency_keys (client_id, key, created_at, fingerprint) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (client_id, key) DO UPDATE SET key = EXCLUDED.key
+    `INSERT INTO ${table} (${column}, key, created_at, fingerprint) VALUES ($1, $2, $3, $4)
+     ON CONFLICT (${column}, key) DO UPDATE SET key = EXCLUDED.key
      RETURNING status, body, fingerprint`,
-    [clientId, key, clock.now(), fingerprint],
+    [owner.id, key, clock.now(), fingerprint],
   );
   if (row !== undefined && row.fingerprint !== fingerprint) throw new KeyReusedError();
   if (row !== undefined && row.status !== null) return { status: row.status, body: row.body === null ? null : JSON.parse(row.body) };
   const answer = await operation();
-  await tx.query('UPDATE idempotency_keys SET status = $3, body = $4 WHERE client_id = $1 AND key = $2', [
-    clientId,
+  await tx.query(`UPDATE ${table} SET status = $3, body = $4 WHERE ${column} = $1 AND key = $2`, [
+    owner.id,
     key,
     answer.status,
     JSON.stringify(answer.body),
@@ -102,6 +112,12 @@ export async function purgeIdempotencyKeys(db: Queryable, clock: Clock): Promise
         LIMIT $2)
      RETURNING 1 AS gone`,
     [maxKeysPerClient, purgeBatch],
+  );
+  await drain(
+    `DELETE FROM mechanic_idempotency_keys WHERE (mechanic_id, key) IN (
+       SELECT mechanic_id, key FROM mechanic_idempotency_keys WHERE created_at < $1 LIMIT $2)
+     RETURNING 1 AS gone`,
+    [before, purgeBatch],
   );
   return removed;
 }

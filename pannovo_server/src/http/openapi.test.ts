@@ -114,8 +114,11 @@ describe.each(testDatabases())('the API document on $name', (database) => {
   });
 
   it('holds every route the app answers, and no route it does not', () => {
+    // The operators' page is HTML for people, outside the API.
     const registered = new Set(
-      t.app.routes.filter((route) => route.method !== 'ALL').map((route) => `${route.method.toLowerCase()} ${openApiPath(route.path)}`),
+      t.app.routes
+        .filter((route) => route.method !== 'ALL' && !route.path.startsWith('/ops'))
+        .map((route) => `${route.method.toLowerCase()} ${openApiPath(route.path)}`),
     );
     const documented = new Set(
       Object.entries(buildOpenApiDocument(t.clock.now()).paths).flatMap(([path, operations]) => Object.keys(operations).map((method) => `${method} ${path}`)),
@@ -138,7 +141,7 @@ describe.each(testDatabases())('the API document on $name', (database) => {
     ]);
     const declared: Record<string, Checks> = {};
     for (const route of t.app.routes) {
-      if (route.method === 'ALL') continue;
+      if (route.method === 'ALL' || route.path.startsWith('/ops')) continue;
       const checks = (declared[`${route.method.toLowerCase()} ${openApiPath(route.path)}`] ??= { path: [], query: [], headers: [] });
       const check = declaredCheck(route.handler);
       if (check === undefined) continue;
@@ -171,7 +174,8 @@ describe.each(testDatabases())('the API document on $name', (database) => {
     const expected: Record<string, number> = {};
     for (const [path, operations] of Object.entries(buildOpenApiDocument(t.clock.now()).paths)) {
       for (const [method, operation] of Object.entries(operations as Record<string, { security: unknown[] }>)) {
-        if (JSON.stringify(operation.security) !== JSON.stringify([{ session: [] }])) continue;
+        const security = JSON.stringify(operation.security);
+        if (security !== JSON.stringify([{ session: [] }]) && security !== JSON.stringify([{ mechanicSession: [] }])) continue;
         // Each part the route may check is wrong: an id with a NUL, malformed JSON, no key, no query.
         const verb = method.toUpperCase() as 'GET' | 'POST' | 'DELETE';
         const answer = await t.call(verb, path.replace(/\{[^}]+\}/g, '%00'), { key: undefined, ...(verb === 'GET' ? {} : { raw: '{' }) });
@@ -352,7 +356,8 @@ describe.each(testDatabases())('the API document on $name', (database) => {
         .filter(([, operation]) => operation.responses['200']?.content?.['application/json'] !== undefined)
         .map(([method]) => `${method} ${path} 200`),
     );
-    const missed = successes.filter((success) => !exercised.has(success) && success !== 'get /api/openapi.json 200');
+    // The mechanic's routes are held to the document by their own whole mission (pro_routes.test.ts).
+    const missed = successes.filter((success) => !exercised.has(success) && success !== 'get /api/openapi.json 200' && !success.includes(' /api/pro/'));
     expect(missed).toEqual([]);
   });
 });

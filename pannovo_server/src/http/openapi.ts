@@ -41,6 +41,7 @@ import {
   vehicleAnswer,
 } from './answer_schemas.ts';
 import { endpointBody, subscriptionBody } from '../push/push_routes.ts';
+import { proApiRoutes } from './openapi_pro.ts';
 
 type JsonSchema = Record<string, unknown>;
 
@@ -57,13 +58,15 @@ export interface RouteDoc {
   path: string;
   summary: string;
   tag: string;
-  /** `session`: a Bearer token is required; `optional`: used when sent. */
-  auth: 'none' | 'session' | 'optional';
+  /** `session`: a client's Bearer token is required; `mechanic`: a mechanic's; `optional`: used when sent. */
+  auth: 'none' | 'session' | 'mechanic' | 'optional';
   /** A change run once per Idempotency-Key. */
   change?: boolean;
   /** One schema for each `:name` of the path. */
   params?: z.ZodObject;
   body?: z.ZodType;
+  /** A body of raw bytes instead of JSON, in one of these media types. */
+  binaryBody?: readonly string[];
   query?: z.ZodObject;
   lastEventId?: boolean;
   success: Success;
@@ -308,6 +311,7 @@ export function apiRoutes(now: Date): RouteDoc[] {
       success: { status: 204 },
     },
     { method: 'get', path: '/api/history', tag: 'missions', summary: "The client's missions, the latest first.", auth: 'session', success: { status: 200, schema: missionAnswer, list: true } },
+    ...proApiRoutes(),
   ];
 }
 
@@ -372,11 +376,14 @@ function operation(route: RouteDoc, operationId: string) {
     const schema = answerRef(success.schema);
     responses['200'] = { description: 'Done.', content: json(success.list === true ? { type: 'array', items: schema } : schema) };
   }
-  const takesInput = route.body !== undefined || route.query !== undefined || route.change === true || route.lastEventId === true || parameters.length > 0;
+  const takesInput = route.body !== undefined || route.binaryBody !== undefined || route.query !== undefined || route.change === true || route.lastEventId === true || parameters.length > 0;
   if (takesInput) responses['400'] = refusal('A malformed request; the text says which field.');
-  if (route.auth === 'session') responses['401'] = refusal('No session, or an ended one: sign in again.');
+  if (route.auth === 'session' || route.auth === 'mechanic') {
+    responses['401'] = refusal('No session, or an ended one: sign in again.');
+    responses['403'] = refusal(route.auth === 'session' ? "A mechanic's or an operator's session: this route is a client's." : "Not a mechanic's session, or not this mechanic's mission.");
+  }
   for (const [status, description] of Object.entries(route.refusals ?? {})) responses[status] = refusal(description, status === '429');
-  if (route.method !== 'get') responses['413'] = refusal('The body is over 64 KiB.');
+  if (route.method !== 'get') responses['413'] = refusal(route.binaryBody === undefined ? 'The body is over 64 KiB.' : 'The body is over 2 MiB.');
   responses['500'] = refusal('An unexpected failure.');
   responses['503'] =
     route.unavailable === undefined
@@ -387,9 +394,18 @@ function operation(route: RouteDoc, operationId: string) {
     operationId,
     summary: route.summary,
     tags: [route.tag],
-    ...(route.auth === 'session' ? { security: [{ session: [] }] } : route.auth === 'optional' ? { security: [{}, { session: [] }] } : { security: [] }),
+    ...(route.auth === 'session'
+      ? { security: [{ session: [] }] }
+      : route.auth === 'mechanic'
+        ? { security: [{ mechanicSession: [] }] }
+        : route.auth === 'optional'
+          ? { security: [{}, { session: [] }] }
+          : { security: [] }),
     ...(parameters.length > 0 ? { parameters } : {}),
     ...(route.body === undefined ? {} : { requestBody: { required: true, content: json(inputSchema(route.body)) } }),
+    ...(route.binaryBody === undefined
+      ? {}
+      : { requestBody: { required: true, content: Object.fromEntries(route.binaryBody.map((type) => [type, { schema: { type: 'string', contentMediaType: type } }])) } }),
     responses,
   };
 }
@@ -428,6 +444,7 @@ export function buildOpenApiDocument(now: Date) {
       { name: 'missions', description: 'Requests for help, their quotes and their end.' },
       { name: 'sharing', description: 'Read-only links to follow a mission.' },
       { name: 'notifications', description: 'Web Push subscriptions: what the mission needs reaches a phone in a pocket.' },
+      { name: 'pro', description: "The mechanic's side (Pannovo Pro): the account, availability and position, offers, the mission held and its steps." },
     ],
     paths,
     components: {
@@ -449,7 +466,8 @@ export function buildOpenApiDocument(now: Date) {
         },
       },
       securitySchemes: {
-        session: { type: 'http', scheme: 'bearer', description: 'The token of POST /api/auth/verify or /api/auth/demo, as `Authorization: Bearer <token>`.' },
+        session: { type: 'http', scheme: 'bearer', description: "A client's token (POST /api/auth/verify or /api/auth/demo), as `Authorization: Bearer <token>`." },
+        mechanicSession: { type: 'http', scheme: 'bearer', description: "A mechanic's token (POST /api/pro/auth/verify), as `Authorization: Bearer <token>`." },
       },
     },
   };

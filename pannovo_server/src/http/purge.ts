@@ -1,11 +1,12 @@
 // Drops rows that can no longer matter: answers to keys older than a session lives, dead sessions, ended
 // shared links, expired codes, sends and misses older than the limits' window, idle demonstration
-// accounts, and the log of missions long ended. At start-up, then every hour.
+// accounts, and the logs of missions long ended and of mechanics. At start-up, then every hour.
 import type { Db } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import { codeLifetimeMs, dayMs, knownDeviceKeptMs, sendWindowMs } from '../auth/codes.ts';
 import { purgeIdleDemos } from '../auth/demo_accounts.ts';
 import { purgeSessions } from '../auth/sessions.ts';
+import { pruneMechanicEvents } from '../dispatch/pro_log.ts';
 import { purgeIdempotencyKeys } from './idempotency.ts';
 import { pruneClosedMissionEvents } from './row_limits.ts';
 import { purgeShares } from './shares.ts';
@@ -26,6 +27,7 @@ export async function purgeOldRows(db: Db, clock: Clock, ended?: SessionsEnded):
   await db.query('DELETE FROM auth_verify_misses WHERE missed_at < $1', [new Date(now - sendWindowMs)]);
   const demos = await purgeIdleDemos(db, clock);
   await pruneClosedMissionEvents(db, clock);
+  await pruneMechanicEvents(db, clock);
   // An idle session may still hold a stream open; a revoked one was announced already, and once
   // more does no harm.
   if (ended !== undefined) for (const hash of [...endedSessions, ...demos.sessions]) await ended(hash);

@@ -11,7 +11,7 @@ export const invalidRequest = 'Requête invalide.';
 /** Marks a check whose failure breaks a rule (422) rather than the request's form (400). */
 export const breaksARule = { status: 422 } as const;
 
-const object = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape, { error: invalidRequest });
+export const object = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape, { error: invalidRequest });
 
 /**
  * Control characters (NUL, escapes, the C1 range...) have no place in what a person types; a text
@@ -48,19 +48,19 @@ export function holdsLoneSurrogate(value: unknown): boolean {
 const disguisingCharacters = /[\u202a-\u202e\u2066-\u2069\u200b-\u200d\u2060\ufeff]/;
 
 /** Refuses the control characters a text of its kind may not hold, and in a name the disguising ones. */
-function plain(text: z.ZodString, kind: 'name' | 'lines' = 'name') {
+export function plain(text: z.ZodString, kind: 'name' | 'lines' = 'name') {
   const pattern = kind === 'lines' ? controlCharactersInLines : controlCharacters;
   const checked = text.refine((v) => !pattern.test(v), { error: invalidCharacters });
   return kind === 'name' ? checked.refine((v) => !disguisingCharacters.test(v), { error: invalidCharacters }) : checked;
 }
 
 /** A required name, trimmed, not empty, at most `max` characters. */
-function requiredText(max: number, missing: string, tooLong: string) {
+export function requiredText(max: number, missing: string, tooLong: string) {
   return plain(z.string({ error: missing }).trim().min(1, { error: missing }).max(max, { error: tooLong }));
 }
 
 /** An optional text, trimmed; null, absent and blank all give undefined. A name unless it is prose of several lines. */
-function optionalText(max: number, wrong: string, tooLong: string, lines = false) {
+export function optionalText(max: number, wrong: string, tooLong: string, lines = false) {
   return plain(z.string({ error: wrong }).trim().max(max, { error: tooLong }), lines ? 'lines' : 'name')
     .nullish()
     .transform((v) => (v === null || v === undefined || v === '' ? undefined : v));
@@ -76,17 +76,17 @@ function optionalWhole(min: number, max: number, message: string) {
     .transform((v) => (v === null ? undefined : v));
 }
 
-const positionMessage = 'La position est invalide.';
+export const positionMessage = 'La position est invalide.';
 
 export const position = z.object({
   lat: z.number({ error: positionMessage }).min(-90, { error: positionMessage }).max(90, { error: positionMessage }),
   lng: z.number({ error: positionMessage }).min(-180, { error: positionMessage }).max(180, { error: positionMessage }),
 }, { error: positionMessage });
 
-const phone = z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone });
+export const phone = z.string({ error: authTexts.phone }).trim().regex(/^[0-9]{10}$/, { error: authTexts.phone });
 
 /** A sign-in request's id or a device key as the device keeps it; one of another shape counts as none. */
-const deviceSecret = z.string({ error: 'Requête de connexion invalide.' }).max(100, { error: 'Requête de connexion invalide.' }).optional();
+export const deviceSecret = z.string({ error: 'Requête de connexion invalide.' }).max(100, { error: 'Requête de connexion invalide.' }).optional();
 
 /** The device key it was handed at an earlier sign-in, and its live request when asking again. */
 export const phoneBody = object({ phone, device: deviceSecret, request: deviceSecret });
@@ -96,8 +96,10 @@ export const phoneBody = object({ phone, device: deviceSecret, request: deviceSe
  * the wrong length (counted as the app and the demonstration count it: characters as a person sees
  * them) is refused as a wrong code is, with 422; one that is not a text is a malformed request.
  */
+export const smsCode = z.string({ error: authTexts.codeLength }).refine((v) => charCount(v) === smsCodeLength, { error: authTexts.codeLength, params: breaksARule });
+
 export const verifyBody = object({
-  code: z.string({ error: authTexts.codeLength }).refine((v) => charCount(v) === smsCodeLength, { error: authTexts.codeLength, params: breaksARule }),
+  code: smsCode,
   phone,
   fullName: optionalText(100, 'Le nom doit être un texte.', 'Le nom compte au plus 100 caractères.'),
   request: deviceSecret,

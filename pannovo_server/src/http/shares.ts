@@ -176,7 +176,7 @@ export function createShares(deps: SharesDeps) {
           };
         },
       };
-      return followLog(stream, { db, engine, hub, heartbeatMs: deps.heartbeatMs }, share.clientId, view, lastEventId);
+      return followLog(stream, { db, log: engine.events, hub, heartbeatMs: deps.heartbeatMs }, share.clientId, view, lastEventId);
     },
   };
 }

@@ -12,6 +12,15 @@ import type { Logger } from './log.ts';
 
 export const phone = '0708091011';
 
+/** A mechanic's profile as the app sends it. */
+export const mechanicProfile = {
+  fullName: 'Koffi Brou',
+  skills: ['Ne démarre pas', 'Crevaison'],
+  vehicleLabel: 'Moto Haojue rouge',
+  plate: 'AB 4217 CI',
+  waveNumber: '0102030405',
+};
+
 /** An answer's JSON, read freely by the tests (they check it with expect). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any;
@@ -76,6 +85,26 @@ export async function testApp(
     return answer.body.token as string;
   };
 
+  /**
+   * Signs `who` in as a mechanic and gives the profile (`mechanicProfile` under `profile`), unless
+   * `profile` is false; resolves with the session's token.
+   */
+  /** The sign-in request the operators' code page hands back in its form. */
+  const opsRequest = (page: string): string => /name="request" value="([^"]*)"/.exec(page)?.[1] ?? '';
+
+  const signInMechanic = async (who: string, profile: Record<string, unknown> | false = {}): Promise<string> => {
+    const sent = await json('POST', '/api/auth/code', { body: { phone: who } });
+    if (sent.status !== 200) throw new Error(`sendCode answered ${sent.status}: ${JSON.stringify(sent.body)}`);
+    const answer = await json('POST', '/api/pro/auth/verify', { body: { phone: who, code: sms.lastCode(who), request: sent.body.request } });
+    if (answer.status !== 200) throw new Error(`pro verify answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+    const token = answer.body.token as string;
+    if (profile !== false) {
+      const registered = await json('POST', '/api/pro/profile', { token, body: { ...mechanicProfile, ...profile } });
+      if (registered.status !== 200) throw new Error(`profile answered ${registered.status}: ${JSON.stringify(registered.body)}`);
+    }
+    return token;
+  };
+
   const demo = async (): Promise<string> => {
     const answer = await json('POST', '/api/auth/demo');
     if (answer.status !== 200) throw new Error(`demo answered ${answer.status}`);
@@ -121,6 +150,8 @@ export async function testApp(
     call,
     json,
     signIn,
+    signInMechanic,
+    opsRequest,
     demo,
     clientOf,
     current,

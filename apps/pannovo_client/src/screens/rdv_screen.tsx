@@ -21,30 +21,13 @@ import { fr } from 'date-fns/locale';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionMode } from 'pannovo_core/models/mission.ts';
 import type { LatLng } from 'pannovo_core/models/provider.ts';
+import { rdvServices, type RdvService } from 'pannovo_core/models/services.ts';
 import { fcfa } from 'pannovo_core/format.ts';
 import { Tarifs } from 'pannovo_core/pricing.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import type { CloseFn } from 'pannovo_core/widgets/navigation.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { RequestForm } from './request_form.tsx';
-
-export interface RdvService {
-  readonly label: string;
-  readonly examples: string;
-  /** Only a workshop can do it. */
-  readonly atelier: boolean;
-}
-
-export const rdvServices: readonly RdvService[] = [
-  { label: 'Mécanique générale', examples: 'Vidange, filtres, plaquettes, amortisseurs', atelier: false },
-  { label: 'Diagnostic et électricité', examples: 'Valise, voyant moteur, alternateur, démarreur', atelier: false },
-  { label: 'Climatisation', examples: 'Recharge de gaz, fuite, compresseur', atelier: false },
-  { label: 'Pneumatique', examples: 'Montage, équilibrage, parallélisme', atelier: false },
-  { label: 'Gros travaux', examples: 'Distribution, embrayage, boîte, moteur', atelier: true },
-  { label: 'Tôlerie et peinture', examples: 'Carrosserie, retouches, polissage', atelier: true },
-  { label: 'Contrôle avant achat', examples: "Inspection d'un véhicule d'occasion", atelier: false },
-  { label: 'Préparation visite technique', examples: 'Contrôle et remise en conformité', atelier: true },
-];
 
 const allPlaces = ['Domicile', 'Bureau', 'Atelier'] as const;
 const workshop = 'Atelier';

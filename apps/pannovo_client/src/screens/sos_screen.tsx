@@ -15,6 +15,7 @@ import TireRepairRounded from '@mui/icons-material/TireRepairRounded';
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import type { ClientApi } from 'pannovo_core/api/client_api.ts';
 import { MissionMode } from 'pannovo_core/models/mission.ts';
+import { problemCategories, type ProblemIcon } from 'pannovo_core/models/services.ts';
 import type { LatLng } from 'pannovo_core/models/provider.ts';
 import { fcfa } from 'pannovo_core/format.ts';
 import { Tarifs } from 'pannovo_core/pricing.ts';
@@ -28,19 +29,7 @@ import { showError } from 'pannovo_core/widgets/guarded.tsx';
 import { useScreenContext } from 'pannovo_core/widgets/screen_context.tsx';
 import { RequestForm } from './request_form.tsx';
 
-type IconKey = 'battery' | 'tire' | 'heat' | 'noise' | 'fuel' | 'key' | 'other';
-
-export const problemCategories: readonly { readonly icon: IconKey; readonly label: string }[] = [
-  { icon: 'battery', label: 'Ne démarre pas' },
-  { icon: 'tire', label: 'Crevaison' },
-  { icon: 'heat', label: 'Surchauffe' },
-  { icon: 'noise', label: 'Bruit anormal' },
-  { icon: 'fuel', label: 'Panne sèche' },
-  { icon: 'key', label: 'Portière bloquée' },
-  { icon: 'other', label: 'Autre' },
-];
-
-const problemIcons: Readonly<Record<IconKey, ComponentType<SvgIconProps>>> = {
+const problemIcons: Readonly<Record<ProblemIcon, ComponentType<SvgIconProps>>> = {
   battery: BatteryAlertRounded,
   tire: TireRepairRounded,
   heat: ThermostatRounded,

@@ -2,7 +2,7 @@
 // the app asks of its own session.
 import { Hono } from 'hono';
 import { codeWaitMs } from '../../auth/code_wait.ts';
-import { checkCode, issueCode, phoneKey, rememberDevice, texts as authTexts, type CodeLimits } from '../../auth/codes.ts';
+import { checkCode, codeLimitsOf, issueCode, phoneKey, rememberDevice, texts as authTexts } from '../../auth/codes.ts';
 import { countDemoStart, demoTexts, demoWaitMs } from '../../auth/demo_accounts.ts';
 import { openSession, revokeSession, tokenHash } from '../../auth/sessions.ts';
 import { verifyWaitMs } from '../../auth/verify_wait.ts';
@@ -15,13 +15,7 @@ import { bearer, errorTexts, HttpError, type AppDeps, type AppEnv, type RouteKit
 export function authRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const { db, engine, streams, settings, clock, sms, log } = deps;
   const { signedIn, clientAddress } = kit;
-  const limits: CodeLimits = {
-    perPhone: settings.codesPerPhone,
-    perPhonePerDay: settings.codesPerPhonePerDay,
-    perDevicePerDay: settings.codesPerDevicePerDay,
-    perAddress: settings.codesPerAddress,
-    smsPerHour: settings.smsPerHour,
-  };
+  const limits = codeLimitsOf(settings);
   /** The hourly ceiling is told once a minute at most, whatever the number of refusals. */
   let ceilingToldAt = -Infinity;
   const routes = new Hono<AppEnv>();

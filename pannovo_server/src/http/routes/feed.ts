@@ -18,7 +18,7 @@ export function feedRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
     // Failures are logged and end the stream.
     return feedResponse(c, async (stream) => {
       const release = streams.open({ client: clientId, session }, () => stream.abort());
-      await runFeed(stream, { db, engine, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after)
+      await runFeed(stream, { db, log: engine.events, hub, heartbeatMs: settings.heartbeatMs, cut: () => cutConnection(c) }, clientId, after)
         .catch((error: unknown) => log.error(`feed failed: ${describeError(error)}`))
         .finally(release);
     });

@@ -6,8 +6,9 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { forwardedAddress, limitKey } from '../../auth/address.ts';
-import { findSession, type Session } from '../../auth/sessions.ts';
+import { findSession, type Role, type RoleSession, type Session } from '../../auth/sessions.ts';
 import type { Db, Queryable } from '../../db/db.ts';
+import type { Dispatch } from '../../dispatch/offers.ts';
 import { isDatabaseUnavailable, unavailableText } from '../../db/unavailable.ts';
 import type { Clock } from '../../engine/clock.ts';
 import type { ClientId, Engine } from '../../engine/types.ts';
@@ -15,13 +16,15 @@ import type { PushService } from '../../push/push_service.ts';
 import type { Settings } from '../../settings.ts';
 import type { SmsSender } from '../../sms/sms.ts';
 import type { FeedHub } from '../feed.ts';
-import { KeyReusedError, requestFingerprint, runOncePerKey, type StoredAnswer } from '../idempotency.ts';
+import { KeyReusedError, requestFingerprint, runOncePerKey, type KeyOwner, type StoredAnswer } from '../idempotency.ts';
 import type { Logger } from '../log.ts';
 import type { StreamLimits } from '../stream_limits.ts';
 
 export interface AppDeps {
   db: Db;
   engine: Engine;
+  /** Offers to real mechanics, and their answers. */
+  dispatch: Dispatch;
   /** Wakes the feeds; started by the caller. */
   hub: FeedHub;
   /** Caps the live streams and ends those of a signed-out session; started by the caller. */
@@ -38,7 +41,8 @@ export interface AppDeps {
   push?: PushService | undefined;
 }
 
-export type AppEnv = { Variables: { session: Session; token: string } };
+/** `session` on a client's routes, `mechanic` (the mechanic's id) on a mechanic's; `token` on both. */
+export type AppEnv = { Variables: { session: Session; mechanic: string; token: string } };
 
 /** A request whose Idempotency-Key was checked (by `requireIdempotencyKey`). */
 export type KeyedContext = Context<AppEnv, string, { out: { header: { 'idempotency-key': string } } }>;
@@ -50,6 +54,7 @@ export const errorTexts = {
   tooLarge: 'La requête est trop volumineuse.',
   demoOff: "La démonstration n'est pas proposée sur ce serveur.",
   keyReused: 'Cette demande a déjà été envoyée avec un autre contenu. Réessayez.',
+  wrongRole: "Cette session n'ouvre pas cette partie de Pannovo : connectez-vous avec le compte qui convient.",
 } as const;
 
 /** Whole seconds for a Retry-After header `ms` from now: at least 1. */
@@ -91,8 +96,10 @@ export function bearer(c: Context): string | undefined {
 }
 
 export interface RouteKit {
-  /** Lets a request through with a live session (kept as `session` and `token`); 401 otherwise. */
+  /** Lets a request through with a client's live session (kept as `session` and `token`); 401 without one, 403 for another role's. */
   signedIn: MiddlewareHandler<AppEnv>;
+  /** Lets a request through with a mechanic's live session (kept as `mechanic` and `token`); 401 without one, 403 for another role's. */
+  signedInMechanic: MiddlewareHandler<AppEnv>;
   /** What the per-address limits count by: the peer, or the proxy's last X-Forwarded-For entry. */
   clientAddress: (c: Context) => string;
   /** Runs a read of the signed-in client's data in one transaction. */
@@ -107,17 +114,34 @@ export interface RouteKit {
     work: (tx: Queryable, client: ClientId) => Promise<unknown>,
     reply?: (tx: Queryable, client: ClientId, stored: unknown) => Promise<unknown>,
   ) => Promise<Response>;
+  /** `changeOnce` for the signed-in mechanic, whose keys are their own; the body is fingerprinted as bytes (a photo's too). */
+  changeOnceAsMechanic: (c: KeyedContext, work: (tx: Queryable, mechanic: string) => Promise<unknown>) => Promise<Response>;
 }
 
 export function createRouteKit(deps: Pick<AppDeps, 'db' | 'clock' | 'settings'>): RouteKit {
   const { db, clock, settings } = deps;
 
-  const signedIn: MiddlewareHandler<AppEnv> = async (c, next) => {
+  /** The live session of the request's token when it is of `role`; answers 401 or 403 otherwise. */
+  const sessionOf = async <R extends Role>(c: Context<AppEnv>, role: R): Promise<Extract<RoleSession, { role: R }> | Response> => {
     const token = bearer(c);
     const session = token === undefined ? undefined : await findSession(db, clock, token);
     if (token === undefined || session === undefined) return c.json({ error: errorTexts.sessionExpired }, 401);
-    c.set('session', session);
+    if (session.role !== role) return c.json({ error: errorTexts.wrongRole }, 403);
     c.set('token', token);
+    return session as Extract<RoleSession, { role: R }>;
+  };
+
+  const signedIn: MiddlewareHandler<AppEnv> = async (c, next) => {
+    const found = await sessionOf(c, 'client');
+    if (found instanceof Response) return found;
+    c.set('session', { clientId: found.clientId, isDemo: found.isDemo });
+    await next();
+  };
+
+  const signedInMechanic: MiddlewareHandler<AppEnv> = async (c, next) => {
+    const found = await sessionOf(c, 'mechanic');
+    if (found instanceof Response) return found;
+    c.set('mechanic', found.mechanicId);
     await next();
   };
 
@@ -136,15 +160,20 @@ export function createRouteKit(deps: Pick<AppDeps, 'db' | 'clock' | 'settings'>)
   const readAsClient = <T>(c: Context<AppEnv>, work: (tx: Queryable, client: ClientId) => Promise<T>): Promise<T> =>
     db.transaction((tx) => work(tx, c.get('session').clientId));
 
-  const changeOnce: RouteKit['changeOnce'] = async (c, work, reply) => {
+  /** Runs `work` once per the owner's key; `body` is what the request is fingerprinted by. */
+  const once = async (
+    c: KeyedContext,
+    owner: KeyOwner,
+    body: string | Uint8Array,
+    work: (tx: Queryable) => Promise<unknown>,
+    reply?: (tx: Queryable, stored: unknown) => Promise<unknown>,
+  ): Promise<Response> => {
     const key = c.req.valid('header')['idempotency-key'];
-    const clientId = c.get('session').clientId;
-    // Hono keeps the body it has read, so the body check and this read see the same text.
-    const fingerprint = requestFingerprint(c.req.method, c.req.path, await c.req.text());
+    const fingerprint = requestFingerprint(c.req.method, c.req.path, body);
     const answer: StoredAnswer = await db
       .transaction(async (tx) => {
-        const first = await runOncePerKey(tx, clock, clientId, key, fingerprint, async () => ({ status: 200, body: await work(tx, clientId) }));
-        return reply === undefined ? first : { status: first.status, body: await reply(tx, clientId, first.body) };
+        const first = await runOncePerKey(tx, clock, owner, key, fingerprint, async () => ({ status: 200, body: await work(tx) }));
+        return reply === undefined ? first : { status: first.status, body: await reply(tx, first.body) };
       })
       .catch((error: unknown) => {
         if (error instanceof KeyReusedError) throw new HttpError(422, errorTexts.keyReused);
@@ -153,5 +182,22 @@ export function createRouteKit(deps: Pick<AppDeps, 'db' | 'clock' | 'settings'>)
     return c.json(answer.body as object, answer.status as ContentfulStatusCode);
   };
 
-  return { signedIn, clientAddress, readAsClient, changeOnce };
+  const changeOnce: RouteKit['changeOnce'] = async (c, work, reply) => {
+    const clientId = c.get('session').clientId;
+    // Hono keeps the body it has read, so the body check and this read see the same text.
+    return once(
+      c,
+      { kind: 'client', id: clientId },
+      await c.req.text(),
+      (tx) => work(tx, clientId),
+      reply === undefined ? undefined : (tx, stored) => reply(tx, clientId, stored),
+    );
+  };
+
+  const changeOnceAsMechanic: RouteKit['changeOnceAsMechanic'] = async (c, work) => {
+    const mechanicId = c.get('mechanic');
+    return once(c, { kind: 'mechanic', id: mechanicId }, new Uint8Array(await c.req.arrayBuffer()), (tx) => work(tx, mechanicId));
+  };
+
+  return { signedIn, signedInMechanic, clientAddress, readAsClient, changeOnce, changeOnceAsMechanic };
 }

@@ -1,0 +1,81 @@
+// A mechanic's phone told of an offer while the app sleeps: "Nouvelle mission à 2,3 km : Batterie à
+// plat", no name, phone or amount. Subscriptions of a mechanic's session sit beside the clients'
+// (push_subscriptions.mechanic_id), and an offer's message is a send like any other: the push
+// service's sender posts it, with its retries and its lease.
+import { Hono, type MiddlewareHandler } from 'hono';
+import { offerNotificationText } from 'pannovo_core/models/dispatch_rules.ts';
+import { tokenHash } from '../auth/sessions.ts';
+import type { Db, Queryable } from '../db/db.ts';
+import type { Clock } from '../engine/clock.ts';
+import { checkBody } from '../http/routes/checks.ts';
+import type { AppEnv } from '../http/routes/route_kit.ts';
+import { endpointBody, subscriptionBody } from './push_routes.ts';
+import { maxSubscriptionsPerClient, normalizeEndpoint, pushTexts, type PushService, type SubscriptionInput } from './push_service.ts';
+
+export async function subscribeMechanic(tx: Queryable, clock: Clock, mechanicId: string, sessionToken: string, input: SubscriptionInput): Promise<void> {
+  const endpoint = normalizeEndpoint(input.endpoint) ?? input.endpoint;
+  // A browser's endpoint moves to whoever subscribed on it last; what was queued for it under
+  // other keys or for someone else is dropped, as it would reach whoever holds it now.
+  const [previous] = await tx.query<{ id: string; mechanic_id: string | null; p256dh: string; auth: string }>(
+    'SELECT id, mechanic_id, p256dh, auth FROM push_subscriptions WHERE endpoint = $1 FOR UPDATE',
+    [endpoint],
+  );
+  if (previous !== undefined && (previous.mechanic_id !== mechanicId || previous.p256dh !== input.keys.p256dh || previous.auth !== input.keys.auth)) {
+    await tx.query('DELETE FROM push_sends WHERE subscription_id = $1', [previous.id]);
+  }
+  await tx.query(
+    `INSERT INTO push_subscriptions (client_id, mechanic_id, session_hash, endpoint, host, p256dh, auth, created_at)
+     VALUES (NULL, $1, $2, $3, $4, $5, $6, $7::timestamptz)
+     ON CONFLICT (endpoint) DO UPDATE SET client_id = NULL, mechanic_id = EXCLUDED.mechanic_id, session_hash = EXCLUDED.session_hash,
+       p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth, created_at = EXCLUDED.created_at`,
+    [mechanicId, tokenHash(sessionToken), endpoint, new URL(endpoint).host, input.keys.p256dh, input.keys.auth, clock.now().toISOString()],
+  );
+  await tx.query(
+    `DELETE FROM push_subscriptions WHERE mechanic_id = $1 AND id NOT IN (
+       SELECT id FROM push_subscriptions WHERE mechanic_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2)`,
+    [mechanicId, maxSubscriptionsPerClient],
+  );
+}
+
+/** Stores the offer's message for each of the mechanic's devices, in the offer's transaction. */
+export async function queueOfferMessage(
+  tx: Queryable,
+  clock: Clock,
+  offer: { mechanicId: string; missionId: string; label: string; distanceKm: number; eventId: string },
+): Promise<void> {
+  const now = clock.now().toISOString();
+  const tag = `offer-${offer.missionId}`;
+  const payload = JSON.stringify({ kind: 'offer', missionId: offer.missionId, title: 'Pannovo Pro', body: offerNotificationText(offer.distanceKm, offer.label), tag });
+  await tx.query(
+    `INSERT INTO push_sends (subscription_id, event_id, payload, topic, created_at, next_at)
+     SELECT s.id, $2::bigint, $3, $4, $5::timestamptz, $5::timestamptz
+       FROM push_subscriptions s JOIN sessions z ON z.token_hash = s.session_hash
+      WHERE s.mechanic_id = $1 AND s.client_id IS NULL AND z.revoked_at IS NULL
+     ON CONFLICT (subscription_id, event_id) DO NOTHING`,
+    [offer.mechanicId, offer.eventId, payload, tag.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32), now],
+  );
+}
+
+/** The mechanic's subscription routes, to be mounted at /api. */
+export function proPushRoutes(deps: { db: Db; clock: Clock; push: PushService; signedInMechanic: MiddlewareHandler<AppEnv> }): Hono<AppEnv> {
+  const { db, clock, push, signedInMechanic } = deps;
+  const routes = new Hono<AppEnv>();
+
+  routes.post('/pro/push/subscriptions', signedInMechanic, checkBody(subscriptionBody), async (c) => {
+    const input = c.req.valid('json');
+    if (!push.isValid(input)) return c.json({ error: pushTexts.invalidSubscription }, 422);
+    await db.transaction((tx) => subscribeMechanic(tx, clock, c.get('mechanic'), c.get('token'), input));
+    return c.body(null, 204);
+  });
+
+  routes.delete('/pro/push/subscriptions', signedInMechanic, checkBody(endpointBody), async (c) => {
+    const input = c.req.valid('json');
+    await db.query('DELETE FROM push_subscriptions WHERE mechanic_id = $1 AND endpoint = $2', [
+      c.get('mechanic'),
+      normalizeEndpoint(input.endpoint) ?? input.endpoint,
+    ]);
+    return c.body(null, 204);
+  });
+
+  return routes;
+}
