@@ -118,9 +118,8 @@ describe('asking again at each new key', () => {
       rerender(draw(key));
       rerender(draw(key));
     }
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
+    // Asks start in the effects of each redraw, inside its act(): none can come later without one.
+    await act(async () => {});
     expect(profileCalls).toHaveBeenCalledTimes(4);
     expect(vehicleCalls).toHaveBeenCalledTimes(4);
   });
@@ -134,9 +133,7 @@ describe('asking again at each new key', () => {
     );
     const { rerender } = renderWithApp(draw(0, false));
     for (const key of [1, 2, 3]) rerender(draw(key, false));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await act(async () => {});
     expect(profileCalls).not.toHaveBeenCalled();
     expect(screen.getByRole('progressbar', { name: 'Chargement du profil' })).toBeInTheDocument();
 
