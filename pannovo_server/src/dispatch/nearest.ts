@@ -2,10 +2,11 @@
 // mechanics on duty (mechanics_on_duty), then the great-circle distance (the haversine formula of
 // the core's dispatch_rules) to order and cut at the radius. The radius is measured as the service
 // states every distance, by road (the straight line × 1.3).
-import { dispatchRules, EARTH_RADIUS_KM } from 'pannovo_core/models/dispatch_rules.ts';
-import type { LatLng } from 'pannovo_core/models/provider.ts';
+import { dispatchRules, EARTH_RADIUS_KM, roundedPosition } from 'pannovo_core/models/dispatch_rules.ts';
+import { latLng, ProviderSummary, type LatLng } from 'pannovo_core/models/provider.ts';
 import { skillLabels } from 'pannovo_core/models/services.ts';
 import type { Queryable } from '../db/db.ts';
+import { shownName, vehicleText } from '../engine/mechanic_accounts.ts';
 
 /** The straight-line distance in km between two points given as SQL expressions (fixed texts of this folder, never values). */
 export function distanceBetweenSql(latA: string, lngA: string, latB: string, lngB: string): string {
@@ -94,26 +95,35 @@ export async function nudgeSearches(q: Queryable, at: LatLng, now: Date): Promis
   );
 }
 
-export interface NearbyMechanic {
-  id: string;
-  fullName: string;
-  lat: number;
-  lng: number;
-  vehicleLabel: string;
-  plate: string;
-}
-
-/** The mechanics a client's home map shows: verified, "Disponible" and heard from lately, within the radius. */
-export async function nearbyMechanics(tx: Queryable, at: LatLng, now: Date, limit = 30): Promise<NearbyMechanic[]> {
+/**
+ * What a client's home map shows around `at`: the mechanics verified, "Disponible" and heard
+ * from lately within the radius, nearest first, each where they are to about 300 m, with the
+ * clients' average.
+ */
+export async function nearbyProviders(tx: Queryable, at: LatLng, now: Date, limit = 30): Promise<ProviderSummary[]> {
   const box = boundingBox(at, straightRadiusKm);
-  const rows = await tx.query<{ id: string; full_name: string; lat: number; lng: number; vehicle_label: string; plate: string }>(
-    `SELECT id, full_name, lat, lng, vehicle_label, plate FROM mechanics
-      WHERE available AND state = 'verified' AND seen_at > $3::timestamptz
-        AND lat BETWEEN $4 AND $5 AND lng BETWEEN $6 AND $7
+  const rows = await tx.query<{ id: string; full_name: string; lat: number; lng: number; vehicle_label: string; plate: string; rating: number | null; reviews: number }>(
+    `SELECT k.id, k.full_name, k.lat, k.lng, k.vehicle_label, k.plate,
+            (SELECT avg(r.stars)::double precision FROM missions m JOIN ratings r ON r.mission_id = m.id WHERE m.mechanic_id = k.id) AS rating,
+            (SELECT count(*)::integer FROM missions m JOIN ratings r ON r.mission_id = m.id WHERE m.mechanic_id = k.id) AS reviews
+       FROM mechanics k
+      WHERE k.available AND k.state = 'verified' AND k.seen_at > $3::timestamptz
+        AND k.lat BETWEEN $4 AND $5 AND k.lng BETWEEN $6 AND $7
         AND ${distanceSql} <= $8
-      ORDER BY ${distanceSql}, id
+      ORDER BY ${distanceSql}, k.id
       LIMIT $9`,
     [at.lat, at.lng, silentBefore(now), box.minLat, box.maxLat, box.minLng, box.maxLng, straightRadiusKm, limit],
   );
-  return rows.map((row) => ({ id: row.id, fullName: row.full_name, lat: row.lat, lng: row.lng, vehicleLabel: row.vehicle_label, plate: row.plate }));
+  return rows.map(
+    (row) =>
+      new ProviderSummary({
+        id: row.id,
+        name: shownName(row.full_name),
+        kind: 'mecanicien',
+        rating: row.rating === null ? 0 : Math.round(row.rating * 100) / 100,
+        reviews: row.reviews,
+        vehicleLabel: vehicleText(row.vehicle_label, row.plate),
+        position: roundedPosition(latLng(row.lat, row.lng)),
+      }),
+  );
 }

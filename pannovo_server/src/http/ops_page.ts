@@ -33,22 +33,28 @@ export function html(parts: TemplateStringsArray, ...values: Value[]): Safe {
 }
 
 const style = `
-  body { font-family: "Barlow", "Liberation Sans", Arial, sans-serif; margin: 0; color: #1b1f24; background: #f4f6f8; }
-  header { background: #0a4e7a; color: #fff; padding: 12px 16px; display: flex; justify-content: space-between; align-items: center; gap: 12px; flex-wrap: wrap; }
+  body { font-family: "Barlow", "Liberation Sans", Roboto, Arial, sans-serif; margin: 0; color: #1b1f24; background: #f4f6f8; line-height: 1.4; }
+  header { background: #0a4e7a; color: #fff; padding: 0.75rem 1rem; display: flex; justify-content: space-between; align-items: center; gap: 0.75rem; flex-wrap: wrap; }
   h1 { font-size: 1.25rem; margin: 0; }
-  main { padding: 16px; max-width: 1100px; margin: 0 auto; }
-  h2 { font-size: 1.1rem; margin: 24px 0 8px; }
-  table { border-collapse: collapse; width: 100%; background: #fff; }
-  th, td { text-align: left; padding: 8px; border-bottom: 1px solid #dde3e8; vertical-align: top; font-size: 0.95rem; }
-  th { background: #e8eef3; }
-  form.inline { display: inline; }
-  button { font: inherit; padding: 6px 12px; border-radius: 6px; border: 1px solid #0a4e7a; background: #fff; color: #0a4e7a; cursor: pointer; margin: 2px; }
+  main { padding: 1rem; max-width: 70rem; margin: 0 auto; }
+  h2 { font-size: 1.1rem; margin: 1.5rem 0 0.5rem; }
+  ul.cards { list-style: none; margin: 0; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(min(100%, 20rem), 1fr)); gap: 0.75rem; }
+  ul.cards > li { background: #fff; border-radius: 0.5rem; padding: 0.75rem 1rem; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.12); overflow-wrap: anywhere; }
+  .name { font-weight: 700; font-size: 1.05rem; }
+  dl { margin: 0.5rem 0; display: grid; grid-template-columns: max-content 1fr; gap: 0.15rem 0.75rem; }
+  dt { color: #5c6670; }
+  dd { margin: 0; min-width: 0; }
+  /* Narrow screens, or large text: each label above its value. */
+  @media (max-width: 30em) { dl { grid-template-columns: minmax(0, 1fr); } dd { margin-bottom: 0.35rem; } }
+  .actions { display: flex; flex-wrap: wrap; gap: 0.5rem; margin-top: 0.5rem; }
+  form.inline { display: inline; margin: 0; }
+  button { font: inherit; overflow-wrap: normal; padding: 0.5rem 0.75rem; min-height: 2.75rem; border-radius: 0.375rem; border: 1px solid #0a4e7a; background: #fff; color: #0a4e7a; cursor: pointer; }
   button.primary { background: #0a4e7a; color: #fff; }
   button.danger { border-color: #b3261e; color: #b3261e; }
-  label { display: block; margin: 12px 0 4px; }
-  input { font: inherit; padding: 8px; width: 100%; max-width: 320px; box-sizing: border-box; }
-  .card { background: #fff; padding: 16px; border-radius: 8px; max-width: 400px; margin: 32px auto; }
-  .notice { background: #fff4e5; border-left: 4px solid #e07a2e; padding: 8px 12px; margin: 8px 0; }
+  label { display: block; margin: 0.75rem 0 0.25rem; }
+  input { font: inherit; padding: 0.5rem; width: 100%; box-sizing: border-box; }
+  .card { background: #fff; padding: 1rem; border-radius: 0.5rem; max-width: 25rem; margin: 2rem auto; }
+  .notice { background: #fff4e5; border-left: 4px solid #e07a2e; padding: 0.5rem 0.75rem; margin: 0.5rem 0; }
   .empty { color: #5c6670; }
 `;
 
@@ -89,30 +95,42 @@ function decisionButtons(mechanic: MechanicToReview): Safe {
   return mechanic.state === 'verified' ? suspend : verify;
 }
 
-function mechanicsTable(mechanics: readonly MechanicToReview[]): Safe {
+function mechanicsList(mechanics: readonly MechanicToReview[]): Safe {
   if (mechanics.length === 0) return html`<p class="empty">Aucun mécanicien inscrit.</p>`;
-  const rows = mechanics.map(
-    (m) => html`<tr>
-      <td>${m.fullName}</td><td>${phoneInPairs(m.phone)}</td><td>${m.skills.join(', ')}</td>
-      <td>${m.vehicleLabel} · ${m.plate}</td><td>${phoneInPairs(m.waveNumber)}</td>
-      <td>${stateText[m.state]}<br><small>inscrit le ${formatDate(m.registeredAt)}</small></td><td>${decisionButtons(m)}</td>
-    </tr>`,
+  const items = mechanics.map(
+    (m) => html`<li>
+      <div class="name">${m.fullName}</div>
+      <dl>
+        <dt>Téléphone</dt><dd>${phoneInPairs(m.phone)}</dd>
+        <dt>Compétences</dt><dd>${m.skills.join(', ')}</dd>
+        <dt>Véhicule</dt><dd>${m.vehicleLabel} · ${m.plate}</dd>
+        <dt>Wave</dt><dd>${phoneInPairs(m.waveNumber)}</dd>
+        <dt>État</dt><dd>${stateText[m.state]}, inscrit le ${formatDate(m.registeredAt)}</dd>
+      </dl>
+      <div class="actions">${decisionButtons(m)}</div>
+    </li>`,
   );
-  return html`<table><thead><tr><th>Nom</th><th>Téléphone</th><th>Compétences</th><th>Véhicule</th><th>Wave</th><th>État</th><th></th></tr></thead><tbody>${rows}</tbody></table>`;
+  return html`<ul class="cards" aria-label="Mécaniciens">${items}</ul>`;
 }
 
 const statusLabel = (name: string) => MissionStatus.values.find((s) => s.name === name)?.label ?? name;
 
-function missionsTable(missions: readonly MissionUnderWay[]): Safe {
+function missionsList(missions: readonly MissionUnderWay[]): Safe {
   if (missions.length === 0) return html`<p class="empty">Aucune mission en cours.</p>`;
-  const rows = missions.map((m) => {
+  const items = missions.map((m) => {
     const who = m.mechanicName ?? (m.providerName === undefined ? '—' : `${m.providerName} (simulé)`);
-    return html`<tr>
-      <td>${m.id}</td><td>${m.mode === 'urgence' ? 'Urgence' : 'Rendez-vous'} · ${m.label}</td><td>${statusLabel(m.status)}</td>
-      <td>${m.clientName}${m.isDemo ? ' (démo)' : ''}</td><td>${who}</td><td>${m.address ?? ''}</td><td>${formatDate(m.createdAt)}</td>
-    </tr>`;
+    return html`<li>
+      <div class="name">${m.mode === 'urgence' ? 'Urgence' : 'Rendez-vous'} · ${m.label}</div>
+      <dl>
+        <dt>Étape</dt><dd>${statusLabel(m.status)}</dd>
+        <dt>Client</dt><dd>${m.clientName}${m.isDemo ? ' (démo)' : ''}</dd>
+        <dt>Mécanicien</dt><dd>${who}</dd>
+        ${m.address === undefined ? html`` : html`<dt>Repère</dt><dd>${m.address}</dd>`}
+        <dt>Créée</dt><dd>${formatDate(m.createdAt)} (${m.id})</dd>
+      </dl>
+    </li>`;
   });
-  return html`<table><thead><tr><th>Mission</th><th>Demande</th><th>Étape</th><th>Client</th><th>Mécanicien</th><th>Repère</th><th>Créée</th></tr></thead><tbody>${rows}</tbody></table>`;
+  return html`<ul class="cards" aria-label="Missions en cours">${items}</ul>`;
 }
 
 function locksList(locks: readonly ClosingLock[]): Safe {
@@ -134,8 +152,8 @@ export function dashboardPage(view: {
     html`<header><h1>Opérations Pannovo</h1><form class="inline" method="post" action="/ops/signout"><span>${phoneInPairs(view.phone)}</span> <button type="submit">Se déconnecter</button></form></header>
     <main>
       ${locksList(view.locks)}
-      <h2>Mécaniciens</h2>${mechanicsTable(view.mechanics)}
-      <h2>Missions en cours</h2>${missionsTable(view.missions)}
+      <h2>Mécaniciens</h2>${mechanicsList(view.mechanics)}
+      <h2>Missions en cours</h2>${missionsList(view.missions)}
     </main>`,
   );
 }

@@ -233,6 +233,28 @@ describe.each(testDatabases())('dispatch to real mechanics on $name', (database)
     }
   });
 
+  it("shows a real account the mechanics on duty around it, where they are to about 300 m, and a demonstration its own", async () => {
+    await open();
+    await crew();
+    const off = await mechanicOnDuty(t, '0500000005', away(1.5, 45));
+    await t.json('POST', '/api/pro/availability', { token: off, body: { available: false } });
+    const client = await t.signIn(clientPhone);
+    const shown = (await t.json('GET', `/api/providers?lat=${here.lat}&lng=${here.lng}`, { token: client })).body as { name: string; position: { lat: number; lng: number } }[];
+    // The one without the skill is on duty too; the far one and the one off duty are not shown.
+    expect(shown.map((p) => p.name)).toEqual(['Koffi B.', 'Koffi B.', 'Koffi B.']);
+    const exact = away(1);
+    const first = shown[0]?.position ?? { lat: 0, lng: 0 };
+    expect(Math.abs(first.lat - exact.lat)).toBeLessThan(0.0014);
+    expect(Math.abs(first.lng - exact.lng)).toBeLessThan(0.0014);
+    expect([first.lat / 0.0027, first.lng / 0.0027].map((v) => Math.abs(v - Math.round(v)) < 1e-6)).toEqual([true, true]);
+    expect(JSON.stringify(shown)).not.toContain('0500');
+    // Gone silent: no longer shown.
+    t.clock.advance(2 * 60_000 + 1);
+    expect((await t.json('GET', `/api/providers?lat=${here.lat}&lng=${here.lng}`, { token: client })).body).toEqual([]);
+    const demo = await t.demo();
+    expect((await t.json('GET', `/api/providers?lat=${here.lat}&lng=${here.lng}`, { token: demo })).body).toHaveLength(6);
+  });
+
   it.each([
     ['a demonstration account', 'demo', true],
     ['a real account', 'demo', false],

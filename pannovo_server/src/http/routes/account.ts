@@ -2,6 +2,7 @@
 import { Hono } from 'hono';
 import { latLng } from 'pannovo_core/models/provider.ts';
 import { profileToJson, providerToJson, vehicleToJson } from 'pannovo_core/api/wire.ts';
+import { nearbyProviders } from '../../dispatch/nearest.ts';
 import { checkRoomForVehicle } from '../row_limits.ts';
 import { providersQuery, vehicleBody } from '../schemas.ts';
 import { checkBody, checkQuery, requireIdempotencyKey } from './checks.ts';
@@ -12,9 +13,14 @@ export function accountRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const { signedIn, readAsClient, changeOnce } = kit;
   const routes = new Hono<AppEnv>();
 
-  routes.get('/providers', signedIn, checkQuery(providersQuery), (c) => {
+  // A real account sees the real mechanics who may serve it; a demonstration (or a server whose
+  // simulated mechanic plays every mission) the demonstration's.
+  routes.get('/providers', signedIn, checkQuery(providersQuery), async (c) => {
     const query = c.req.valid('query');
-    return c.json(engine.client.nearbyProviders(latLng(query.lat, query.lng)).map(providerToJson));
+    const at = latLng(query.lat, query.lng);
+    const simulated = c.get('session').isDemo || deps.settings.simulatedMechanic === 'all';
+    const providers = simulated ? engine.client.nearbyProviders(at) : await db.transaction((tx) => nearbyProviders(tx, at, clock.now()));
+    return c.json(providers.map(providerToJson));
   });
 
   // One statement: read outside a transaction (no BEGIN and COMMIT around it).

@@ -26,12 +26,18 @@ export const opsTexts = {
   foreignForm: 'Ce formulaire ne vient pas de cette page.',
 } as const;
 
-/** A form post from a page of this server: its Origin (when sent) names this host. */
+/**
+ * A form post from a page of this server. Browsers say where it comes from in Sec-Fetch-Site (the
+ * Origin of a form is "null" under this server's no-referrer policy); without it, the Origin, when
+ * sent, must name this host. The cookie is SameSite=Strict besides.
+ */
 function sameOrigin(c: Context): boolean {
+  const site = c.req.header('sec-fetch-site');
+  if (site !== undefined) return site === 'same-origin' || site === 'none';
   const origin = c.req.header('origin');
-  if (origin === undefined) return c.req.header('sec-fetch-site') !== 'cross-site';
+  if (origin === undefined) return true;
   try {
-    return new URL(origin).host === c.req.header('host');
+    return origin !== 'null' && new URL(origin).host === c.req.header('host');
   } catch {
     return false;
   }
