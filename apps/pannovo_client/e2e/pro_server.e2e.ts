@@ -39,11 +39,12 @@ function mechanicApp(server: ServerProcess) {
   return {
     call,
     async signIn(): Promise<void> {
-      await fetch(`${server.url}/api/auth/code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: mechanicPhone }) });
+      const sent = await fetch(`${server.url}/api/auth/code`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: mechanicPhone }) });
+      const { request } = (await sent.json()) as { request: string };
       const answer = await fetch(`${server.url}/api/pro/auth/verify`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone: mechanicPhone, code: await codeFor(server, mechanicPhone) }),
+        body: JSON.stringify({ phone: mechanicPhone, code: await codeFor(server, mechanicPhone), request }),
       });
       token = ((await answer.json()) as { token: string }).token;
     },
