@@ -4,7 +4,8 @@
 // wire (first visit, service worker install, second visit, one whole mission). It asserts
 // nothing, so a noisy machine never fails it. Then the server's figures (scripts/bench_server.ts): requests per second and
 // latency over HTTP, and the live feed's fan-out, on PGlite and, given an admin URL, PostgreSQL;
-// and on PostgreSQL its figures under faults and load (scripts/bench_faults.ts).
+// and on PostgreSQL its figures under faults and load (scripts/bench_faults.ts); then dispatch to
+// real mechanics under load (scripts/bench_dispatch.ts).
 //
 //   npm run bench                    (Chromium from the PATH, or the CHROMIUM_PATH setting)
 //   npm run bench -- --sizes         the weights only, in well under a minute
@@ -38,7 +39,7 @@ const dataOnly = process.argv.includes('--data');
 
 /** The server's parts, each in a process of its own so that it starts from a quiet heap. */
 function benchServer() {
-  for (const script of ['scripts/bench_statements.ts', 'scripts/bench_server.ts', 'scripts/bench_faults.ts', 'scripts/bench_abuse.ts']) {
+  for (const script of ['scripts/bench_statements.ts', 'scripts/bench_server.ts', 'scripts/bench_faults.ts', 'scripts/bench_abuse.ts', 'scripts/bench_dispatch.ts']) {
     const result = spawnSync('node_modules/.bin/tsx', [script], { stdio: 'inherit' });
     if (result.status !== 0) {
       console.error(`${script}: ended with ${result.error?.message ?? `status ${result.status ?? result.signal}`}`);

@@ -77,6 +77,8 @@ export interface Settings {
   mechanicsAutoVerify: boolean;
   /** Whose missions the simulated mechanic plays: the demonstration accounts', or every one. */
   simulatedMechanic: 'demo' | 'all';
+  /** How long mechanics' position reports are gathered to be written by one statement (0: at the next turn). */
+  positionBatchMs: number;
 }
 
 export class SettingsError extends Error {
@@ -197,6 +199,7 @@ const environment = z
       .refine((list) => list.every((p) => /^\d{10}$/.test(p)), { error: 'expected a comma-separated list of 10-digit phone numbers' }),
     PANNOVO_MECHANICS_AUTO_VERIFY: onOff('off'),
     PANNOVO_SIMULATED_MECHANIC: z.enum(['demo', 'all'], { error: 'expected "demo" or "all"' }).default('demo'),
+    PANNOVO_POSITION_BATCH_MS: whole(200, 0, 5_000),
   })
   .superRefine((env, ctx) => {
     if ((env.PANNOVO_VAPID_PUBLIC === undefined) !== (env.PANNOVO_VAPID_PRIVATE === undefined)) {
@@ -274,6 +277,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     operators: [...new Set(e.PANNOVO_OPERATORS)],
     mechanicsAutoVerify: e.PANNOVO_MECHANICS_AUTO_VERIFY,
     simulatedMechanic: e.PANNOVO_SIMULATED_MECHANIC,
+    positionBatchMs: e.PANNOVO_POSITION_BATCH_MS,
   };
 }
 

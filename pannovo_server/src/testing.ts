@@ -80,6 +80,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     missionsPerDay: 1000,
     secret: 'a test secret, the same in every test run',
     simulatedMechanic: 'all',
+    // Position reports written at the next turn of the event loop, not 200 ms later.
+    positionBatchMs: 0,
     ...overrides,
   };
 }

@@ -1,8 +1,9 @@
 // A mechanic on duty: "Disponible" or not, and the positions the phone reports. A report is kept
-// at most every 10 s, or sooner when the mechanic moved 50 m; one of a mechanic holding no mission
-// costs one statement. On the way to a car, each report kept moves the mechanic on the client's
-// map and sets the arrival estimate again from the real position (20 km/h in town, at least 2
-// minutes). A mechanic who comes on duty makes the searches waiting near them look again.
+// at most every 10 s, or sooner when the mechanic moved 50 m; those of mechanics holding no
+// mission are written in batches (position_batch.ts). On the way to a car, each report kept moves
+// the mechanic on the client's map and sets the arrival estimate again from the real position
+// (20 km/h in town, at least 2 minutes). A mechanic who comes on duty makes the searches waiting
+// near them look again.
 import { ApiException } from 'pannovo_core/api/api_exception.ts';
 import { dispatchRules, etaMinutesFor, proTexts, roadKm, straightLineKm } from 'pannovo_core/models/dispatch_rules.ts';
 import { MissionStatus } from 'pannovo_core/models/mission.ts';
@@ -11,7 +12,7 @@ import type { Db, Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import { lockClient } from '../engine/mission_rows.ts';
 import type { EventId, MechanicOperations } from '../engine/types.ts';
-import { distanceBetweenSql, nudgeSearches, silentBefore } from './nearest.ts';
+import { nudgeSearches } from './nearest.ts';
 
 export interface PositionOutcome {
   /** False when the report came too soon after the last one kept, from about the same place. */
@@ -51,35 +52,18 @@ export function lookAgainNear(db: Db, clock: Clock, at: LatLng | undefined): Pro
 }
 
 /**
- * Keeps a position report of the mechanic (or not, if too soon), and passes it on to the mission
- * they are driving to. Runs its own statements: a report needs no Idempotency-Key (sent again, it
- * says the same); whoever calls it looks again near the position when `cameOnDuty`.
+ * A position report of a mechanic holding a mission (position_batch.ts keeps the others): kept at
+ * most every 10 s (or 50 m moved), and passed on to the mission they are driving to, whose
+ * arrival estimate it sets again. Runs its own transaction: a report needs no Idempotency-Key
+ * (sent again, it says the same).
  */
-export async function reportPosition(
-  db: Db,
-  clock: Clock,
-  operations: MechanicOperations,
-  mechanicId: string,
-  position: LatLng,
-): Promise<PositionOutcome & { cameOnDuty: boolean }> {
+export async function reportOnTheWay(db: Db, clock: Clock, operations: MechanicOperations, mechanicId: string, position: LatLng): Promise<PositionOutcome> {
   const now = clock.now();
-  const [idle] = await db.query<{ came_back: boolean }>(
-    `WITH before AS (
-       SELECT id, seen_at, lat, lng, position_at FROM mechanics WHERE id = $1 AND mission_id IS NULL FOR NO KEY UPDATE)
-     UPDATE mechanics m SET lat = $2, lng = $3, position_at = $4::timestamptz, seen_at = $4::timestamptz
-       FROM before b
-      WHERE m.id = b.id
-        AND (b.position_at IS NULL OR b.position_at <= $5::timestamptz
-             OR ${distanceBetweenSql('b.lat', 'b.lng', '$2::double precision', '$3::double precision')} >= $6)
-      RETURNING (m.available AND m.state = 'verified' AND (b.seen_at IS NULL OR b.seen_at <= $7::timestamptz)) AS came_back`,
-    [mechanicId, position.lat, position.lng, now.toISOString(), new Date(now.getTime() - everyMs).toISOString(), moveKm, silentBefore(now)],
-  );
-  if (idle !== undefined) return { kept: true, eventId: null, cameOnDuty: idle.came_back };
   const [held] = await db.query<{ mission_id: string | null; client_id: string | null }>(
     'SELECT k.mission_id, m.client_id FROM mechanics k LEFT JOIN missions m ON m.id = k.mission_id WHERE k.id = $1',
     [mechanicId],
   );
-  if (held?.mission_id == null || held.client_id === null) return { kept: false, eventId: null, cameOnDuty: false };
+  if (held?.mission_id == null || held.client_id === null) return { kept: false, eventId: null };
   const { mission_id: missionId, client_id: clientId } = held;
   return db.transaction(async (tx) => {
     // The client's row first, as every change of a mission takes it.
@@ -88,14 +72,14 @@ export async function reportPosition(
       'SELECT mission_id, lat, lng, position_at FROM mechanics WHERE id = $1 FOR NO KEY UPDATE',
       [mechanicId],
     );
-    if (locked === undefined || locked.mission_id !== missionId) return { kept: false, eventId: null, cameOnDuty: false };
+    if (locked === undefined || locked.mission_id !== missionId) return { kept: false, eventId: null };
     const tooSoon =
       locked.position_at !== null &&
       now.getTime() - new Date(locked.position_at).getTime() < everyMs &&
       locked.lat !== null &&
       locked.lng !== null &&
       straightLineKm(latLng(locked.lat, locked.lng), position) < moveKm;
-    if (tooSoon) return { kept: false, eventId: null, cameOnDuty: false };
+    if (tooSoon) return { kept: false, eventId: null };
     await tx.query('UPDATE mechanics SET lat = $2, lng = $3, position_at = $4::timestamptz, seen_at = $4::timestamptz WHERE id = $1', [
       mechanicId,
       position.lat,
@@ -103,8 +87,8 @@ export async function reportPosition(
       now.toISOString(),
     ]);
     const mission = await operations.current(tx, missionId);
-    if (mission?.status !== MissionStatus.acceptee) return { kept: true, eventId: null, cameOnDuty: false };
+    if (mission?.status !== MissionStatus.acceptee) return { kept: true, eventId: null };
     const etaMinutes = etaMinutesFor(roadKm(position, mission.position));
-    return { kept: true, etaMinutes, eventId: await operations.reportPosition(tx, missionId, position, etaMinutes), cameOnDuty: false };
+    return { kept: true, etaMinutes, eventId: await operations.reportPosition(tx, missionId, position, etaMinutes) };
   });
 }

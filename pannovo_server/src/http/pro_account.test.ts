@@ -153,7 +153,15 @@ describe.each(testDatabases())('mechanic accounts on $name', (database) => {
         headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'pannovo.test', origin: 'https://evil.example', cookie },
       });
       expect(foreign.status).toBe(403);
+      // A browser names the site a form comes from; under no-referrer its Origin is "null".
+      const post = (headers: Record<string, string>) =>
+        t.call('POST', `/ops/mechanics/${id?.id}/verify`, { raw: '', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie, ...headers } });
+      expect((await post({ origin: 'null', 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+      expect((await post({ origin: 'null', 'sec-fetch-site': 'same-site' })).status).toBe(403);
+      expect((await post({ origin: 'null' })).status).toBe(403);
       expect((await t.json('GET', '/api/pro/profile', { token })).body).toMatchObject({ state: 'pending' });
+      expect((await post({ origin: 'null', 'sec-fetch-site': 'same-origin' })).status).toBe(303);
+      expect((await t.json('GET', '/api/pro/profile', { token })).body).toMatchObject({ state: 'verified' });
       // A bearer token of another role is no operator's cookie.
       const asMechanic = await text(await t.call('GET', '/ops/', { headers: { cookie: `pannovo_ops=${token}` } }));
       expect(asMechanic.body).toContain('Recevoir le code par SMS');

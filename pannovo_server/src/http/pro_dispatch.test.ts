@@ -255,6 +255,44 @@ describe.each(testDatabases())('dispatch to real mechanics on $name', (database)
     expect((await t.json('GET', `/api/providers?lat=${here.lat}&lng=${here.lng}`, { token: demo })).body).toHaveLength(6);
   });
 
+  it('gives a mechanic 15 minutes to confirm an appointment before it goes to the next', async () => {
+    await open();
+    const near = await mechanicOnDuty(t, '0500000001', away(1), { skills: ['Mécanique générale'] });
+    const next = await mechanicOnDuty(t, '0500000002', away(2), { skills: ['Mécanique générale'] });
+    const client = await t.signIn(clientPhone);
+    const booked = await t.json('POST', '/api/missions', {
+      token: client,
+      body: { mode: 'rdv', label: 'Mécanique générale', position: here, scheduledAt: new Date(t.clock.now().getTime() + 2 * 86_400_000).toISOString() },
+    });
+    const id = booked.body.id as string;
+    expect((await stateOf(t, near)).offer).toMatchObject({ missionId: id, mode: 'rdv', expiresAt: new Date(t.clock.now().getTime() + 15 * 60_000).toISOString() });
+    await later(t, 15 * 60_000 - 1);
+    expect(await offersOf(t, [near, next])).toEqual([id, null]);
+    // Still on duty, heard from a moment ago.
+    await report(t, next, away(2.1));
+    await later(t, 1);
+    expect(await offersOf(t, [near, next])).toEqual([null, id]);
+  });
+
+  it('writes the reports that come together in one batch, each answered for its own session', async () => {
+    await open({ positionBatchMs: 50 });
+    const tokens = await Promise.all(['0500000001', '0500000002', '0500000003'].map((phone, i) => mechanicOnDuty(t, phone, away(i + 1))));
+    const client = await t.signIn(clientPhone);
+    t.clock.advance(10_000);
+    const answers = await Promise.all(
+      [...tokens, client, 'A'.repeat(43)].map((token, i) => t.json('POST', '/api/pro/position', { token, body: { position: away(i + 0.5, 45) } })),
+    );
+    expect(answers.map((a) => [a.status, a.body])).toEqual([
+      [200, { kept: true, eventId: null }],
+      [200, { kept: true, eventId: null }],
+      [200, { kept: true, eventId: null }],
+      [403, { error: "Cette session n'ouvre pas cette partie de Pannovo : connectez-vous avec le compte qui convient." }],
+      [401, { error: 'Votre session a expiré. Reconnectez-vous.' }],
+    ]);
+    const kept = await t.db.query<{ phone: string; lat: number }>('SELECT phone, lat FROM mechanics ORDER BY phone');
+    expect(kept.map((row) => row.lat)).toEqual([0, 1, 2].map((i) => away(i + 0.5, 45).lat));
+  });
+
   it.each([
     ['a demonstration account', 'demo', true],
     ['a real account', 'demo', false],

@@ -3,7 +3,8 @@
 import { Hono } from 'hono';
 import { latLng } from 'pannovo_core/models/provider.ts';
 import { tokenHash } from '../../auth/sessions.ts';
-import { lookAgainNear, reportPosition, setAvailability } from '../../dispatch/duty.ts';
+import { lookAgainNear, reportOnTheWay, setAvailability } from '../../dispatch/duty.ts';
+import { createPositionBatcher } from '../../dispatch/position_batch.ts';
 import { createProLog, proMission, proState } from '../../dispatch/pro_log.ts';
 import { mechanicAccounts } from '../../engine/mechanic_accounts.ts';
 import { followLog, type FeedView } from '../feed_loop.ts';
@@ -12,15 +13,16 @@ import { describeError } from '../log.ts';
 import { profileJson } from '../pro_wire.ts';
 import { availabilityBody, positionBody, proMissionParams } from '../pro_schemas.ts';
 import { checkBody, checkLastEventId, checkParams, requireIdempotencyKey } from './checks.ts';
-import { cutConnection, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
+import { cutConnection, errorTexts, type AppDeps, type AppEnv, type RouteKit } from './route_kit.ts';
 
 /** The mechanic's own feed shows every row of their log as it is. */
 const ownView: FeedView = { frame: (row) => row.frame };
 
 export function proWorkRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
   const { db, engine, dispatch, hub, streams, settings, clock, log } = deps;
-  const { signedInMechanic, changeOnceAsMechanic } = kit;
+  const { signedInMechanic, bearerPresent, changeOnceAsMechanic } = kit;
   const proLog = createProLog();
+  const positions = createPositionBatcher(db, clock, settings.positionBatchMs);
   const offerPath = checkParams(proMissionParams);
   const routes = new Hono<AppEnv>();
 
@@ -35,12 +37,26 @@ export function proWorkRoutes(deps: AppDeps, kit: RouteKit): Hono<AppEnv> {
     return answer;
   });
 
-  routes.post('/pro/position', signedInMechanic, checkBody(positionBody), async (c) => {
+  // The session is checked by the statement that writes the report, with the others of its batch.
+  routes.post('/pro/position', bearerPresent, checkBody(positionBody), async (c) => {
     const { position } = c.req.valid('json');
     const at = latLng(position.lat, position.lng);
-    const outcome = await reportPosition(db, clock, engine.mechanic, c.get('mechanic'), at);
-    if (outcome.cameOnDuty) await lookAgainNear(db, clock, at);
-    return c.json({ kept: outcome.kept, ...(outcome.etaMinutes === undefined ? {} : { etaMinutes: outcome.etaMinutes }), eventId: outcome.eventId });
+    const outcome = await positions.submit(tokenHash(c.get('token')), at);
+    switch (outcome.kind) {
+      case 'unknown':
+        return c.json({ error: errorTexts.sessionExpired }, 401);
+      case 'otherRole':
+        return c.json({ error: errorTexts.wrongRole }, 403);
+      case 'tooSoon':
+        return c.json({ kept: false, eventId: null });
+      case 'kept':
+        if (outcome.cameOnDuty) await lookAgainNear(db, clock, at);
+        return c.json({ kept: true, eventId: null });
+      case 'holding': {
+        const moved = await reportOnTheWay(db, clock, engine.mechanic, outcome.mechanicId, at);
+        return c.json({ kept: moved.kept, ...(moved.etaMinutes === undefined ? {} : { etaMinutes: moved.etaMinutes }), eventId: moved.eventId });
+      }
+    }
   });
 
   // The latest row of the mechanic's log, as their feed starts with it: the present state and the

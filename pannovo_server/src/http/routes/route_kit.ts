@@ -6,7 +6,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { forwardedAddress, limitKey } from '../../auth/address.ts';
-import { findSession, type Role, type RoleSession, type Session } from '../../auth/sessions.ts';
+import { findSession, tokenShape, type Role, type RoleSession, type Session } from '../../auth/sessions.ts';
 import type { Db, Queryable } from '../../db/db.ts';
 import type { Dispatch } from '../../dispatch/offers.ts';
 import { isDatabaseUnavailable, unavailableText } from '../../db/unavailable.ts';
@@ -100,6 +100,8 @@ export interface RouteKit {
   signedIn: MiddlewareHandler<AppEnv>;
   /** Lets a request through with a mechanic's live session (kept as `mechanic` and `token`); 401 without one, 403 for another role's. */
   signedInMechanic: MiddlewareHandler<AppEnv>;
+  /** Lets a request through with a token of a session's form (kept as `token`), before it is looked up; 401 otherwise. */
+  bearerPresent: MiddlewareHandler<AppEnv>;
   /** What the per-address limits count by: the peer, or the proxy's last X-Forwarded-For entry. */
   clientAddress: (c: Context) => string;
   /** Runs a read of the signed-in client's data in one transaction. */
@@ -142,6 +144,13 @@ export function createRouteKit(deps: Pick<AppDeps, 'db' | 'clock' | 'settings'>)
     const found = await sessionOf(c, 'mechanic');
     if (found instanceof Response) return found;
     c.set('mechanic', found.mechanicId);
+    await next();
+  };
+
+  const bearerPresent: MiddlewareHandler<AppEnv> = async (c, next) => {
+    const token = bearer(c);
+    if (token === undefined || !tokenShape.test(token)) return c.json({ error: errorTexts.sessionExpired }, 401);
+    c.set('token', token);
     await next();
   };
 
@@ -199,5 +208,5 @@ export function createRouteKit(deps: Pick<AppDeps, 'db' | 'clock' | 'settings'>)
     return once(c, { kind: 'mechanic', id: mechanicId }, new Uint8Array(await c.req.arrayBuffer()), (tx) => work(tx, mechanicId));
   };
 
-  return { signedIn, signedInMechanic, clientAddress, readAsClient, changeOnce, changeOnceAsMechanic };
+  return { signedIn, signedInMechanic, bearerPresent, clientAddress, readAsClient, changeOnce, changeOnceAsMechanic };
 }
