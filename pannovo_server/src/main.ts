@@ -17,6 +17,9 @@ import { systemClock } from './engine/clock.ts';
 import { consoleLogger, describeError } from './http/log.ts';
 import { capConnections, connectionCap, serverOptions } from './http/connections.ts';
 import { defaultStaticDir } from './http/static.ts';
+import { Registry } from './ops/metrics.ts';
+import { answerPrimary, gatherCluster, serveMetrics, snapshotOf, type MetricsListener } from './ops/metrics_server.ts';
+import { createServerMetrics } from './ops/server_metrics.ts';
 import { createPushService } from './push/push_service.ts';
 import { vapidKeys } from './push/vapid_keys.ts';
 import { commandLineSettings, loadSettings, SettingsError, type Settings } from './settings.ts';
@@ -70,6 +73,19 @@ function runPrimary(settings: Settings): void {
   let listening = 0;
   let announced = false;
   const everListened = new WeakSet<Worker>();
+  const registry = new Registry();
+  const restarts = registry.counter('pannovo_worker_restarts_total', 'Server processes that ended unasked and were started again.');
+  let metrics: MetricsListener | undefined;
+  if (settings.metricsPort !== undefined) {
+    const own = snapshotOf(registry, (line) => log.error(line));
+    serveMetrics(settings.metricsPort, () => gatherCluster(own), (line) => log.error(line)).then(
+      (listener) => {
+        metrics = listener;
+        log.info(`metrics: http://127.0.0.1:${listener.port}/metrics`);
+      },
+      (error: unknown) => log.error(`metrics: cannot listen on 127.0.0.1:${settings.metricsPort}: ${describeError(error)}`),
+    );
+  }
 
   const fork = () => {
     const worker = cluster.fork({ PANNOVO_WORKER: '1' });
@@ -78,8 +94,8 @@ function runPrimary(settings: Settings): void {
       listening++;
       if (!announced && listening >= settings.workers) {
         announced = true;
-        console.log(`Pannovo sert l'application sur http://${settings.host}:${settings.port} (${settings.workers} processus)`);
-        console.log(`database: ${describeDatabase(settings)}`);
+        log.info(`Pannovo sert l'application sur http://${settings.host}:${settings.port} (${settings.workers} processus)`);
+        log.info(`database: ${describeDatabase(settings)}`);
       }
     });
   };
@@ -91,7 +107,7 @@ function runPrimary(settings: Settings): void {
     }
     // A worker that never listened (a port taken, a database refused) would fail again at once.
     if (!everListened.has(worker)) {
-      console.error(`a server process stopped before it listened (${signal ?? code}); stopping`);
+      log.error(`a server process stopped before it listened (${signal ?? code}); stopping`);
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exitCode = 1;
@@ -99,12 +115,14 @@ function runPrimary(settings: Settings): void {
       return;
     }
     log.error(`server process ${worker.process.pid ?? '?'} ended (${signal ?? code}); starting another`);
+    restarts.inc();
     setTimeout(fork, 250);
   });
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     log.info(`${signal}: stopping ${settings.workers} server processes`);
+    void metrics?.close();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     setTimeout(() => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
@@ -143,22 +161,33 @@ async function runServer(given: Settings): Promise<void> {
   }
 
   let draining = false;
+  const metrics = settings.metricsPort === undefined ? undefined : createServerMetrics();
   const composed = composeServer(
     { db, clock: systemClock, settings, log, sms: smsSender(settings) },
-    { push, staticDir, draining: () => draining, dispatcher: { speed: settings.demoSpeed } },
+    { push, staticDir, draining: () => draining, dispatcher: { speed: settings.demoSpeed }, metrics },
   );
   await composed.start({ dispatcher: true, purge: true, push: true });
+  let metricsListener: MetricsListener | undefined;
+  if (metrics !== undefined && settings.metricsPort !== undefined) {
+    const collect = snapshotOf(metrics.registry, (line) => log.error(line));
+    // In a cluster the primary listens and asks each process for its figures.
+    if (inCluster) answerPrimary(collect);
+    else {
+      metricsListener = await serveMetrics(settings.metricsPort, collect, (line) => log.error(line));
+      log.info(`metrics: http://127.0.0.1:${metricsListener.port}/metrics`);
+    }
+  }
   const server = serve({ fetch: composed.app.fetch, hostname: settings.host, port: settings.port, serverOptions: serverOptions(settings) }, (info) => {
     if (inCluster) return;
     const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
-    console.log(`Pannovo sert l'application sur http://${host}:${info.port}`);
-    console.log(`database: ${describeDatabase(settings)}`);
+    log.info(`Pannovo sert l'application sur http://${host}:${info.port}`);
+    log.info(`database: ${describeDatabase(settings)}`);
   });
 
   capConnections(server as HttpServer, connectionCap(settings));
 
   server.on('error', (error: Error) => {
-    console.error(`cannot listen on ${settings.host}:${settings.port}: ${describeError(error)}`);
+    log.error(`cannot listen on ${settings.host}:${settings.port}: ${describeError(error)}`);
     process.exit(1);
   });
 
@@ -181,6 +210,7 @@ async function runServer(given: Settings): Promise<void> {
       clearInterval(idle);
       if ('closeAllConnections' in server) server.closeAllConnections();
     });
+    await metricsListener?.close();
     await db.close();
     process.exit(0);
   };
@@ -192,6 +222,6 @@ async function runServer(given: Settings): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`the server could not start: ${describeError(error)}`);
+  consoleLogger.error(`the server could not start: ${describeError(error)}`);
   process.exit(1);
 });

@@ -68,6 +68,8 @@ export interface Settings {
   demosPerAddress: number;
   /** The support line the app's "Appeler" dials, as "+225" and 10 digits; undefined: no calls. */
   supportPhone: string | undefined;
+  /** The port of the Prometheus metrics, on 127.0.0.1 only; undefined serves none. */
+  metricsPort: number | undefined;
 }
 
 export class SettingsError extends Error {
@@ -167,6 +169,7 @@ const environment = z
     PANNOVO_HEADERS_TIMEOUT_MS: whole(15_000, 100, 600_000),
     PANNOVO_SECRET: z.string().min(32, { error: 'expected at least 32 characters (openssl rand -base64 32 gives one)' }).optional(),
     PANNOVO_DEMOS_PER_ADDRESS: whole(60, 1, 1_000_000),
+    PANNOVO_METRICS_PORT: wholeOrUnset(1, 65535),
     // A number of Côte d'Ivoire, written as people write it: "07 08 09 10 11", "+225 0708091011".
     PANNOVO_SUPPORT_PHONE: z
       .string()
@@ -182,6 +185,9 @@ const environment = z
     // PGlite is a database inside one process: several processes cannot share its folder.
     if (env.WORKERS !== undefined && env.WORKERS > 1 && env.DATABASE_URL === undefined) {
       ctx.addIssue({ code: 'custom', path: ['WORKERS'], message: 'above 1 needs DATABASE_URL (PGlite serves one process)' });
+    }
+    if (env.PANNOVO_METRICS_PORT !== undefined && env.PANNOVO_METRICS_PORT === env.PORT) {
+      ctx.addIssue({ code: 'custom', path: ['PANNOVO_METRICS_PORT'], message: 'must differ from PORT' });
     }
     if (env.PANNOVO_SMS !== 'http') return;
     if (env.PANNOVO_SMS_URL === undefined) ctx.addIssue({ code: 'custom', path: ['PANNOVO_SMS_URL'], message: 'required when PANNOVO_SMS=http' });
@@ -246,6 +252,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     secret: e.PANNOVO_SECRET ?? '',
     demosPerAddress: e.PANNOVO_DEMOS_PER_ADDRESS,
     supportPhone: e.PANNOVO_SUPPORT_PHONE,
+    metricsPort: e.PANNOVO_METRICS_PORT,
   };
 }
 

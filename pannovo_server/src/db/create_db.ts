@@ -169,7 +169,23 @@ async function createPgDb(url: string): Promise<Db> {
       await listener.close();
       await pool.end();
     },
+    stats: () => ({
+      pool: { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
+      primary: hostOf(url),
+      failovers: 0,
+      retries: 0,
+    }),
   };
+}
+
+/** "host:port" of a one-host URL. */
+function hostOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.hostname}:${parsed.port || '5432'}`;
+  } catch {
+    return undefined;
+  }
 }
 
 /** One dedicated connection for LISTEN, made again (and every channel listened again) if it drops. */

@@ -12,6 +12,18 @@ export interface Transaction extends Queryable {
   exec(script: string): Promise<void>;
 }
 
+/** What an operator watches of a PostgreSQL connection (see ops/server_metrics.ts). */
+export interface DbStats {
+  /** The pool: connections open, the idle ones among them, and the requests waiting for one. */
+  pool: { total: number; idle: number; waiting: number };
+  /** The host written to, as "host:port"; undefined while none is known. */
+  primary: string | undefined;
+  /** Times the writable host changed since the process started. */
+  failovers: number;
+  /** Transactions run again after their connection was lost or their host had become read-only. */
+  retries: number;
+}
+
 export interface Db extends Queryable {
   readonly kind: 'postgres' | 'pglite';
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
@@ -23,4 +35,6 @@ export interface Db extends Queryable {
    */
   listen(channel: string, onPayload: (payload: string) => void, onRestored?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /** The pool and failover figures; PostgreSQL only. */
+  stats?(): DbStats;
 }

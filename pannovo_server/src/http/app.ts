@@ -10,7 +10,8 @@ import { headerContentSecurityPolicy } from 'pannovo_core/security_policy.ts';
 import { unavailableText } from '../db/unavailable.ts';
 import { pushRoutes } from '../push/push_routes.ts';
 import { compressAnswers } from './compress.ts';
-import { describeError, quoteForLog } from './log.ts';
+import { describeError } from './log.ts';
+import { observeRequests, requestId, routeLabel } from './request_log.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { feedRoutes } from './routes/feed.ts';
@@ -29,6 +30,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const { db, settings, log } = deps;
   const app = new Hono<AppEnv>();
   const allowedOrigins = new Set(settings.allowedOrigins);
+
+  // First, so that its line and figures cover every answer, the refusals of the layers below included.
+  app.use('*', observeRequests({ log, trustProxy: settings.trustProxy, observer: deps.metrics }));
 
   // An answer given before the request's body was read (413, 401, a refusal of the path...) ends
   // the connection: the unread body would otherwise be taken for the next request on it.
@@ -94,7 +98,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   app.onError((error, c) => {
     if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
     if (error instanceof ApiException) return c.json({ error: error.message }, 422);
-    log.error(`${c.req.method} ${quoteForLog(c.req.path)} failed: ${describeError(error)}`);
+    // The route's pattern, not the path: a shared link's path is its token.
+    log.error(`${c.req.method} ${routeLabel(c, 500)} failed: ${describeError(error)}`, { id: requestId(c) });
     return failure(c, error);
   });
 

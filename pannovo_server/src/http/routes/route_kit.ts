@@ -17,6 +17,7 @@ import type { SmsSender } from '../../sms/sms.ts';
 import type { FeedHub } from '../feed.ts';
 import { KeyReusedError, requestFingerprint, runOncePerKey, type StoredAnswer } from '../idempotency.ts';
 import type { Logger } from '../log.ts';
+import type { RequestObserver } from '../request_log.ts';
 import type { StreamLimits } from '../stream_limits.ts';
 
 export interface AppDeps {
@@ -36,6 +37,8 @@ export interface AppDeps {
   draining?: (() => boolean) | undefined;
   /** Web Push; undefined offers none (the app then never asks). */
   push?: PushService | undefined;
+  /** Where each request's figures go when the metrics are on. */
+  metrics?: RequestObserver | undefined;
 }
 
 export type AppEnv = { Variables: { session: Session; token: string } };
