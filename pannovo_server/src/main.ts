@@ -12,6 +12,7 @@ import { keptSecret } from './auth/secret.ts';
 import { composeServer } from './compose.ts';
 import { createDb } from './db/create_db.ts';
 import type { Db } from './db/db.ts';
+import { hostLabel, parsePostgresUrl } from './db/failover.ts';
 import { migrate } from './db/migrate.ts';
 import { systemClock } from './engine/clock.ts';
 import { consoleLogger, describeError } from './http/log.ts';
@@ -25,14 +26,13 @@ import { vapidKeys } from './push/vapid_keys.ts';
 import { commandLineSettings, loadSettings, SettingsError, type Settings } from './settings.ts';
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sms.ts';
 
-/** The database as it may be printed: a URL without its password, or the PGlite folder. */
+/** The database as it may be printed: its hosts and database without the password, or the PGlite folder. */
 function describeDatabase(settings: Settings): string {
   if (settings.databaseUrl === undefined) return `PGlite in ${settings.dataDir}`;
   try {
-    const url = new URL(settings.databaseUrl);
-    if (url.password !== '') url.password = '***';
-    url.search = '';
-    return `PostgreSQL at ${url.toString()}`;
+    const target = parsePostgresUrl(settings.databaseUrl);
+    const hosts = target.hosts.map(hostLabel).join(',');
+    return `PostgreSQL at ${hosts}/${target.database}${target.attrs === 'any' ? '' : ` (${target.attrs})`}`;
   } catch {
     return 'PostgreSQL';
   }
@@ -140,7 +140,7 @@ async function runServer(given: Settings): Promise<void> {
   const settings: Settings = given.secret === '' ? { ...given, secret: keptSecret(given.dataDir) } : given;
   const inCluster = cluster.isWorker;
 
-  const db: Db = await createDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const db: Db = await createDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, log });
   const applied = await migrate(db);
   if (applied.length > 0) log.info(`database: applied ${applied.join(', ')}`);
 

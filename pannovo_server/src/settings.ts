@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { parsePostgresUrl, PostgresUrlError } from './db/failover.ts';
 
 /** The project's root folder (this file is pannovo_server/src/settings.ts). */
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -121,7 +122,14 @@ const environment = z
     HOST: z.string().min(1).default('127.0.0.1'),
     DATABASE_URL: z
       .string()
-      .refine((v) => /^postgres(ql)?:\/\//.test(v), { error: 'expected a postgres:// or postgresql:// URL' })
+      .superRefine((v, ctx) => {
+        // One host, or several with target_session_attrs as libpq takes them (db/failover.ts).
+        try {
+          parsePostgresUrl(v);
+        } catch (error) {
+          ctx.addIssue({ code: 'custom', message: error instanceof PostgresUrlError ? error.message : 'expected a postgres:// or postgresql:// URL' });
+        }
+      })
       .optional(),
     PANNOVO_DATA_DIR: z.string().min(1).default(`${projectRoot}.pannovo`),
     PANNOVO_DEMO_SPEED: z

@@ -162,7 +162,10 @@ export interface Cluster {
   readonly port: number;
   /** postgres://postgres@127.0.0.1:port/postgres */
   readonly url: string;
+  /** Stops it at once (as a crash would, without a shutdown checkpoint). */
   stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  start(): Promise<void>;
 }
 
 /** A throwaway cluster on 127.0.0.1 with `settings` on its command line; trust on loopback, replication included. */
@@ -177,7 +180,10 @@ export async function startExisting(dir: string, data: string, settings: Record<
   const port = await freePort();
   const options = ['-c listen_addresses=127.0.0.1', `-p ${port}`, `-k ${dir}`, ...Object.entries(settings).map(([key, value]) => `-c ${key}=${value}`)];
   writeFileSync(join(dir, 'port'), String(port));
-  await run(pgBin('pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options.join(' '), 'start'], { asOwner: true, timeoutMs: 90_000 });
+  const start = async () => {
+    await run(pgBin('pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', options.join(' '), 'start'], { asOwner: true, timeoutMs: 90_000 });
+  };
+  await start();
   return {
     dir,
     port,
@@ -185,6 +191,7 @@ export async function startExisting(dir: string, data: string, settings: Record<
     stop: async () => {
       await run(pgBin('pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], { asOwner: true }).catch(() => undefined);
     },
+    start,
   };
 }
 

@@ -139,11 +139,15 @@ export function createRouteKit(deps: Pick<AppDeps, 'db' | 'clock' | 'settings'>)
     const clientId = c.get('session').clientId;
     // Hono keeps the body it has read, so the body check and this read see the same text.
     const fingerprint = requestFingerprint(c.req.method, c.req.path, await c.req.text());
+    // Run again after a failover even if its COMMIT went unanswered: the key answers the first run.
     const answer: StoredAnswer = await db
-      .transaction(async (tx) => {
-        const first = await runOncePerKey(tx, clock, clientId, key, fingerprint, async () => ({ status: 200, body: await work(tx, clientId) }));
-        return reply === undefined ? first : { status: first.status, body: await reply(tx, clientId, first.body) };
-      })
+      .transaction(
+        async (tx) => {
+          const first = await runOncePerKey(tx, clock, clientId, key, fingerprint, async () => ({ status: 200, body: await work(tx, clientId) }));
+          return reply === undefined ? first : { status: first.status, body: await reply(tx, clientId, first.body) };
+        },
+        { inDoubtRetry: true },
+      )
       .catch((error: unknown) => {
         if (error instanceof KeyReusedError) throw new HttpError(422, errorTexts.keyReused);
         throw error;
