@@ -2,16 +2,16 @@
 // as systemd would start it (its environment only, its folder, its stop signal and time limit),
 // with the install paths (/opt/pannovo, /etc/pannovo, /var/lib/pannovo, /var/backups) moved into a
 // temporary folder.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgresDatabase } from '../db/test_databases.ts';
 import { freePort } from '../server_process.ts';
 import { loadSettings } from '../settings.ts';
-import { deployDir, missingCommands, ownedTempDir, removeDir, repoRoot, run } from './infra_support.ts';
+import { deployDir, missingCommands, ownedTempDir, Processes, removeDir, run } from './infra_support.ts';
 import { execStart, parseEnvironmentFile, parseUnit, timeSpanMs, unitEnvironment, unitValue, type UnitFile } from './systemd_unit.ts';
+import { installPaths, readUnit, startUnitInstance } from './unit_process.ts';
 
 const adminUrl = process.env.PANNOVO_TEST_DATABASE_URL ?? '';
 const unitsDir = join(deployDir, 'systemd');
@@ -22,24 +22,19 @@ describe('the systemd units', () => {
   /** An install path of the units, moved into the test's folder. */
   let moved: (path: string) => string;
 
+  const processes = new Processes();
+
   beforeAll(() => {
     dir = ownedTempDir('pannovo-units-');
-    const places: [string, string][] = [
-      ['/opt/pannovo', repoRoot.replace(/\/$/, '')],
-      ['/etc/pannovo', join(dir, 'etc')],
-      ['/var/lib/pannovo', join(dir, 'lib')],
-      ['/var/backups/pannovo', join(dir, 'backups')],
-    ];
-    for (const [, to] of places.slice(1)) {
-      mkdirSync(to, { recursive: true });
-      chmodSync(to, 0o777);
-    }
-    moved = (text) => places.reduce((out, [from, to]) => out.split(from).join(to), text);
+    moved = installPaths(dir);
   });
 
-  afterAll(() => removeDir(dir));
+  afterAll(async () => {
+    await processes.killAll();
+    removeDir(dir);
+  });
 
-  const unitOf = (name: string): UnitFile => parseUnit(moved(read(join(unitsDir, name))));
+  const unitOf = (name: string): UnitFile => readUnit(name, moved);
 
   it.skipIf(missingCommands(['systemd-analyze']).length > 0)('pass systemd-analyze verify', async () => {
     const copies = join(dir, 'units');
@@ -62,45 +57,30 @@ describe('the systemd units', () => {
     const database = await freshPostgresDatabase(adminUrl, 'pannovo_unit');
     const port = await freePort();
     const metricsPort = await freePort();
-    // The example's settings, with this test's database and no SMS provider.
-    writeFileSync(join(dir, 'etc', 'pannovo.env'), `${read(join(deployDir, 'pannovo.env.example'))}\nDATABASE_URL=${database.url}\nPANNOVO_SMS=log\n`);
-    writeFileSync(join(dir, 'etc', `pannovo-${port}.env`), `PANNOVO_METRICS_PORT=${metricsPort}\n`);
-    const unit = unitOf('pannovo@.service');
-    const instance = String(port);
-    const env = unitEnvironment(unit, instance, (path) => (existsSync(path) ? read(path) : undefined));
-    const [program, ...args] = execStart(unit, instance);
-    mkdirSync(env.PANNOVO_DATA_DIR!, { recursive: true });
-    // systemd hands the command its unit's environment and nothing of the shell's but PATH.
-    const child = spawn(program!, args, { cwd: unitValue(unit, 'Service', 'WorkingDirectory'), env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
-      const deadline = Date.now() + 60_000;
-      for (;;) {
-        if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output}`);
-        if (Date.now() > deadline) throw new Error(`not healthy in 60 s:\n${output}`);
-        const health = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined);
-        if (health?.ok === true) {
-          // Behind the balancer, which ends TLS: the browser is told to keep to https.
-          expect(health.headers.get('strict-transport-security')).toContain('max-age=');
-          break;
-        }
-        await sleep(100);
-      }
+      // The example's settings, with this test's database and no SMS provider.
+      const server = await startUnitInstance({
+        dir,
+        port,
+        shared: `${read(join(deployDir, 'pannovo.env.example'))}\nDATABASE_URL=${database.url}\nPANNOVO_SMS=log\n`,
+        own: `PANNOVO_METRICS_PORT=${metricsPort}\n`,
+        processes,
+      });
+      // Behind the balancer, which ends TLS: the browser is told to keep to https.
+      expect((await fetch(`${server.url}/healthz`)).headers.get('strict-transport-security')).toContain('max-age=');
       const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
       expect(metrics).toContain('pannovo_http_requests_total');
-      expect(output).toContain('(2 processus)');
+      expect(server.output()).toContain('(2 processus)');
 
-      const stopLimit = timeSpanMs(unitValue(unit, 'Service', 'TimeoutStopSec') ?? '90');
-      const signal = unitValue(unit, 'Service', 'KillSignal') as NodeJS.Signals;
+      const stopLimit = timeSpanMs(unitValue(server.unit, 'Service', 'TimeoutStopSec') ?? '90');
+      const signal = unitValue(server.unit, 'Service', 'KillSignal') as NodeJS.Signals;
       const stopped = Date.now();
-      child.kill(signal);
+      const exited = new Promise<number | null>((resolve) => server.process.once('exit', (code) => resolve(code)));
+      // KillMode=mixed: the signal goes to the main process alone, which stops its workers.
+      server.process.kill(signal);
       const code = await Promise.race([exited, sleep(stopLimit).then(() => 'too late' as const)]);
       expect({ code, withinMs: Date.now() - stopped < stopLimit }).toEqual({ code: 0, withinMs: true });
     } finally {
-      child.kill('SIGKILL');
       await database.drop();
     }
   }, 120_000);

@@ -78,12 +78,15 @@ export class Processes {
   readonly #children = new Set<ChildProcess>();
   readonly #output = new Map<ChildProcess, { name: string; text: string }>();
 
-  /** Starts `command` in a process group of its own, as the cluster's owner when `asOwner`. */
-  start(name: string, command: string, args: readonly string[], options: SpawnOptions & { asOwner?: boolean } = {}): ChildProcess {
+  /**
+   * Starts `command` in a process group of its own, as the cluster's owner when `asOwner`, with
+   * this process's environment and `env` over it (`env` alone when `inheritEnv` is false).
+   */
+  start(name: string, command: string, args: readonly string[], options: SpawnOptions & { asOwner?: boolean; inheritEnv?: boolean } = {}): ChildProcess {
     const owner = options.asOwner === true ? ownerIds() : undefined;
     const child = spawn(command, [...args], {
       cwd: options.cwd ?? tmpdir(),
-      env: { ...process.env, ...(owner !== undefined ? { HOME: owner.home, USER: owner.name } : {}), ...options.env },
+      env: { ...(options.inheritEnv === false ? {} : process.env), ...(owner !== undefined ? { HOME: owner.home, USER: owner.name } : {}), ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
       ...(owner !== undefined && isRoot ? { uid: owner.uid, gid: owner.gid } : {}),
@@ -91,7 +94,7 @@ export class Processes {
     const kept = { name, text: '' };
     this.#output.set(child, kept);
     const keep = (chunk: Buffer) => {
-      kept.text = (kept.text + chunk.toString('utf8')).slice(-32 * 1024);
+      kept.text = (kept.text + chunk.toString("utf8")).slice(-1024 * 1024);
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
