@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 export default defineConfig({
@@ -11,6 +11,8 @@ export default defineConfig({
       'pannovo_server/src/**/*.test.ts',
       'eslint.config.test.ts',
     ],
+    // The deploy/ folder's tests run on their own, one file at a time: vitest.infra.config.ts.
+    exclude: [...configDefaults.exclude, '**/*.infra.test.ts'],
     // Core logic runs in plain Node; component tests opt into jsdom with a file comment.
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],

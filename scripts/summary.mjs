@@ -23,8 +23,9 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 
-const vitestReport = 'test-results/vitest.json';
-if (existsSync(vitestReport)) {
+// The unit tests' report, and the deploy/ folder's (npm run infra), which runs apart.
+for (const vitestReport of ['test-results/vitest.json', 'test-results/vitest-infra.json']) {
+  if (!existsSync(vitestReport)) continue;
   const report = /** @type {VitestReport} */ (JSON.parse(readFileSync(vitestReport, 'utf8')));
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;

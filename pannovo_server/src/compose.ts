@@ -18,6 +18,7 @@ import { startPurging } from './http/purge.ts';
 import type { AppEnv } from './http/routes/route_kit.ts';
 import { createStreamLimits, type StreamLimits } from './http/stream_limits.ts';
 import { queueOfferMessage } from './push/pro_push.ts';
+import type { ServerMetrics } from './ops/server_metrics.ts';
 import type { PushService } from './push/push_service.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './sms/sms.ts';
@@ -65,6 +66,8 @@ export interface ServerOptions {
   /** Default: the speed of the settings, the queue's own defaults. */
   dispatcher?: DispatcherOptions | undefined;
   mechanicCalls?: EngineLayerOptions['mechanicCalls'];
+  /** The metrics an operator scrapes: every request observed, the server's parts watched. */
+  metrics?: ServerMetrics | undefined;
 }
 
 /** What `start` runs besides the feed's listener and the stream limits, which always start. */
@@ -115,7 +118,9 @@ export function composeServer(
   });
   const hub = createFeedHub(db, log);
   const streams = createStreamLimits(db, { perClient: settings.feedsPerClient, perLink: settings.feedsPerLink }, log);
-  const app = createApp({ db, engine, dispatch, hub, streams, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining, push });
+  const { metrics } = options;
+  const app = createApp({ db, engine, dispatch, hub, streams, settings, clock, sms, log, staticDir: options.staticDir, draining: options.draining, push, metrics });
+  metrics?.watch({ db, clock, feedsOpen: () => hub.size });
 
   let stopPurging: (() => void) | undefined;
   let stopped: Promise<void> | undefined;

@@ -12,24 +12,27 @@ import { keptSecret } from './auth/secret.ts';
 import { composeServer } from './compose.ts';
 import { createDb } from './db/create_db.ts';
 import type { Db } from './db/db.ts';
+import { hostLabel, parsePostgresUrl } from './db/failover.ts';
 import { migrate } from './db/migrate.ts';
 import { systemClock } from './engine/clock.ts';
 import { consoleLogger, describeError } from './http/log.ts';
 import { capConnections, connectionCap, serverOptions } from './http/connections.ts';
 import { defaultStaticDir } from './http/static.ts';
+import { Registry } from './ops/metrics.ts';
+import { answerPrimary, gatherCluster, serveMetrics, snapshotOf, type MetricsListener } from './ops/metrics_server.ts';
+import { createServerMetrics } from './ops/server_metrics.ts';
 import { createPushService } from './push/push_service.ts';
 import { vapidKeys } from './push/vapid_keys.ts';
 import { commandLineSettings, loadSettings, SettingsError, type Settings } from './settings.ts';
 import { httpSmsSender, logSmsSender, type SmsSender } from './sms/sms.ts';
 
-/** The database as it may be printed: a URL without its password, or the PGlite folder. */
+/** The database as it may be printed: its hosts and database without the password, or the PGlite folder. */
 function describeDatabase(settings: Settings): string {
   if (settings.databaseUrl === undefined) return `PGlite in ${settings.dataDir}`;
   try {
-    const url = new URL(settings.databaseUrl);
-    if (url.password !== '') url.password = '***';
-    url.search = '';
-    return `PostgreSQL at ${url.toString()}`;
+    const target = parsePostgresUrl(settings.databaseUrl);
+    const hosts = target.hosts.map(hostLabel).join(',');
+    return `PostgreSQL at ${hosts}/${target.database}${target.attrs === 'any' ? '' : ` (${target.attrs})`}`;
   } catch {
     return 'PostgreSQL';
   }
@@ -72,6 +75,19 @@ function runPrimary(settings: Settings): void {
   let listening = 0;
   let announced = false;
   const everListened = new WeakSet<Worker>();
+  const registry = new Registry();
+  const restarts = registry.counter('pannovo_worker_restarts_total', 'Server processes that ended unasked and were started again.');
+  let metrics: MetricsListener | undefined;
+  if (settings.metricsPort !== undefined) {
+    const own = snapshotOf(registry, (line) => log.error(line));
+    serveMetrics(settings.metricsPort, () => gatherCluster(own), (line) => log.error(line)).then(
+      (listener) => {
+        metrics = listener;
+        log.info(`metrics: http://127.0.0.1:${listener.port}/metrics`);
+      },
+      (error: unknown) => log.error(`metrics: cannot listen on 127.0.0.1:${settings.metricsPort}: ${describeError(error)}`),
+    );
+  }
 
   const fork = () => {
     const worker = cluster.fork({ PANNOVO_WORKER: '1' });
@@ -80,8 +96,8 @@ function runPrimary(settings: Settings): void {
       listening++;
       if (!announced && listening >= settings.workers) {
         announced = true;
-        console.log(`Pannovo sert l'application sur http://${settings.host}:${settings.port} (${settings.workers} processus)`);
-        console.log(`database: ${describeDatabase(settings)}`);
+        log.info(`Pannovo sert l'application sur http://${settings.host}:${settings.port} (${settings.workers} processus)`);
+        log.info(`database: ${describeDatabase(settings)}`);
       }
     });
   };
@@ -93,7 +109,7 @@ function runPrimary(settings: Settings): void {
     }
     // A worker that never listened (a port taken, a database refused) would fail again at once.
     if (!everListened.has(worker)) {
-      console.error(`a server process stopped before it listened (${signal ?? code}); stopping`);
+      log.error(`a server process stopped before it listened (${signal ?? code}); stopping`);
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
       process.exitCode = 1;
@@ -101,12 +117,14 @@ function runPrimary(settings: Settings): void {
       return;
     }
     log.error(`server process ${worker.process.pid ?? '?'} ended (${signal ?? code}); starting another`);
+    restarts.inc();
     setTimeout(fork, 250);
   });
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     log.info(`${signal}: stopping ${settings.workers} server processes`);
+    void metrics?.close();
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     setTimeout(() => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
@@ -124,7 +142,7 @@ async function runServer(given: Settings): Promise<void> {
   const settings: Settings = given.secret === '' ? { ...given, secret: keptSecret(given.dataDir) } : given;
   const inCluster = cluster.isWorker;
 
-  const db: Db = await createDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const db: Db = await createDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, log });
   const applied = await migrate(db);
   if (applied.length > 0) log.info(`database: applied ${applied.join(', ')}`);
 
@@ -145,22 +163,33 @@ async function runServer(given: Settings): Promise<void> {
   }
 
   let draining = false;
+  const metrics = settings.metricsPort === undefined ? undefined : createServerMetrics();
   const composed = composeServer(
     { db, clock: systemClock, settings, log, sms: smsSender(settings) },
-    { push, staticDir, draining: () => draining, dispatcher: { speed: settings.demoSpeed } },
+    { push, staticDir, draining: () => draining, dispatcher: { speed: settings.demoSpeed }, metrics },
   );
   await composed.start({ dispatcher: true, purge: true, push: true });
+  let metricsListener: MetricsListener | undefined;
+  if (metrics !== undefined && settings.metricsPort !== undefined) {
+    const collect = snapshotOf(metrics.registry, (line) => log.error(line));
+    // In a cluster the primary listens and asks each process for its figures.
+    if (inCluster) answerPrimary(collect);
+    else {
+      metricsListener = await serveMetrics(settings.metricsPort, collect, (line) => log.error(line));
+      log.info(`metrics: http://127.0.0.1:${metricsListener.port}/metrics`);
+    }
+  }
   const server = serve({ fetch: composed.app.fetch, hostname: settings.host, port: settings.port, serverOptions: serverOptions(settings) }, (info) => {
     if (inCluster) return;
     const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
-    console.log(`Pannovo sert l'application sur http://${host}:${info.port}`);
-    console.log(`database: ${describeDatabase(settings)}`);
+    log.info(`Pannovo sert l'application sur http://${host}:${info.port}`);
+    log.info(`database: ${describeDatabase(settings)}`);
   });
 
   capConnections(server as HttpServer, connectionCap(settings));
 
   server.on('error', (error: Error) => {
-    console.error(`cannot listen on ${settings.host}:${settings.port}: ${describeError(error)}`);
+    log.error(`cannot listen on ${settings.host}:${settings.port}: ${describeError(error)}`);
     process.exit(1);
   });
 
@@ -183,6 +212,7 @@ async function runServer(given: Settings): Promise<void> {
       clearInterval(idle);
       if ('closeAllConnections' in server) server.closeAllConnections();
     });
+    await metricsListener?.close();
     await db.close();
     process.exit(0);
   };
@@ -194,6 +224,6 @@ async function runServer(given: Settings): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`the server could not start: ${describeError(error)}`);
+  consoleLogger.error(`the server could not start: ${describeError(error)}`);
   process.exit(1);
 });

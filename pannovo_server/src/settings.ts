@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { parsePostgresUrl, PostgresUrlError } from './db/failover.ts';
 
 /** The project's root folder (this file is pannovo_server/src/settings.ts). */
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -79,6 +80,8 @@ export interface Settings {
   simulatedMechanic: 'demo' | 'all';
   /** How long mechanics' position reports are gathered to be written by one statement (0: at the next turn). */
   positionBatchMs: number;
+  /** The port of the Prometheus metrics, on 127.0.0.1 only; undefined serves none. */
+  metricsPort: number | undefined;
 }
 
 export class SettingsError extends Error {
@@ -130,7 +133,14 @@ const environment = z
     HOST: z.string().min(1).default('127.0.0.1'),
     DATABASE_URL: z
       .string()
-      .refine((v) => /^postgres(ql)?:\/\//.test(v), { error: 'expected a postgres:// or postgresql:// URL' })
+      .superRefine((v, ctx) => {
+        // One host, or several with target_session_attrs as libpq takes them (db/failover.ts).
+        try {
+          parsePostgresUrl(v);
+        } catch (error) {
+          ctx.addIssue({ code: 'custom', message: error instanceof PostgresUrlError ? error.message : 'expected a postgres:// or postgresql:// URL' });
+        }
+      })
       .optional(),
     PANNOVO_DATA_DIR: z.string().min(1).default(`${projectRoot}.pannovo`),
     PANNOVO_DEMO_SPEED: z
@@ -180,6 +190,7 @@ const environment = z
     PANNOVO_DEMOS_PER_ADDRESS: whole(60, 1, 1_000_000),
     PANNOVO_MISSIONS_PER_HOUR: whole(10, 1, 1_000_000),
     PANNOVO_MISSIONS_PER_DAY: whole(30, 1, 1_000_000),
+    PANNOVO_METRICS_PORT: wholeOrUnset(1, 65535),
     // A number of Côte d'Ivoire, written as people write it: "07 08 09 10 11", "+225 0708091011".
     PANNOVO_SUPPORT_PHONE: z
       .string()
@@ -208,6 +219,9 @@ const environment = z
     // PGlite is a database inside one process: several processes cannot share its folder.
     if (env.WORKERS !== undefined && env.WORKERS > 1 && env.DATABASE_URL === undefined) {
       ctx.addIssue({ code: 'custom', path: ['WORKERS'], message: 'above 1 needs DATABASE_URL (PGlite serves one process)' });
+    }
+    if (env.PANNOVO_METRICS_PORT !== undefined && env.PANNOVO_METRICS_PORT === env.PORT) {
+      ctx.addIssue({ code: 'custom', path: ['PANNOVO_METRICS_PORT'], message: 'must differ from PORT' });
     }
     if (env.PANNOVO_SMS !== 'http') return;
     if (env.PANNOVO_SMS_URL === undefined) ctx.addIssue({ code: 'custom', path: ['PANNOVO_SMS_URL'], message: 'required when PANNOVO_SMS=http' });
@@ -278,6 +292,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mechanicsAutoVerify: e.PANNOVO_MECHANICS_AUTO_VERIFY,
     simulatedMechanic: e.PANNOVO_SIMULATED_MECHANIC,
     positionBatchMs: e.PANNOVO_POSITION_BATCH_MS,
+    metricsPort: e.PANNOVO_METRICS_PORT,
   };
 }
 

@@ -7,6 +7,7 @@ const unavailableStates = new Set([
   '57P01', // admin_shutdown
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now
+  '25006', // read_only_sql_transaction: a standby, or a primary being demoted, in a failover
   '53300', // too_many_connections
   '08000',
   '08001',

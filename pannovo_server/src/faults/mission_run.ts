@@ -68,6 +68,8 @@ export class Follower {
   readonly received: string[] = [];
   /** Streams opened (the first one and every reconnection). */
   connections = 0;
+  /** When each stream opened (Date.now()), in order. */
+  readonly connectedAt: number[] = [];
   /** `retry:` hints received: a stream the server ended on purpose. */
   hints = 0;
   latest: FeedMission | null = null;
@@ -138,6 +140,7 @@ export class Follower {
           throw new Error(`feed answered ${response.status}`);
         }
         this.connections++;
+        this.connectedAt.push(Date.now());
         this.#notify();
         const decoder = new TextDecoder();
         const parser = new SseParser();

@@ -269,7 +269,8 @@ describe.each(testDatabases())('the API on $name', (database) => {
     await t.db.query('DROP TABLE vehicles CASCADE');
     expect(await t.json('GET', '/api/vehicles', { token })).toEqual({ status: 500, body: { error: unavailable } });
     const log = t.logLines.join('\n');
-    expect(log).toContain('GET "/api/vehicles" failed');
+    // The route's pattern: a path may hold a shared link's token.
+    expect(log).toContain('GET /api/vehicles failed');
     expect(log).not.toContain(token);
   });
 

@@ -11,7 +11,8 @@ import { unavailableText } from '../db/unavailable.ts';
 import { pushRoutes } from '../push/push_routes.ts';
 import { proPushRoutes } from '../push/pro_push.ts';
 import { compressAnswers } from './compress.ts';
-import { describeError, quoteForLog } from './log.ts';
+import { describeError } from './log.ts';
+import { observeRequests, requestId, routeLabel } from './request_log.ts';
 import { accountRoutes } from './routes/account.ts';
 import { authRoutes } from './routes/auth.ts';
 import { feedRoutes } from './routes/feed.ts';
@@ -38,6 +39,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   const { db, settings, log } = deps;
   const app = new Hono<AppEnv>();
   const allowedOrigins = new Set(settings.allowedOrigins);
+
+  // First, so that its line and figures cover every answer, the refusals of the layers below included.
+  app.use('*', observeRequests({ log, trustProxy: settings.trustProxy, observer: deps.metrics }));
 
   // An answer given before the request's body was read (413, 401, a refusal of the path...) ends
   // the connection: the unread body would otherwise be taken for the next request on it.
@@ -118,7 +122,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }
     if (error instanceof ApiException) return c.json({ error: error.message }, 422);
     if (error instanceof NotYours) return c.json({ error: error.message }, 403);
-    log.error(`${c.req.method} ${quoteForLog(c.req.path)} failed: ${describeError(error)}`);
+    // The route's pattern, not the path: a shared link's path is its token.
+    log.error(`${c.req.method} ${routeLabel(c, 500)} failed: ${describeError(error)}`, { id: requestId(c) });
     return failure(c, error);
   });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testDatabases } from '../db/test_databases.ts';
-import { consoleLogger, escapeForLog, quoteForLog } from './log.ts';
+import { consoleLogger, escapeForLog, logLine, quoteForLog } from './log.ts';
 import { brokenCharacter, invalidCharacters } from './schemas.ts';
 import { testApp, type TestApp } from './test_support.ts';
 
@@ -89,15 +89,24 @@ describe('the log', () => {
     expect(quoteForLog('a"b\\nc\n')).toBe('"a\\"b\\\\nc\\n"');
   });
 
-  it('writes one line per message whatever it holds, values quoted', () => {
+  it.each([
+    ['a forged line after a line break', `GET ${quoteForLog('/api/x"\n2026-01-01T00:00:00.000Z admin signed in')} failed`],
+    ['C1 controls and line separators', 'a\u0085b\u2028c\u2029d\u009b'],
+    ['a NUL and a carriage return', 'a\u0000b\rc'],
+  ])('writes one JSON line per message whatever it holds: %s', (_, message) => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      consoleLogger.error(`GET ${quoteForLog('/api/x"\n2026-01-01T00:00:00.000Z admin signed in')} failed`);
+      consoleLogger.error(message, { id: 'r1', status: 500 });
       const [line] = printed.mock.calls.map((args) => String(args[0]));
-      expect(line).toMatch(/^\S+ GET "\/api\/x\\"\\n2026-01-01T00:00:00.000Z admin signed in" failed$/);
-      expect(line?.split('\n')).toHaveLength(1);
+      expect(line).toMatch(/^[\x20-\x7e]+$/);
+      expect(JSON.parse(line!)).toEqual({ time: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), level: 'error', msg: message, id: 'r1', status: 500 });
     } finally {
       printed.mockRestore();
     }
+  });
+
+  it('keeps its own keys: a field named time, level or msg cannot forge them', () => {
+    const line = JSON.parse(logLine('info', 'request', { time: 'then', level: 'error', msg: 'forged', route: '/api/x' }, new Date(0)));
+    expect(line).toEqual({ time: '1970-01-01T00:00:00.000Z', level: 'info', msg: 'request', route: '/api/x' });
   });
 });

@@ -1,9 +1,12 @@
-// The server's log: one line per event, to stdout (errors to stderr). Secrets never reach it:
-// tokens and codes are not passed in, and phone numbers go through `maskPhone` first.
+// The server's log: one JSON object per line and per event, to stdout (errors to stderr). Secrets
+// never reach it: tokens and codes are not passed in, and phone numbers go through `maskPhone` first.
+
+/** Values a line may carry besides its message: plain scalars, so a line stays flat and greppable. */
+export type LogFields = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
 export interface Logger {
-  info(message: string): void;
-  error(message: string): void;
+  info(message: string, fields?: LogFields): void;
+  error(message: string, fields?: LogFields): void;
 }
 
 /**
@@ -28,10 +31,26 @@ export function quoteForLog(value: string): string {
   return `"${escapeForLog(value.slice(0, 200).replace(/[\\"]/g, (ch) => `\\${ch}`))}"`;
 }
 
+/** The keys every line starts with; a field of the same name is dropped rather than let forge them. */
+const ownKeys = new Set(['time', 'level', 'msg']);
+
+/**
+ * One log line: `{"time":…,"level":…,"msg":…,…fields}`. JSON escapes the control characters
+ * below U+0020; `escapeForLog` then writes the rest of them (U+007F–U+009F, the line separators)
+ * as JSON escapes too, so no value can end the line or hide in it.
+ */
+export function logLine(level: 'info' | 'error', message: string, fields: LogFields = {}, time = new Date()): string {
+  const record: Record<string, unknown> = { time: time.toISOString(), level, msg: message };
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined && !ownKeys.has(key)) record[key] = typeof value === 'number' && !Number.isFinite(value) ? null : value;
+  }
+  return escapeForLog(JSON.stringify(record));
+}
+
 /** Every line is stamped and escaped: one call, one line. */
 export const consoleLogger: Logger = {
-  info: (message) => console.log(`${new Date().toISOString()} ${escapeForLog(message)}`),
-  error: (message) => console.error(`${new Date().toISOString()} ${escapeForLog(message)}`),
+  info: (message, fields) => console.log(logLine('info', message, fields)),
+  error: (message, fields) => console.error(logLine('error', message, fields)),
 };
 
 /** "07******11": enough to tell two numbers apart in a log, not enough to call anyone. */

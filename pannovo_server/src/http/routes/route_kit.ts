@@ -18,6 +18,7 @@ import type { SmsSender } from '../../sms/sms.ts';
 import type { FeedHub } from '../feed.ts';
 import { KeyReusedError, requestFingerprint, runOncePerKey, type KeyOwner, type StoredAnswer } from '../idempotency.ts';
 import type { Logger } from '../log.ts';
+import type { RequestObserver } from '../request_log.ts';
 import type { StreamLimits } from '../stream_limits.ts';
 
 export interface AppDeps {
@@ -39,6 +40,8 @@ export interface AppDeps {
   draining?: (() => boolean) | undefined;
   /** Web Push; undefined offers none (the app then never asks). */
   push?: PushService | undefined;
+  /** Where each request's figures go when the metrics are on. */
+  metrics?: RequestObserver | undefined;
 }
 
 /** `session` on a client's routes, `mechanic` (the mechanic's id) on a mechanic's; `token` on both. */
@@ -179,11 +182,15 @@ export function createRouteKit(deps: Pick<AppDeps, 'db' | 'clock' | 'settings'>)
   ): Promise<Response> => {
     const key = c.req.valid('header')['idempotency-key'];
     const fingerprint = requestFingerprint(c.req.method, c.req.path, body);
+    // Run again after a failover even if its COMMIT went unanswered: the key answers the first run.
     const answer: StoredAnswer = await db
-      .transaction(async (tx) => {
-        const first = await runOncePerKey(tx, clock, owner, key, fingerprint, async () => ({ status: 200, body: await work(tx) }));
-        return reply === undefined ? first : { status: first.status, body: await reply(tx, first.body) };
-      })
+      .transaction(
+        async (tx) => {
+          const first = await runOncePerKey(tx, clock, owner, key, fingerprint, async () => ({ status: 200, body: await work(tx) }));
+          return reply === undefined ? first : { status: first.status, body: await reply(tx, first.body) };
+        },
+        { inDoubtRetry: true },
+      )
       .catch((error: unknown) => {
         if (error instanceof KeyReusedError) throw new HttpError(422, errorTexts.keyReused);
         throw error;
