@@ -1,4 +1,5 @@
-// Builds the production bundle, then runs the browser journeys against `vite preview`.
+// Builds the production bundle, then runs the browser journeys against `vite preview`, then those
+// of a phone on a 3G link.
 import { spawnSync } from 'node:child_process';
 
 /**
@@ -20,3 +21,6 @@ run('npx', ['vite', 'build', '--outDir', '../../test-results/pwa-next', '--empty
   env: { ...process.env, PANNOVO_BUILD_LABEL: 'next' },
 });
 run('npx', ['playwright', 'test', '-c', 'apps/pannovo_client/playwright.config.ts', ...process.argv.slice(2)]);
+// Then the phone on a 3G link, alone on the machine: its journeys measure times (root only: they
+// say so and are skipped otherwise). Only with the whole run, not when journeys are named.
+if (process.argv.length <= 2) run('npx', ['playwright', 'test', '-c', 'apps/pannovo_client/playwright.link.config.ts']);

@@ -32,8 +32,9 @@ for (const vitestReport of ['test-results/vitest.json', 'test-results/vitest-inf
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
 }
 
-const playwrightReport = 'test-results/playwright.json';
-if (existsSync(playwrightReport)) {
+// The journeys' report, and the 3G link's, which runs apart.
+for (const playwrightReport of ['test-results/playwright.json', 'test-results/playwright-link.json']) {
+  if (!existsSync(playwrightReport)) continue;
   const report = /** @type {{ stats?: PlaywrightStats | null }} */ (JSON.parse(readFileSync(playwrightReport, 'utf8')));
   const stats = report.stats ?? {};
   passed += (stats.expected ?? 0) + (stats.flaky ?? 0);

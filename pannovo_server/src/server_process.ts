@@ -57,6 +57,8 @@ export interface ServerProcessOptions {
   workers?: number;
   /** Further settings of the server's environment. */
   env?: Record<string, string>;
+  /** The address it listens on (127.0.0.1 by default): another one of this machine, a link's end. */
+  host?: string;
 }
 
 const keptOutput = 64 * 1024;
@@ -64,7 +66,8 @@ const keptOutput = 64 * 1024;
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pannovo-server-'));
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  const host = options.host ?? '127.0.0.1';
+  const url = `http://${host}:${port}`;
   let log = '';
   let child: ChildProcess;
 
@@ -76,7 +79,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       env: {
         ...process.env,
         PORT: String(port),
-        HOST: '127.0.0.1',
+        HOST: host,
         PANNOVO_DATA_DIR: dataDir,
         PANNOVO_DEMO_SPEED: String(options.speed ?? 1),
         // An empty value counts as unset: PGlite.

@@ -14,14 +14,32 @@ import { isLoadingService, loadingAuth, type LoadingService } from './loading_se
 import { lazyScreen, quietly } from './lazy_screen.tsx';
 import { PwaUpdate } from './pwa_update.tsx';
 
-// Everything behind sign-in loads on demand, so it never weighs on the first screen.
-const HomeShell = lazyScreen(() => import('./screens/home_shell.tsx'), (unit) => unit.default).Screen;
+// Everything behind sign-in loads on demand, so it never weighs on the first screen; once the
+// sign-in screen is up and idle, it is fetched ahead, so that on a slow link the home screen does
+// not wait for its code after the sign-in.
+const homeShell = lazyScreen(() => import('./screens/home_shell.tsx'), (unit) => unit.default);
+const HomeShell = homeShell.Screen;
 // A band over the screen: when its code cannot arrive it is simply not shown, never the app's fault.
-const ConnectionBanner = lazyScreen(
+const connectionBanner = lazyScreen(
   () => import('pannovo_core/widgets/connection_banner.tsx'),
   (unit) => unit.ConnectionBanner,
   { frame: (_notice, retry) => quietly(retry), fallback: null },
-).Screen;
+);
+const ConnectionBanner = connectionBanner.Screen;
+
+/** Fetches the signed-in shell's code ahead, when the page has nothing else to do. */
+function preloadSignedIn(): () => void {
+  const run = () => {
+    void homeShell.preload();
+    void connectionBanner.preload();
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 2_000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, 200);
+  return () => clearTimeout(timer);
+}
 
 export const loginTitle = 'En panne ? Pannovo.';
 export const loginSubtitle = 'Un mécanicien vérifié en moins de 45 minutes, un devis clair avant chaque intervention.';
@@ -61,6 +79,9 @@ export function PannovoClientApp({ service: given, initialPhone }: PannovoClient
       current = false;
     };
   }, [loading]);
+  // The sign-in screen has its service: what follows it is fetched meanwhile.
+  const preloadDue = service !== undefined && !signedIn;
+  useEffect(() => (preloadDue ? preloadSignedIn() : undefined), [preloadDue]);
   // A session the server ended (expired, revoked) sends the client back to the sign-in screen.
   useEffect(() => {
     const subscription = service?.onSessionEnded?.(() => setSignedIn(false));

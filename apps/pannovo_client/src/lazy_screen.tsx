@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import { markUnreached, whenReached } from 'pannovo_core/api/reachability.ts';
 import { palette } from 'pannovo_core/theme.ts';
 import { CenteredSpinner } from 'pannovo_core/widgets/centered_spinner.tsx';
 
@@ -107,6 +108,8 @@ export function lazyScreen<M, P extends object>(
         loading = undefined;
         attempt = undefined;
         retries += 1;
+        // Its code did not arrive: the next news from the server tries it again (useRetryWhenOnline).
+        markUnreached();
         throw new ScreenLoadError(error);
       },
     );
@@ -162,10 +165,18 @@ class LoadBoundary extends Component<BoundaryProps, { failed: ScreenLoadError | 
   }
 }
 
+/**
+ * Tries again once the phone is back online, or once the server is heard from again: a weak
+ * network loses packets without the browser ever saying it is offline.
+ */
 function useRetryWhenOnline(onRetry: () => void): void {
   useEffect(() => {
     window.addEventListener('online', onRetry);
-    return () => window.removeEventListener('online', onRetry);
+    const stop = whenReached(onRetry);
+    return () => {
+      window.removeEventListener('online', onRetry);
+      stop();
+    };
   }, [onRetry]);
 }
 

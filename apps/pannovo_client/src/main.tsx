@@ -27,7 +27,9 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('#root is missing from index.html');
   if (container.firstElementChild !== null) await afterFirstPaint();
-  // Both are fetched at once; each is evaluated when it arrives, in a task of its own.
+  // Both are fetched at once; each is evaluated when it arrives, in a task of its own. A page the
+  // server served also fetches the server's client with them, which the sign-in then needs at once.
+  if (document.querySelector('meta[name="pannovo-api"]') !== null) void import('pannovo_core/api/http_client_api.ts').catch(() => undefined);
   const [reactDom, app] = await Promise.all([import('react-dom/client'), import('./start.tsx')]);
   // Taking the page over starts in a task of its own, after the one that evaluated the app.
   await new Promise((resolve) => setTimeout(resolve, 0));

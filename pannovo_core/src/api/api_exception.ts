@@ -9,3 +9,9 @@ export class ApiException extends Error {
     this.retryAfterMs = options?.retryAfterMs;
   }
 }
+
+/**
+ * The server never answered (no network, a link cut, every attempt timed out): shown as any
+ * refusal, and worth asking again once the server is heard from (see reachability.ts).
+ */
+export class UnreachableException extends ApiException {}

@@ -19,6 +19,9 @@ import type { PendingChange } from './pending.ts';
 import { latLngToJson, missionFromJson, photoFromJson, profileFromJson, providerFromJson, vehicleFromJson } from './wire.ts';
 
 export { connectionFailedMessage, retryAfterMs } from './http/transport.ts';
+
+/** How long a sign-in keeps the feed open before any screen listens: the home screen's code on a slow link. */
+const signInFeedHoldMs = 15_000;
 export { configStorageKey, sessionStorageKey, type KeyValueStorage } from './http/session.ts';
 
 export interface HttpClientApiOptions {
@@ -408,6 +411,8 @@ export class HttpClientApi implements ClientApi {
     this.#closureCodes.clear();
     this.#outbox.drop();
     this.#feed.restart();
+    // Signed in: the home screen will follow the feed; it opens now, while the screen's code arrives.
+    if (session !== undefined) this.#feed.holdOpen(signInFeedHoldMs);
   }
 
   /** The server refused `token`: forget it, unless another sign-in has replaced it meanwhile. */

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { useServiceQuery, type ServiceQueryOptions } from './use_service_query.ts';
+import { ApiException, UnreachableException } from '../api/api_exception.ts';
+import { markReached, markUnreached } from '../api/reachability.ts';
+import { askAgainMs, useServiceQuery, type ServiceQueryOptions } from './use_service_query.ts';
 
 /** A service whose answers are given by the test, in any order, each tagged with the key it was asked for. */
 function scriptedService() {
@@ -141,5 +143,83 @@ describe('useServiceQuery', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  describe('after a server that never answered', () => {
+    const unreachable = () => new UnreachableException('Connexion impossible. Vérifiez votre réseau puis réessayez.');
+
+    it.each([
+      ['the server heard from again (another answer, a ping)', () => markReached()],
+      ['the browser back online', () => window.dispatchEvent(new Event('online'))],
+    ])('asks again at once on %s, once, and not for a refusal', async (_, back) => {
+      vi.useFakeTimers();
+      try {
+        const service = scriptedService();
+        const { result } = renderQuery(service);
+        markUnreached();
+        await service.fail('a', unreachable());
+        expect(result.current).toMatchObject({ failed: true, loading: false });
+        act(() => back());
+        act(() => back());
+        expect(service.ask).toHaveBeenCalledTimes(2);
+        await service.answer('a');
+        expect(result.current).toMatchObject({ value: 'answer for a', failed: false });
+
+        // A refusal of the server is its answer: nothing asked again, however long.
+        act(() => void result.current.reload());
+        await service.fail('a', new ApiException('Refusé.'));
+        markUnreached();
+        act(() => back());
+        await act(async () => vi.advanceTimersByTimeAsync(60_000));
+        expect(service.ask).toHaveBeenCalledTimes(3);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('asks again after growing waits when nothing is heard, and stops once the screen has gone', async () => {
+      vi.useFakeTimers();
+      try {
+        const service = scriptedService();
+        const { unmount } = renderQuery(service);
+        for (const [index, wait] of askAgainMs.entries()) {
+          await service.fail('a', unreachable());
+          await act(async () => vi.advanceTimersByTimeAsync(wait - 1));
+          expect(service.ask).toHaveBeenCalledTimes(index + 1);
+          await act(async () => vi.advanceTimersByTimeAsync(1));
+          expect(service.ask).toHaveBeenCalledTimes(index + 2);
+        }
+        await service.fail('a', unreachable());
+        unmount();
+        await act(async () => vi.advanceTimersByTimeAsync(60_000));
+        expect(service.ask).toHaveBeenCalledTimes(askAgainMs.length + 1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('waits for a pause to end, and a newer ask replaces the one waiting', async () => {
+      vi.useFakeTimers();
+      try {
+        const service = scriptedService();
+        const { rerender } = renderHook(
+          ({ id, paused }: { id: string; paused: boolean }) => useServiceQuery(() => service.ask(id), [id], { paused }),
+          { initialProps: { id: 'a', paused: false } },
+        );
+        await service.fail('a', unreachable());
+        rerender({ id: 'a', paused: true });
+        await act(async () => vi.advanceTimersByTimeAsync(askAgainMs[0]));
+        expect(service.ask).toHaveBeenCalledTimes(1);
+        rerender({ id: 'a', paused: false });
+        expect(service.ask.mock.calls).toEqual([['a'], ['a']]);
+
+        await service.fail('a', unreachable());
+        rerender({ id: 'b', paused: false });
+        await act(async () => vi.advanceTimersByTimeAsync(askAgainMs[1]));
+        expect(service.ask.mock.calls).toEqual([['a'], ['a'], ['b']]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { UnreachableException } from '../api/api_exception.ts';
+import { whenReached } from '../api/reachability.ts';
 import { useIsShown } from './screen_context.tsx';
 import { useLatest } from './use_latest.ts';
 
@@ -30,6 +32,13 @@ export interface ServiceQueryOptions<T> {
    */
   readonly paused?: boolean | undefined;
 }
+
+/**
+ * A failed ask whose server never answered is asked again: as soon as the server is heard from
+ * (another request's answer, the feed's next ping) or the browser is back online, and otherwise
+ * after these waits, the last one repeated, while the screen is shown. A refusal is not.
+ */
+export const askAgainMs = [2_000, 5_000, 10_000, 20_000] as const;
 
 /** What `ask` may check between two awaits: false once a newer ask has started or the screen has gone. */
 export type IsCurrent = () => boolean;
@@ -69,9 +78,17 @@ export function useServiceQuery<T>(
   const latestOptions = useLatest(options);
   const [state, setState] = useState<State<T>>({ value: undefined, loading: true, failed: false, error: undefined });
   const asked = useRef<Asked>({ token: 0, startedAt: -Infinity, keys: undefined, scope: undefined });
+  /** The ask again after an unreachable server, while one waits: its removal. */
+  const waiting = useRef<{ cancel(): void; failures: number } | undefined>(undefined);
+  /** An ask again came due while paused: it goes once the pause ends. */
+  const dueWhilePaused = useRef(false);
+  const latestPaused = useLatest(options.paused === true);
 
   const start = useCallback(async (): Promise<void> => {
     if (!isShown()) return;
+    const failures = waiting.current?.failures ?? 0;
+    waiting.current?.cancel();
+    waiting.current = undefined;
     const token = ++asked.current.token;
     asked.current.startedAt = Date.now();
     const isCurrent = () => isShown() && asked.current.token === token;
@@ -80,7 +97,9 @@ export function useServiceQuery<T>(
     try {
       answer = await latestAsk.current(isCurrent);
     } catch (error) {
-      if (isCurrent()) setState((current) => ({ ...current, loading: false, failed: true, error }));
+      if (!isCurrent()) return;
+      setState((current) => ({ ...current, loading: false, failed: true, error }));
+      if (error instanceof UnreachableException) askAgainLater(token, failures);
       return;
     }
     if (!isCurrent()) return;
@@ -92,7 +111,34 @@ export function useServiceQuery<T>(
       error: undefined,
     }));
     onAnswer?.(answer);
-  }, [isShown, latestAsk, latestOptions]);
+  }, [isShown, latestAsk, latestOptions]); // eslint-disable-line react-hooks/exhaustive-deps -- askAgainLater reads refs only
+
+  /** Asks again, once, when the server is back or after a wait, unless a newer ask has begun meanwhile. */
+  function askAgainLater(token: number, failures: number): void {
+    let done = false;
+    const again = () => {
+      if (done) return;
+      cancel();
+      if (asked.current.token !== token || !isShown()) return;
+      waiting.current = { cancel: () => undefined, failures: failures + 1 };
+      if (latestPaused.current) dueWhilePaused.current = true;
+      else void start();
+    };
+    const timer = setTimeout(again, askAgainMs[Math.min(failures, askAgainMs.length - 1)]);
+    const stopListening = whenReached(again);
+    const target = globalThis as { addEventListener?: (type: string, listener: () => void) => void; removeEventListener?: (type: string, listener: () => void) => void };
+    target.addEventListener?.('online', again);
+    const cancel = () => {
+      done = true;
+      clearTimeout(timer);
+      stopListening();
+      target.removeEventListener?.('online', again);
+    };
+    waiting.current = { cancel, failures: failures + 1 };
+  }
+
+  // A screen that goes stops waiting to ask again.
+  useEffect(() => () => waiting.current?.cancel(), []);
 
   const throttle = options.throttle;
   // Runs after every commit and compares the keys itself: the hook's own state updates, a redraw
@@ -101,8 +147,12 @@ export function useServiceQuery<T>(
   useEffect(() => {
     if (paused) return;
     const last = asked.current;
-    if (last.keys !== undefined && sameList(last.keys, keys)) return;
+    // An ask again that came due while paused goes now, whatever the keys.
+    const due = dueWhilePaused.current;
+    dueWhilePaused.current = false;
+    if (!due && last.keys !== undefined && sameList(last.keys, keys)) return;
     const throttled =
+      !due &&
       last.keys !== undefined &&
       throttle !== undefined &&
       sameList(last.scope, throttle.scope) &&

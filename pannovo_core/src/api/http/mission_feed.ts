@@ -3,6 +3,7 @@
 import type { Mission } from '../../models/mission.ts';
 import { Live, type Feed } from '../live.ts';
 import { Nudge, readEventStream } from '../event_stream.ts';
+import { markReached } from '../reachability.ts';
 import { readSse, type SseEvent } from '../sse_reader.ts';
 import { missionFromJson } from '../wire.ts';
 import { record } from './transport.ts';
@@ -125,6 +126,22 @@ export class MissionFeed {
     if (this.#subscribers > 0) this.#open();
   }
 
+  /**
+   * Opens the feed now and keeps it `ms` even with no screen listening: a sign-in opens it while
+   * the home screen's code still downloads, so the screen finds it live (a round trip saved on a
+   * slow link). The screen's own listening keeps it open after that.
+   */
+  holdOpen(ms: number): void {
+    if (this.#options.sessionToken() === undefined) return;
+    this.#subscribers++;
+    clearTimeout(this.#idleTimer);
+    this.#open();
+    setTimeout(() => {
+      this.#subscribers--;
+      if (this.#subscribers === 0) this.#scheduleIdleClose();
+    }, ms);
+  }
+
   /** Closes the feed and its idle wait; listening again opens it anew. */
   shutdown(): void {
     clearTimeout(this.#idleTimer);
@@ -185,9 +202,12 @@ export class MissionFeed {
       onOpened: () => {
         this.#heardAt = Date.now();
         this.#setOnline(true);
+        markReached();
       },
       onHeard: () => {
         if (this.#feed === feed) this.#heardAt = Date.now();
+        // A ping after a cut is the first news that the server is back.
+        markReached();
       },
       onLost: () => this.#setOnline(false),
       nudge: this.#nudge,

@@ -1,6 +1,7 @@
 // Requests to the Pannovo server: one call as JSON over HTTP, its retries after a lost answer,
 // and the reading of what came back into a value or an ApiException.
-import { ApiException } from '../api_exception.ts';
+import { ApiException, UnreachableException } from '../api_exception.ts';
+import { markReached, markUnreached } from '../reachability.ts';
 import { sleep } from '../sleep.ts';
 
 /** Shown when the server could not be reached or gave an answer that cannot be read. */
@@ -132,7 +133,7 @@ export class Transport {
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
     const retries = method === 'GET' || options.change === true ? this.retryDelaysMs : [];
     const exchange = await this.exchange(method, path, { token, key, body, retries });
-    if (!exchange.delivered) throw new ApiException(errorOf(exchange.lastText) ?? connectionFailedMessage);
+    if (!exchange.delivered) throw new UnreachableException(errorOf(exchange.lastText) ?? connectionFailedMessage);
     return this.answer(exchange.status, exchange.text, token, exchange.retryAfter);
   }
 
@@ -151,10 +152,12 @@ export class Transport {
       const limit = Math.min(this.requestTimeoutMs, Math.max(0, deadline - Date.now()));
       try {
         const answer = await this.#attempt(`${this.baseUrl}${path}`, { method, headers, body: request.body }, limit, request.signal);
+        markReached();
         if (!notDeliveredStatuses.has(answer.status)) return { delivered: true, ...answer };
         lastText = answer.text;
       } catch {
         // nothing came back
+        if (request.signal?.aborted !== true) markUnreached();
       }
       const wait = request.retries[attempt];
       if (wait === undefined || Date.now() + wait >= deadline || request.signal?.aborted === true) return { delivered: false, lastText };
