@@ -199,6 +199,7 @@ describe.each(testDatabases())("a real mechanic's steps on $name", (database) =>
     expect(sends.map((s) => JSON.parse(s.payload))).toEqual([
       { kind: 'offer', missionId: id, title: 'Pannovo Pro', body: 'Nouvelle mission à 2,3 km : Ne démarre pas', tag: `offer-${id}` },
     ]);
-    expect(sends[0]?.payload).not.toMatch(/Awa|0708|F\b|\d{4,}/);
+    // The mission's own id (random letters and digits) aside, nothing names the client or an amount.
+    expect(sends[0]?.payload.replaceAll(id, '')).not.toMatch(/Awa|0708|F\b|\d{4,}/);
   });
 });
