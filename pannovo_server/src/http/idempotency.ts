@@ -35,10 +35,20 @@ export const idempotencyLifetimeMs = sessionIdleMs;
 /** Whose keys: a client's or a mechanic's, each kept in a table of its own. */
 export type KeyOwner = { kind: 'client'; id: ClientId } | { kind: 'mechanic'; id: string };
 
-// Fixed texts of this file, never made of values.
-const keyTables = {
-  client: { table: 'idempotency_keys', column: 'client_id' },
-  mechanic: { table: 'mechanic_idempotency_keys', column: 'mechanic_id' },
+/** The statements of each owner's key table, written out whole: nothing in them is built at run time. */
+const keyStatements = {
+  client: {
+    claim: `INSERT INTO idempotency_keys (client_id, key, created_at, fingerprint) VALUES ($1, $2, $3, $4)
+            ON CONFLICT (client_id, key) DO UPDATE SET key = EXCLUDED.key
+            RETURNING status, body, fingerprint`,
+    answer: 'UPDATE idempotency_keys SET status = $3, body = $4 WHERE client_id = $1 AND key = $2',
+  },
+  mechanic: {
+    claim: `INSERT INTO mechanic_idempotency_keys (mechanic_id, key, created_at, fingerprint) VALUES ($1, $2, $3, $4)
+            ON CONFLICT (mechanic_id, key) DO UPDATE SET key = EXCLUDED.key
+            RETURNING status, body, fingerprint`,
+    answer: 'UPDATE mechanic_idempotency_keys SET status = $3, body = $4 WHERE mechanic_id = $1 AND key = $2',
+  },
 } as const;
 
 /** Runs `operation` once for the owner's `key` and answers with its first answer each time. */
@@ -56,17 +66,17 @@ export async function runOncePerKey(
   // here: the key row's reference takes only a key-share lock on it, which the engine's
   // FOR NO KEY UPDATE does not wait for, so two changes of one client never wait on each other
   // in opposite orders.
-  const { table, column } = keyTables[owner.kind];
-  const [row] = await tx.query<{ status: number | null; body: string | null; fingerprint: string | null }>(
-    `INSERT INTO ${table} (${column}, key, created_at, fingerprint) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (${column}, key) DO UPDATE SET key = EXCLUDED.key
-     RETURNING status, body, fingerprint`,
-    [owner.id, key, clock.now(), fingerprint],
-  );
+  const statements = keyStatements[owner.kind];
+  const [row] = await tx.query<{ status: number | null; body: string | null; fingerprint: string | null }>(statements.claim, [
+    owner.id,
+    key,
+    clock.now(),
+    fingerprint,
+  ]);
   if (row !== undefined && row.fingerprint !== fingerprint) throw new KeyReusedError();
   if (row !== undefined && row.status !== null) return { status: row.status, body: row.body === null ? null : JSON.parse(row.body) };
   const answer = await operation();
-  await tx.query(`UPDATE ${table} SET status = $3, body = $4 WHERE ${column} = $1 AND key = $2`, [
+  await tx.query(statements.answer, [
     owner.id,
     key,
     answer.status,
