@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { SseParser } from 'pannovo_core/api/sse_reader.ts';
-import { pgliteDb } from '../pannovo_server/src/db/create_db.ts';
+import { pgliteDb } from '../pannovo_server/src/db/pglite_db.ts';
 import { migrate } from '../pannovo_server/src/db/migrate.ts';
 import { freePort } from '../pannovo_server/src/server_process.ts';
 import { percentile, rssKb, throughput, type Throughput } from './bench_support.ts';

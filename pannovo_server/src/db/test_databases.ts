@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import { createDb, pgliteDb, pgliteStartParams } from './create_db.ts';
+import { createDb } from './create_db.ts';
+import { pgliteDb, pgliteStartParams } from './pglite_db.ts';
 import type { Db } from './db.ts';
 import { migrate } from './migrate.ts';
 
