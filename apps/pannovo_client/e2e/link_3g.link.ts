@@ -161,8 +161,11 @@ test.describe('a phone on a 3G link', () => {
     await accept.click();
     await page.waitForTimeout(45_000);
     await link.restore();
-    await expect(title(page, 'Travaux en cours')).toBeVisible({ timeout: 60_000 });
-    await expect(title(page, 'Mission terminée')).toBeVisible({ timeout: 120_000 });
+    // The works may have ended meanwhile: the screen shows where the mission is, past the quote
+    // (a quote left unanswered would still be asked; a refused one would end as "Devis refusé").
+    await expect(title(page, 'Devis à valider')).toHaveCount(0, { timeout: 60_000 });
+    await expect(title(page, 'Mission terminée')).toBeVisible({ timeout: 150_000 });
+    await expect(page.getByText('Devis refusé')).toHaveCount(0);
     await page.getByRole('button', { name: '5 étoiles' }).click();
     await page.getByRole('button', { name: 'Envoyer ma note' }).click();
     await expect(page.getByRole('button', { name: 'SOS PANNE' })).toBeVisible({ timeout: 30_000 });

@@ -73,9 +73,20 @@ export function run(
   });
 }
 
+/** Every process group started and not yet ended, killed should this process exit first. */
+const liveGroups = new Set<number>();
+process.once('exit', () => {
+  for (const group of liveGroups) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
 /** Processes started by a test, each in a group of its own: `killAll` ends them and everything they started. */
 export class Processes {
-  readonly #children = new Set<ChildProcess>();
   readonly #output = new Map<ChildProcess, { name: string; text: string }>();
 
   /**
@@ -98,8 +109,7 @@ export class Processes {
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
-    this.#children.add(child);
-    child.once('exit', () => this.#children.delete(child));
+    if (child.pid !== undefined) liveGroups.add(child.pid);
     return child;
   }
 
@@ -116,6 +126,7 @@ export class Processes {
   /** SIGKILLs `child`'s whole group (it and everything it started) and waits for it to end. */
   async kill(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
     if (child.pid === undefined) return;
+    if (signal === 'SIGKILL') liveGroups.delete(child.pid);
     const ended = child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once('exit', () => resolve()));
     try {
       process.kill(-child.pid, signal);
@@ -125,10 +136,13 @@ export class Processes {
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10_000))]);
   }
 
-  /** Ends every process still running: first asked (SIGTERM), then killed after `graceMs`. */
+  /**
+   * Ends every group started, its leader gone or not (a PostgreSQL may outlive its keeper): first
+   * asked (SIGTERM), then killed after `graceMs`.
+   */
   async killAll(graceMs = 5_000): Promise<void> {
-    const left = [...this.#children];
-    for (const child of left) {
+    const started = [...this.#output.keys()];
+    for (const child of started) {
       try {
         process.kill(-child.pid!, 'SIGTERM');
       } catch {
@@ -136,8 +150,8 @@ export class Processes {
       }
     }
     const deadline = Date.now() + graceMs;
-    while (left.some((c) => c.exitCode === null && c.signalCode === null) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-    await Promise.all(left.map((child) => this.kill(child)));
+    while (started.some((c) => c.exitCode === null && c.signalCode === null) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    await Promise.all(started.map((child) => this.kill(child)));
   }
 }
 

@@ -55,8 +55,10 @@ describe.skipIf(adminUrl === '')('the metrics port of a cluster on PostgreSQL', 
       const text = await scrape.text();
       expect(value(text, 'pannovo_http_requests_total{method="GET",route="/api/config",status="200"}')).toBe(20);
       expect(value(text, 'pannovo_http_request_duration_seconds_count{method="GET",route="/api/config",status="200"}')).toBe(20);
-      // Both processes answered: each holds a pool of its own.
-      expect(value(text, 'pannovo_db_pool_connections{state="idle"}')).toBeGreaterThanOrEqual(2);
+      // Both processes answered: each holds a pool of its own (a connection busy or idle at the
+      // moment of the scrape: the mechanic's dispatcher polls on one).
+      const open = (value(text, 'pannovo_db_pool_connections{state="idle"}') ?? 0) + (value(text, 'pannovo_db_pool_connections{state="busy"}') ?? 0);
+      expect(open).toBeGreaterThanOrEqual(2);
       expect(value(text, 'pannovo_jobs{state="due"}')).toBe(0);
       expect(value(text, 'pannovo_feeds_open')).toBe(0);
       expect(value(text, 'pannovo_worker_restarts_total')).toBeUndefined();

@@ -76,14 +76,35 @@ async function manage(socketPath: string, command: string): Promise<void> {
   });
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The links of runs that ended without closing theirs (killed): their namespace and tap go. */
+async function removeStaleLinks(): Promise<void> {
+  const listed = await exec('ip', ['netns', 'list']).catch(() => '');
+  for (const match of listed.matchAll(/^pannovo3g(\d+)\b/gm)) {
+    const pid = Number(match[1]);
+    if (isRunning(pid)) continue;
+    await exec('ip', ['netns', 'del', `pannovo3g${pid}`]).catch(() => undefined);
+    await exec('ip', ['link', 'del', `p3g${pid}`]).catch(() => undefined);
+  }
+}
+
 /** Opens a link shaped as `shape`; everything it made is undone by `close`, and by a failure on the way. */
 export async function openPhoneLink(shape: LinkShape = threeG): Promise<PhoneLink> {
   const why = linkUnsupportedReason();
   if (why !== undefined) throw new Error(why);
+  await removeStaleLinks();
   // Names and addresses of this run alone: another run may have a link open beside it.
   const id = (process.pid % 40_000) + 1;
-  const namespace = `pannovo3g${id}`;
-  const hostTap = `p3g${id}`;
+  const namespace = `pannovo3g${process.pid}`;
+  const hostTap = `p3g${process.pid}`;
   const subnet = `10.${77 + Math.floor(id / 16_384)}.${Math.floor(id / 64) % 256}.${(id % 64) * 4}`;
   const [a, b, c, d] = subnet.split('.').map(Number) as [number, number, number, number];
   const serverAddress = `${a}.${b}.${c}.${d + 1}`;
