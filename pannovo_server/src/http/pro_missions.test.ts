@@ -201,5 +201,13 @@ describe.each(testDatabases())("a real mechanic's steps on $name", (database) =>
     ]);
     // The mission's own id (random letters and digits) aside, nothing names the client or an amount.
     expect(sends[0]?.payload.replaceAll(id, '')).not.toMatch(/Awa|0708|F\b|\d{4,}/);
+
+    // The browser then signed in as a client: the endpoint is the client's alone, the offer queued
+    // for the mechanic is dropped, and a spelling of its own changes nothing.
+    expect((await t.call('POST', '/api/push/subscriptions', { token: client, body: { ...subscription, endpoint: 'HTTPS://FCM.googleapis.com:443/fcm/send/abc' } })).status).toBe(204);
+    expect(await t.db.query('SELECT client_id IS NOT NULL AS client, mechanic_id IS NOT NULL AS mechanic FROM push_subscriptions')).toEqual([
+      { client: true, mechanic: false },
+    ]);
+    expect(await t.db.query("SELECT payload FROM push_sends WHERE payload LIKE '%offer%'")).toEqual([]);
   });
 });

@@ -4,37 +4,15 @@
 // service's sender posts it, with its retries and its lease.
 import { Hono, type MiddlewareHandler } from 'hono';
 import { offerNotificationText } from 'pannovo_core/models/dispatch_rules.ts';
-import { tokenHash } from '../auth/sessions.ts';
 import type { Db, Queryable } from '../db/db.ts';
 import type { Clock } from '../engine/clock.ts';
 import { checkBody } from '../http/routes/checks.ts';
 import type { AppEnv } from '../http/routes/route_kit.ts';
 import { endpointBody, subscriptionBody } from './push_routes.ts';
-import { maxSubscriptionsPerClient, normalizeEndpoint, pushTexts, type PushService, type SubscriptionInput } from './push_service.ts';
+import { holdEndpoint, normalizeEndpoint, pushTexts, type PushService, type SubscriptionInput } from './push_service.ts';
 
 export async function subscribeMechanic(tx: Queryable, clock: Clock, mechanicId: string, sessionToken: string, input: SubscriptionInput): Promise<void> {
-  const endpoint = normalizeEndpoint(input.endpoint) ?? input.endpoint;
-  // A browser's endpoint moves to whoever subscribed on it last; what was queued for it under
-  // other keys or for someone else is dropped, as it would reach whoever holds it now.
-  const [previous] = await tx.query<{ id: string; mechanic_id: string | null; p256dh: string; auth: string }>(
-    'SELECT id, mechanic_id, p256dh, auth FROM push_subscriptions WHERE endpoint = $1 FOR UPDATE',
-    [endpoint],
-  );
-  if (previous !== undefined && (previous.mechanic_id !== mechanicId || previous.p256dh !== input.keys.p256dh || previous.auth !== input.keys.auth)) {
-    await tx.query('DELETE FROM push_sends WHERE subscription_id = $1', [previous.id]);
-  }
-  await tx.query(
-    `INSERT INTO push_subscriptions (client_id, mechanic_id, session_hash, endpoint, host, p256dh, auth, created_at)
-     VALUES (NULL, $1, $2, $3, $4, $5, $6, $7::timestamptz)
-     ON CONFLICT (endpoint) DO UPDATE SET client_id = NULL, mechanic_id = EXCLUDED.mechanic_id, session_hash = EXCLUDED.session_hash,
-       p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth, created_at = EXCLUDED.created_at`,
-    [mechanicId, tokenHash(sessionToken), endpoint, new URL(endpoint).host, input.keys.p256dh, input.keys.auth, clock.now().toISOString()],
-  );
-  await tx.query(
-    `DELETE FROM push_subscriptions WHERE mechanic_id = $1 AND id NOT IN (
-       SELECT id FROM push_subscriptions WHERE mechanic_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2)`,
-    [mechanicId, maxSubscriptionsPerClient],
-  );
+  await holdEndpoint(tx, clock.now(), { kind: 'mechanic', id: mechanicId }, sessionToken, input);
 }
 
 /** Stores the offer's message for each of the mechanic's devices, in the offer's transaction. */

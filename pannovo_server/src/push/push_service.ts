@@ -130,6 +130,52 @@ export interface PushService {
   runDue(): Promise<void>;
 }
 
+/** Who holds a push endpoint: a client's session or a mechanic's. */
+export type EndpointHolder = { kind: 'client'; id: ClientId } | { kind: 'mechanic'; id: string };
+
+/**
+ * Gives the browser's endpoint to `holder`'s session, whoever had it before: a browser's endpoint
+ * moves to whoever signs in on it last, and what was queued for it under other keys or for someone
+ * else is dropped, as it would reach whoever holds it now. Each holder keeps its newest few.
+ * Resolves with the client who held it before, when another one did.
+ */
+export async function holdEndpoint(
+  tx: Queryable,
+  now: Date,
+  holder: EndpointHolder,
+  sessionToken: string,
+  input: SubscriptionInput,
+): Promise<ClientId | undefined> {
+  const endpoint = normalizeEndpoint(input.endpoint);
+  if (endpoint === undefined) throw new Error('subscribe: not an endpoint');
+  const clientId = holder.kind === 'client' ? holder.id : null;
+  const mechanicId = holder.kind === 'mechanic' ? holder.id : null;
+  const [previous] = await tx.query<{ id: string; client_id: string | null; mechanic_id: string | null; p256dh: string; auth: string }>(
+    'SELECT id, client_id, mechanic_id, p256dh, auth FROM push_subscriptions WHERE endpoint = $1 FOR UPDATE',
+    [endpoint],
+  );
+  const sameHolder = previous !== undefined && previous.client_id === clientId && previous.mechanic_id === mechanicId;
+  if (previous !== undefined && (!sameHolder || previous.p256dh !== input.keys.p256dh || previous.auth !== input.keys.auth)) {
+    await tx.query('DELETE FROM push_sends WHERE subscription_id = $1', [previous.id]);
+  }
+  await tx.query(
+    `INSERT INTO push_subscriptions (client_id, mechanic_id, session_hash, endpoint, host, p256dh, auth, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8::timestamptz)
+     ON CONFLICT (endpoint) DO UPDATE SET client_id = EXCLUDED.client_id, mechanic_id = EXCLUDED.mechanic_id,
+       session_hash = EXCLUDED.session_hash, p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth, created_at = EXCLUDED.created_at`,
+    [clientId, mechanicId, tokenHash(sessionToken), endpoint, new URL(endpoint).host, input.keys.p256dh, input.keys.auth, now.toISOString()],
+  );
+  await tx.query(
+    holder.kind === 'client'
+      ? `DELETE FROM push_subscriptions WHERE client_id = $1 AND id NOT IN (
+           SELECT id FROM push_subscriptions WHERE client_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2)`
+      : `DELETE FROM push_subscriptions WHERE mechanic_id = $1 AND id NOT IN (
+           SELECT id FROM push_subscriptions WHERE mechanic_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2)`,
+    [holder.id, maxSubscriptionsPerClient],
+  );
+  return previous?.client_id !== null && previous?.client_id !== undefined && previous.client_id !== clientId ? previous.client_id : undefined;
+}
+
 export function createPushService(db: Db, options: PushOptions): PushService {
   const { clock, keys, subject } = options;
   const allowLocal = options.allowLocalEndpoints ?? false;
@@ -374,8 +420,6 @@ export function createPushService(db: Db, options: PushOptions): PushService {
       return endpoint !== undefined && isAllowedEndpoint(endpoint, allowLocal) && isPublicKey(input.keys.p256dh) && isAuthSecret(input.keys.auth);
     },
     async subscribe(tx, client, sessionToken, input) {
-      const endpoint = normalizeEndpoint(input.endpoint);
-      if (endpoint === undefined) throw new Error('subscribe: not an endpoint');
       // The cursor first (the planner's order), starting after what the log already holds. An
       // existing one is locked (the no-op update), so a planner dropping it as unused finishes
       // first and this makes it anew, rather than leaving the subscription without one.
@@ -386,28 +430,8 @@ export function createPushService(db: Db, options: PushOptions): PushService {
          ON CONFLICT (client_id) DO UPDATE SET last_event_id = push_cursors.last_event_id`,
         [client],
       );
-      // A browser's endpoint moves to whoever signs in on it last. Messages queued for it under
-      // other keys or for another client are dropped: they would reach whoever holds it now.
-      const [previous] = await tx.query<{ id: string; client_id: string; p256dh: string; auth: string }>(
-        'SELECT id, client_id, p256dh, auth FROM push_subscriptions WHERE endpoint = $1 FOR UPDATE',
-        [endpoint],
-      );
-      if (previous !== undefined && (previous.client_id !== client || previous.p256dh !== input.keys.p256dh || previous.auth !== input.keys.auth)) {
-        await tx.query('DELETE FROM push_sends WHERE subscription_id = $1', [previous.id]);
-      }
-      await tx.query(
-        `INSERT INTO push_subscriptions (client_id, session_hash, endpoint, host, p256dh, auth, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7::timestamptz)
-         ON CONFLICT (endpoint) DO UPDATE SET client_id = EXCLUDED.client_id, session_hash = EXCLUDED.session_hash,
-           p256dh = EXCLUDED.p256dh, auth = EXCLUDED.auth, created_at = EXCLUDED.created_at`,
-        [client, tokenHash(sessionToken), endpoint, new URL(endpoint).host, input.keys.p256dh, input.keys.auth, clock.now().toISOString()],
-      );
-      await tx.query(
-        `DELETE FROM push_subscriptions WHERE client_id = $1 AND id NOT IN (
-           SELECT id FROM push_subscriptions WHERE client_id = $1 ORDER BY created_at DESC, id DESC LIMIT $2)`,
-        [client, maxSubscriptionsPerClient],
-      );
-      if (previous !== undefined && previous.client_id !== client) await dropCursorIfUnused(tx, previous.client_id);
+      const before = await holdEndpoint(tx, clock.now(), { kind: 'client', id: client }, sessionToken, input);
+      if (before !== undefined) await dropCursorIfUnused(tx, before);
     },
     async unsubscribe(tx, client, endpoint) {
       await tx.query('DELETE FROM push_subscriptions WHERE client_id = $1 AND endpoint = $2', [client, normalizeEndpoint(endpoint) ?? endpoint]);
